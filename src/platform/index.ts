@@ -1,0 +1,191 @@
+/**
+ * The platform interfaces: everything phone- or browser-shaped that the client
+ * logic needs, handed down as one `Platform` record built by the entry point.
+ * Adapters live in `web/` and `node/`; nothing else in `src/` touches a
+ * runtime API that is not web-standard.
+ * @module
+ */
+
+/** Foreground state as the phone reports it. Only "active" counts as foreground. */
+export type AppState = 'active' | 'inactive' | 'background';
+
+/** Removes a listener that was added; calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+export interface SecureStoreOptions {
+  /**
+   * Readable only while the device is unlocked and never carried to another
+   * device by a backup or transfer.
+   */
+  deviceOnly?: boolean;
+}
+
+/** Small texts under text keys, encrypted at rest by the platform. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The foreground/background state and its changes. */
+export interface AppStateSource {
+  current(): AppState;
+  subscribe(listener: (state: AppState) => void): Unsubscribe;
+}
+
+/**
+ * The hardware back button. The handler answers true when it handled the
+ * press; false leaves the platform's default (leaving the app).
+ */
+export interface BackButton {
+  subscribe(handler: () => boolean): Unsubscribe;
+}
+
+/** Links that open the app: the one it was opened with and later ones. */
+export interface Links {
+  initial(): Promise<string | null>;
+  subscribe(listener: (url: string) => void): Unsubscribe;
+}
+
+export interface ShareContent {
+  message: string;
+  url?: string;
+}
+
+export interface ShareSheet {
+  share(content: ShareContent): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export type DialogButtonStyle = 'cancel' | 'destructive' | 'default';
+
+export interface DialogButton {
+  text: string;
+  style: DialogButtonStyle;
+}
+
+export interface Dialog {
+  title: string;
+  message?: string;
+  buttons: DialogButton[];
+}
+
+/** Confirmation dialogs: resolves with the index of the pressed button, or -1 when dismissed. */
+export interface Dialogs {
+  confirm(dialog: Dialog): Promise<number>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'undetermined';
+
+/** The device's token with the platform's push service; `type` names that service. */
+export interface PushToken {
+  type: string;
+  data: string;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: 'default';
+  /** Content hidden on the lock screen. */
+  lockscreenVisibility: 'private';
+}
+
+/** Push service and notification facility. */
+export interface Push {
+  /** Whether this platform can receive push at all. */
+  readonly supported: boolean;
+  getPermission(): Promise<PushPermission>;
+  /** May ask the person; resolves with the permission afterwards. */
+  requestPermission(): Promise<PushPermission>;
+  getToken(): Promise<PushToken>;
+  subscribeToken(listener: (token: PushToken) => void): Unsubscribe;
+  setChannel(channel: NotificationChannel): Promise<void>;
+  /** Notifications that arrive while the app is in the foreground are not presented. */
+  hideForegroundNotifications(): void;
+}
+
+export interface PickedAsset {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export type PickResult = { cancelled: true } | { cancelled: false; assets: PickedAsset[] };
+
+/** The photo library picker: pictures only, one picture, no EXIF data. */
+export interface PhotoPicker {
+  pick(): Promise<PickResult>;
+}
+
+export type ImageAction =
+  | { crop: { originX: number; originY: number; width: number; height: number } }
+  | { resize: { width?: number; height?: number } };
+
+export interface SavedImage {
+  uri: string;
+  width: number;
+  height: number;
+  base64?: string;
+}
+
+/** Crops, resizes and saves a picture as JPEG at the given quality (0..1). */
+export interface ImageResizer {
+  manipulate(uri: string, actions: ImageAction[], save: { compress: number; base64: boolean }): Promise<SavedImage>;
+}
+
+/** The app's cache directory and deletion of files there. */
+export interface Files {
+  readonly cacheDirectory: string;
+  deleteFile(uri: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+/**
+ * A raw database connection as an adapter opens it. The store owns the order
+ * of the opening steps; the adapter answers the SQLCipher check and applies
+ * the raw key its own way.
+ */
+export interface RawDatabase {
+  /** The SQLCipher version, or "" when the library or the encryption is not really there. */
+  cipherVersion(): Promise<string>;
+  /** Keys the connection with a raw 256-bit key given as 64 lower-case hex characters. */
+  applyKey(hexKey: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<void>;
+  exec(script: string): Promise<void>;
+  get(sql: string, params?: SqlValue[]): Promise<Row | undefined>;
+  all(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOpener {
+  /** Opens (creating if needed) the file "tulvarien-drafts.db". */
+  open(): Promise<RawDatabase>;
+}
+
+/** A fetch-compatible HTTPS client. */
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Everything platform-shaped, in one record. */
+export interface Platform {
+  readonly secureStore: SecureStore;
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
+  readonly appState: AppStateSource;
+  readonly backButton: BackButton;
+  readonly links: Links;
+  readonly share: ShareSheet;
+  readonly clipboard: Clipboard;
+  readonly dialogs: Dialogs;
+  readonly push: Push;
+  readonly photoPicker: PhotoPicker;
+  readonly imageResizer: ImageResizer;
+  readonly files: Files;
+  readonly database: DatabaseOpener;
+  readonly fetch: Fetch;
+}
