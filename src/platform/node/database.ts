@@ -1,0 +1,90 @@
+/** The Node database adapter: "tulvarien-drafts.db" through real SQLCipher 4 (@journeyapps/sqlcipher). */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type sqlcipherModule from '@journeyapps/sqlcipher';
+import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
+
+/** The one file that holds every local table. */
+export const databaseFileName = 'tulvarien-drafts.db';
+
+type Native = typeof sqlcipherModule;
+type NativeDatabase = InstanceType<Native['Database']>;
+
+/**
+ * Opens "tulvarien-drafts.db" in `directory` (created when missing) with
+ * SQLCipher. The native module is loaded on the first open, so a platform that
+ * never touches its database never loads it, and a broken build shows as a
+ * failed open rather than a failed start.
+ */
+export function sqlcipherDatabase(directory: string): DatabaseOpener {
+  if (typeof directory !== 'string' || directory === '') {
+    throw new TypeError(`"directory" expected a non-empty path, got ${describe(directory)}`);
+  }
+  let native: Promise<Native> | null = null;
+  return {
+    async open() {
+      native ??= import('@journeyapps/sqlcipher').then((loaded) => loaded.default);
+      const { Database, OPEN_CREATE, OPEN_READWRITE } = await native.catch((error: unknown) => {
+        native = null;
+        throw error;
+      });
+      await mkdir(directory, { recursive: true });
+      const path = join(directory, databaseFileName);
+      const handle = await new Promise<NativeDatabase>((resolve, reject) => {
+        const opened: NativeDatabase = new Database(path, OPEN_READWRITE | OPEN_CREATE, (error) =>
+          error ? reject(error) : resolve(opened),
+        );
+      });
+      return wrap(handle);
+    },
+  };
+}
+
+const rawKeyForm = /^[0-9a-f]{64}$/;
+
+function wrap(handle: NativeDatabase): RawDatabase {
+  const get = (sql: string, params: SqlValue[] = []): Promise<Row | undefined> =>
+    new Promise((resolve, reject) => {
+      handle.get(sql, params, (error: Error | null, row: Row | undefined) => (error ? reject(error) : resolve(row)));
+    });
+  const run = (sql: string, params: SqlValue[] = []): Promise<void> =>
+    new Promise((resolve, reject) => {
+      handle.run(sql, params, (error: Error | null) => (error ? reject(error) : resolve()));
+    });
+  return {
+    async cipherVersion() {
+      // Plain SQLite does not know this pragma and answers with no row.
+      const row = await get('PRAGMA cipher_version');
+      const version = row?.cipher_version;
+      return typeof version === 'string' ? version : '';
+    },
+    async applyKey(hexKey) {
+      // The key is spliced into the pragma text, so its form is checked here too,
+      // whatever the caller already did.
+      if (typeof hexKey !== 'string' || !rawKeyForm.test(hexKey)) {
+        throw new TypeError(`"hexKey" expected 64 lower-case hexadecimal characters, got ${describe(hexKey)}`);
+      }
+      await run(`PRAGMA key = "x'${hexKey}'"`);
+    },
+    run,
+    exec: (script) =>
+      new Promise((resolve, reject) => {
+        handle.exec(script, (error: Error | null) => (error ? reject(error) : resolve()));
+      }),
+    get,
+    all: (sql, params = []) =>
+      new Promise((resolve, reject) => {
+        handle.all(sql, params, (error: Error | null, rows: Row[]) => (error ? reject(error) : resolve(rows)));
+      }),
+    close: () =>
+      new Promise((resolve, reject) => {
+        handle.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** The type and size of a value, never the value itself (it may be a key). */
+function describe(value: unknown): string {
+  if (typeof value === 'string') return `a text of ${value.length} characters`;
+  return value === null ? 'null' : typeof value;
+}

@@ -1,0 +1,163 @@
+/** The shared local database connection and the one first-in, first-out queue that every access runs through. */
+import type { RawDatabase, Row, SqlValue } from '../platform/index.ts';
+import { openDatabase, type StorePlatform } from './open.ts';
+
+/** What a job may do with the database while it runs. */
+export interface Connection {
+  /** Runs one statement with positional parameters. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs a script of several statements, without parameters. */
+  exec(script: string): Promise<void>;
+  /** The first row of the answer as a record keyed by column name, or undefined when there is none. */
+  get(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
+  /** Every row of the answer, as records keyed by column name. */
+  all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs `group` as one transaction: committed when the group finishes, rolled
+   * back when it fails, and the failure passed on. A transaction inside another
+   * becomes a savepoint, so only its own steps are undone when it fails. Await
+   * each group before starting the next one in the same job.
+   */
+  transaction<T>(group: (db: Connection) => Promise<T>): Promise<T>;
+}
+
+/** A unit of database work; it must not wait for another job or for anything that does. */
+export type Job<T> = (db: Connection) => T | Promise<T>;
+
+/**
+ * The local database of this process: one connection, opened by the first job
+ * and kept until the process ends, and one chain on which jobs run one after
+ * another. The app's entry makes one and hands it down; nothing else opens the
+ * file.
+ */
+export class LocalDatabase {
+  readonly #platform: StorePlatform;
+  /** The open, or the open under way; null while closed (never opened, or the last open failed). */
+  #connection: Promise<RawDatabase> | null = null;
+  /** Settles when the last queued job has finished; never rejects. */
+  #tail: Promise<void> = Promise.resolve();
+
+  constructor(platform: StorePlatform) {
+    if (typeof platform !== 'object' || platform === null || typeof platform.database?.open !== 'function') {
+      throw new TypeError(`"platform.database" expected a database opener, got ${typeof platform?.database}`);
+    }
+    this.#platform = platform;
+  }
+
+  /**
+   * Queues `job` and gives back its outcome. The job starts once every job
+   * queued before it has finished, successfully or not, and gets the shared
+   * connection, opening it first when needed; a failed open fails this job and
+   * the next job opens afresh. There is no limit on waiting jobs and no time-out.
+   */
+  task<T>(job: Job<T>): Promise<T> {
+    if (typeof job !== 'function') {
+      return Promise.reject(new TypeError(`"job" expected a function, got ${job === null ? 'null' : typeof job}`));
+    }
+    const outcome = this.#tail.then(() => this.#runJob(job));
+    this.#tail = outcome.then(
+      () => {},
+      () => {},
+    );
+    return outcome;
+  }
+
+  async #runJob<T>(job: Job<T>): Promise<T> {
+    const raw = await this.#draftsDatabase();
+    const connection = new JobConnection(raw);
+    try {
+      return await job(connection);
+    } finally {
+      // A statement that a job forgot to await must not slip in between later jobs.
+      connection.finish();
+    }
+  }
+
+  #draftsDatabase(): Promise<RawDatabase> {
+    if (this.#connection === null) {
+      const opening = openDatabase(this.#platform);
+      this.#connection = opening;
+      // Registered before any job awaits the open, so the failed open is
+      // forgotten before its job's failure is reported.
+      opening.catch(() => {
+        if (this.#connection === opening) this.#connection = null;
+      });
+    }
+    return this.#connection;
+  }
+}
+
+/** Queues `job` on the process's local database; see `LocalDatabase.task`. */
+export function localTask<T>(db: LocalDatabase, job: Job<T>): Promise<T> {
+  if (!(db instanceof LocalDatabase)) {
+    return Promise.reject(new TypeError(`"db" expected a LocalDatabase, got ${db === null ? 'null' : typeof db}`));
+  }
+  return db.task(job);
+}
+
+/** The connection as one job sees it, usable only while that job runs. */
+class JobConnection implements Connection {
+  readonly #raw: RawDatabase;
+  #finished = false;
+  #depth = 0;
+
+  constructor(raw: RawDatabase) {
+    this.#raw = raw;
+  }
+
+  finish(): void {
+    this.#finished = true;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    this.#check(sql);
+    await this.#raw.run(sql, [...params]);
+  }
+
+  async exec(script: string): Promise<void> {
+    this.#check(script);
+    await this.#raw.exec(script);
+  }
+
+  async get(sql: string, params: readonly SqlValue[] = []): Promise<Row | undefined> {
+    this.#check(sql);
+    return this.#raw.get(sql, [...params]);
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    this.#check(sql);
+    return this.#raw.all(sql, [...params]);
+  }
+
+  async transaction<T>(group: (db: Connection) => Promise<T>): Promise<T> {
+    if (typeof group !== 'function') {
+      throw new TypeError(`"group" expected a function, got ${group === null ? 'null' : typeof group}`);
+    }
+    this.#check('BEGIN');
+    const level = this.#depth;
+    const savepoint = `tulvarien_${level}`;
+    await this.#raw.run(level === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+    this.#depth = level + 1;
+    try {
+      const result = await group(this);
+      await this.#raw.run(level === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+      return result;
+    } catch (failure) {
+      // SQLite may already have ended the transaction itself (for example on a
+      // full disk); the failure that matters is the step's, not the rollback's.
+      await this.#raw
+        .exec(level === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`)
+        .catch(() => {});
+      throw failure;
+    } finally {
+      this.#depth = level;
+    }
+  }
+
+  #check(sql: unknown): void {
+    if (this.#finished) throw new Error('Local database connection used after its job finished');
+    if (typeof sql !== 'string' || sql.trim() === '') {
+      throw new TypeError(`"sql" expected a statement, got ${typeof sql === 'string' ? 'an empty text' : typeof sql}`);
+    }
+  }
+}

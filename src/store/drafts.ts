@@ -1,0 +1,54 @@
+/** Unsent drafts, one per account and room, kept in the local database. */
+import type { SqlValue } from '../platform/index.ts';
+import { type LocalDatabase, localTask } from './database.ts';
+
+/**
+ * Every draft of `account`, as a map from room identifier to the text as typed.
+ * A Map rather than a plain object, so that no room identifier can collide with
+ * an object's built-in members.
+ */
+export async function loadDrafts(db: LocalDatabase, account: string): Promise<Map<string, string>> {
+  requireId('account', account);
+  const rows = await localTask(db, (connection) =>
+    connection.all('SELECT room_id, body FROM drafts WHERE account_id = ?', [account]),
+  );
+  const drafts = new Map<string, string>();
+  for (const row of rows) drafts.set(storedText('drafts.room_id', row.room_id), storedText('drafts.body', row.body));
+  return drafts;
+}
+
+/**
+ * Stores `text` as the draft of `account` in `room`, replacing the one before;
+ * an empty text deletes the draft. Any other text, spaces only included, is
+ * stored exactly as given.
+ */
+export async function writeDraft(db: LocalDatabase, account: string, room: string, text: string): Promise<void> {
+  requireId('account', account);
+  requireId('room', room);
+  if (typeof text !== 'string') throw new TypeError(`"text" expected a text, got ${kind(text)}`);
+  await localTask(db, (connection) =>
+    text === ''
+      ? connection.run('DELETE FROM drafts WHERE account_id = ? AND room_id = ?', [account, room])
+      : connection.run(
+          'INSERT INTO drafts (account_id, room_id, body) VALUES (?, ?, ?) ' +
+            'ON CONFLICT (account_id, room_id) DO UPDATE SET body = excluded.body',
+          [account, room, text],
+        ),
+  );
+}
+
+function requireId(field: string, value: unknown): void {
+  if (typeof value !== 'string' || value === '') {
+    throw new TypeError(`"${field}" expected a non-empty identifier, got ${value === '' ? 'an empty text' : kind(value)}`);
+  }
+}
+
+/** A value read back from the file; a draft text is never quoted in the error. */
+function storedText(field: string, value: SqlValue | undefined): string {
+  if (typeof value !== 'string') throw new TypeError(`"${field}" expected a text, got ${kind(value)}`);
+  return value;
+}
+
+function kind(value: unknown): string {
+  return value === null ? 'null' : typeof value;
+}

@@ -1,0 +1,56 @@
+/** Opening the local database: SQLCipher check, the raw key from the secure store, then the schema. */
+import type { Platform, RawDatabase } from '../platform/index.ts';
+import { databaseKeyName, getSecureKey } from '../service/storage.ts';
+import { schemaScript } from './schema.ts';
+
+/** What the store needs of the platform: the database opener and the secure store with its random source. */
+export type StorePlatform = Pick<Platform, 'database' | 'secureStore' | 'randomBytes'>;
+
+/** The database layer is plain SQLite (or no real encryption): nothing may be stored in it. */
+export class SqlcipherUnavailableError extends Error {
+  constructor() {
+    super('SQLCipher unavailable');
+    this.name = 'SqlcipherUnavailableError';
+  }
+}
+
+/** The stored database key is not 64 lower-case hexadecimal characters. */
+export class InvalidLocalKeyError extends Error {
+  constructor() {
+    super('Invalid local key');
+    this.name = 'InvalidLocalKeyError';
+  }
+}
+
+/**
+ * Opens "tulvarien-drafts.db", keys it and makes sure every table exists.
+ *
+ * The SQLCipher check runs before the key is fetched, so a device without
+ * SQLCipher never gets a key in its secure store. A stored key of the wrong form
+ * is refused and left where it is: replacing it would orphan a file that the
+ * old key may still open. When any step after the file is open fails, the
+ * connection is closed and that first failure is passed on.
+ */
+export async function openDatabase(platform: StorePlatform): Promise<RawDatabase> {
+  const raw = await platform.database.open();
+  try {
+    const version = await raw.cipherVersion();
+    if (typeof version !== 'string' || version === '') throw new SqlcipherUnavailableError();
+    const key = await getSecureKey(platform, databaseKeyName);
+    if (!isRawKey(key)) throw new InvalidLocalKeyError();
+    await raw.applyKey(key);
+    await raw.exec(schemaScript);
+    return raw;
+  } catch (failure) {
+    // A failure to close must not hide why the open failed.
+    await Promise.resolve()
+      .then(() => raw.close())
+      .catch(() => {});
+    throw failure;
+  }
+}
+
+/** Exactly 64 characters of 0-9 and a-f: 32 bytes written in lower-case hexadecimal. */
+export function isRawKey(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}

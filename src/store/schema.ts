@@ -1,0 +1,79 @@
+/** The schema of the local database file: secure delete and every table and index, created when missing. */
+
+/**
+ * Run on every open, after the key. The column order is part of the file
+ * format (several inserts give their values by position), and existing tables
+ * are left exactly as they are: there is no schema version and no migration.
+ * Secure delete is a per-connection setting, so it belongs here too.
+ */
+export const schemaScript = `
+PRAGMA secure_delete = ON;
+
+CREATE TABLE IF NOT EXISTS drafts (
+  account_id TEXT NOT NULL,
+  room_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (account_id, room_id)
+);
+
+CREATE TABLE IF NOT EXISTS message_identities (
+  device TEXT PRIMARY KEY,
+  secret TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS message_keys (
+  device TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  uploaded INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (device, id)
+);
+
+CREATE TABLE IF NOT EXISTS message_pins (
+  identity TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS message_states (
+  device TEXT NOT NULL,
+  epoch TEXT NOT NULL,
+  state TEXT NOT NULL,
+  PRIMARY KEY (device, epoch)
+);
+
+CREATE TABLE IF NOT EXISTS message_cursors (
+  device TEXT NOT NULL,
+  room TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (device, room)
+);
+
+CREATE TABLE IF NOT EXISTS message_clears (
+  account TEXT NOT NULL,
+  room TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (account, room)
+);
+
+CREATE TABLE IF NOT EXISTS local_messages (
+  account TEXT NOT NULL,
+  room TEXT NOT NULL,
+  id TEXT NOT NULL,
+  seq INTEGER,
+  sender TEXT NOT NULL,
+  sender_name TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  state TEXT NOT NULL,
+  epoch TEXT,
+  ciphertext TEXT,
+  seen INTEGER NOT NULL DEFAULT 0,
+  receipt_sent INTEGER NOT NULL DEFAULT 0,
+  read_count INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account, room, id)
+);
+
+CREATE INDEX IF NOT EXISTS local_room_messages ON local_messages (account, room, seq);
+`;
