@@ -65,11 +65,11 @@ export function installation(platform: StoragePlatform): Promise<string> {
   return getSecureKey(platform, installationKey);
 }
 
-/** The stored session, or null. A stored value that is not JSON fails. */
+/** The stored session, or null. A stored value that is not JSON, or not a session record, fails. */
 export async function storedSession(store: SecureStore): Promise<Session | null> {
   const value = await store.getItem(sessionKey);
   if (!value) return null;
-  return JSON.parse(value) as Session;
+  return parseSession(JSON.parse(value), 'stored session');
 }
 
 /** Stores the session as JSON text; null deletes it. */
@@ -79,6 +79,35 @@ export async function persistSession(store: SecureStore, session: Session | null
     return;
   }
   await store.setItem(sessionKey, JSON.stringify(session), deviceOnly);
+}
+
+/**
+ * Checks that a value is a session record and gives it back with every member
+ * it has; the error names the first field that is wrong.
+ */
+export function parseSession(value: unknown, field = 'session'): Session {
+  const record = objectAt(value, field);
+  textAt(record.token, `${field}.token`);
+  if (record.token === '') throw new TypeError(`"${field}.token" expected a non-empty text, got ""`);
+  if (typeof record.expiresAt !== 'number' || !Number.isFinite(record.expiresAt)) {
+    throw new TypeError(`"${field}.expiresAt" expected a number, got ${kindOf(record.expiresAt)}`);
+  }
+  return { ...record, profile: parseProfile(record.profile, `${field}.profile`) } as Session;
+}
+
+/** Checks that a value is a profile and gives it back with every member it has. */
+export function parseProfile(value: unknown, field = 'profile'): Profile {
+  const record = { ...objectAt(value, field) };
+  for (const name of ['id', 'email', 'name'] as const) textAt(record[name], `${field}.${name}`);
+  for (const name of ['username', 'avatarId'] as const) {
+    // null is read as absent, the way a JSON service often says "not set".
+    if (record[name] === null) delete record[name];
+    else if (record[name] !== undefined) textAt(record[name], `${field}.${name}`);
+  }
+  if (!Number.isSafeInteger(record.deviceGeneration)) {
+    throw new TypeError(`"${field}.deviceGeneration" expected an integer, got ${kindOf(record.deviceGeneration)}`);
+  }
+  return record as Profile;
 }
 
 export function isTextSize(value: unknown): value is TextSizeKey {
@@ -100,4 +129,22 @@ export function toHex(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
   return out;
+}
+
+function objectAt(value: unknown, field: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`"${field}" expected an object, got ${kindOf(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function textAt(value: unknown, field: string): void {
+  if (typeof value !== 'string') throw new TypeError(`"${field}" expected a text, got ${kindOf(value)}`);
+}
+
+/** The kind of a value for an error message; never the value itself, which may be a token. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
 }
