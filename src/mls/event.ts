@@ -1,0 +1,122 @@
+// Protection of one room message as an MLS application message (RFC 9420 §6.3), bound to its room, epoch, id and sender, and the check of its body.
+import { createApplicationMessage, emptyPskIndex, encodeMlsMessage, processPrivateMessage, zeroOutUint8Array } from 'ts-mls';
+// Deep import: not public API of ts-mls, which is pinned to one exact version for it.
+import { decryptSenderData } from 'ts-mls/privateMessage.js';
+import { equalBytes, fromUtf8, toBase64, toHex, utf8 } from './bytes.js';
+import { context, label, labelOf, MlsBindingError } from './identity.js';
+import { decodeWire, type GroupState, type RoomEpoch } from './group.js';
+import type { CiphersuiteProvider } from './provider.js';
+
+/** What every message is bound to, as its MLS authenticated data. All four are texts. */
+export interface EventBinding {
+  room: string;
+  epoch: string;
+  id: string;
+  sender: string;
+}
+
+/** The plaintext of a message. Keys other than these three are kept as they came. */
+export interface MessageBody {
+  text?: string;
+  reply?: string;
+  image?: string;
+  [key: string]: unknown;
+}
+
+export interface EncryptedEvent {
+  state: GroupState;
+  /** The PrivateMessage frame, base64. */
+  ciphertext: string;
+}
+
+export interface DecryptedEvent {
+  body: MessageBody;
+  state: GroupState;
+}
+
+export const AAD_TAG = 'tulvarien.v1';
+/** Longest accepted photo: characters of base64 JPEG. */
+export const IMAGE_LIMIT = 650_000;
+
+/** The authenticated data of a binding: compact JSON ["tulvarien.v1", room, epoch, id, sender] in UTF-8. */
+export function aad(binding: EventBinding): Uint8Array {
+  for (const field of ['room', 'epoch', 'id', 'sender'] as const) {
+    if (typeof binding?.[field] !== 'string') throw new TypeError(`binding.${field}: expected text, got ${typeof binding?.[field]}`);
+  }
+  return utf8(JSON.stringify([AAD_TAG, binding.room, binding.epoch, binding.id, binding.sender]));
+}
+
+/** Encrypts a body as the next application message of the own leaf. The body is not checked here. */
+export async function encryptEvent(
+  provider: CiphersuiteProvider,
+  state: GroupState,
+  epoch: RoomEpoch,
+  binding: EventBinding,
+  body: MessageBody,
+): Promise<EncryptedEvent> {
+  if (toHex(state.groupContext.groupId) !== binding.epoch) throw new MlsBindingError('MLS group ID mismatch');
+  if (body === null || typeof body !== 'object') throw new TypeError(`body: expected an object, got ${body === null ? 'null' : typeof body}`);
+  const authenticatedData = aad(binding);
+  const ctx = context(provider, epoch.members);
+  const result = await createApplicationMessage({ ...state, clientConfig: ctx.config }, utf8(JSON.stringify(body)), provider, authenticatedData);
+  for (const secret of result.consumed) zeroOutUint8Array(secret);
+  return {
+    state: result.newState,
+    ciphertext: toBase64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: result.privateMessage })),
+  };
+}
+
+/**
+ * Opens one message. The binding is compared before anything is decrypted; the sender is checked
+ * against the leaf that sent it in the state as it was before the message; only a message that
+ * passes every check wipes what it consumed. A failure returns nothing, and the state given in
+ * stays usable.
+ */
+export async function decryptEvent(
+  provider: CiphersuiteProvider,
+  state: GroupState,
+  epoch: RoomEpoch,
+  binding: EventBinding,
+  ciphertext: string,
+): Promise<DecryptedEvent> {
+  const frame = decodeWire(ciphertext);
+  if (frame.wireformat !== 'mls_private_message' || !equalBytes(frame.privateMessage.authenticatedData, aad(binding))) {
+    throw new MlsBindingError('MLS event binding mismatch');
+  }
+  const message = frame.privateMessage;
+  // The content type travels in the clear: a handshake message is refused before it is processed.
+  if (message.contentType !== 'application') throw new MlsBindingError('MLS sender mismatch');
+
+  const ctx = context(provider, epoch.members);
+  const before: GroupState = { ...state, clientConfig: ctx.config };
+  const result = await processPrivateMessage(before, message, emptyPskIndex, provider);
+  if (result.kind !== 'applicationMessage') throw new MlsBindingError('MLS sender mismatch');
+
+  // The sender's leaf, read from the receiver data of the message's epoch before this message.
+  const receiver =
+    message.epoch === before.groupContext.epoch
+      ? { senderDataSecret: before.keySchedule.senderDataSecret, ratchetTree: before.ratchetTree }
+      : before.historicalReceiverData.get(message.epoch);
+  const senderData = receiver && (await decryptSenderData(message, receiver.senderDataSecret, provider));
+  const node = senderData && receiver.ratchetTree[2 * senderData.leafIndex];
+  const entry = epoch.members.find((member) => member.id === binding.sender);
+  if (node?.nodeType !== 'leaf' || entry === undefined || labelOf(node.leaf.credential) !== label(entry)) {
+    throw new MlsBindingError('MLS sender mismatch');
+  }
+
+  const body: unknown = JSON.parse(fromUtf8(result.message));
+  if (!validBody(body)) throw new MlsBindingError('Invalid encrypted message body');
+  for (const secret of result.consumed) zeroOutUint8Array(secret);
+  return { body, state: result.newState };
+}
+
+/** The body rules: an object (an array also passes); text a string; reply 32 lowercase hex digits; image a base64 JPEG of at most 650000 characters. */
+export function validBody(value: unknown): value is MessageBody {
+  if (value === null || typeof value !== 'object') return false;
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(value, key);
+  const body = value as Record<string, unknown>;
+  if (has('text') && typeof body.text !== 'string') return false;
+  if (has('reply') && (typeof body.reply !== 'string' || !/^[0-9a-f]{32}$/.test(body.reply))) return false;
+  if (has('image') && (typeof body.image !== 'string' || body.image.length > IMAGE_LIMIT || !body.image.startsWith('/9j/'))) return false;
+  return true;
+}

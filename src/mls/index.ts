@@ -1,0 +1,29 @@
+// The MLS binding: ciphersuite provider, member identities, group operations of a room epoch and event protection.
+export { createProvider, randomBytes, type CiphersuiteProvider, type ProviderOptions } from './provider.js';
+export {
+  MlsBindingError,
+  context,
+  label,
+  labelOf,
+  newIdentity,
+  publicIdentity,
+  randomId,
+  type Device,
+  type MlsContext,
+  type RosterEntry,
+} from './identity.js';
+export {
+  checkRoster,
+  createEpoch,
+  createKeyPackage,
+  decodeWire,
+  joinEpoch,
+  localPackage,
+  restoreState,
+  saveState,
+  type CreatedEpoch,
+  type GroupState,
+  type LocalKeyPackage,
+  type RoomEpoch,
+} from './group.js';
+export { aad, decryptEvent, encryptEvent, validBody, type DecryptedEvent, type EncryptedEvent, type EventBinding, type MessageBody } from './event.js';
