@@ -1,0 +1,161 @@
+/** The settings tab and its pages: profile picture, text size and blocked accounts. */
+import { Pressable, View } from 'react-native';
+import { supportsPush } from '../../device/push.ts';
+import { textSizes, type TextSizeKey } from '../../service/index.ts';
+import { Action, Avatar, Copy, Icon, PageFrame, Row, palette, styles, useControllerState } from '../../ui/index.ts';
+import {
+  changeProfilePhoto,
+  chooseTextSize,
+  confirmRemoveProfilePhoto,
+  confirmSignOut,
+  toggleNotifications,
+  unblock,
+  type Controller,
+  type NotificationSwitch,
+} from './actions.ts';
+
+export interface SettingsPageProps {
+  controller: Controller;
+  /** The push registration of the current session; without it the switch is not offered. */
+  push?: NotificationSwitch;
+}
+
+/** What the account row and the large avatar show for a display name that is empty. */
+export const accountFallbackName = 'บัญชีของฉัน';
+const productName = 'Tulvarien';
+
+export function SettingsPage({ controller, push }: SettingsPageProps) {
+  const state = useControllerState(controller);
+  const profile = state.session?.profile;
+  const token = state.session?.token;
+  return (
+    <PageFrame controller={controller} title="ตั้งค่า" tab="settings">
+      {profile ? (
+        <Row
+          title={profile.name || accountFallbackName}
+          subtitle={`@${profile.username ?? ''} · ${profile.email}`}
+          avatar={<Avatar title={profile.name || productName} avatarId={profile.avatarId} token={token} />}
+          onPress={() => controller.go('profile-photo')}
+        />
+      ) : null}
+      <Copy color={palette.muted}>เซสชันมีอายุ 7 วันนับจากการยืนยัน OTP</Copy>
+      <Row
+        title="ขนาดตัวอักษร"
+        subtitle={textSizes[state.textSize].label}
+        icon="text-outline"
+        onPress={() => controller.go('text-size')}
+      />
+      {push && supportsPush(controller.platform) ? (
+        <Row
+          title="แจ้งเตือนข้อความใหม่"
+          subtitle={push.enabled ? 'เปิดอยู่' : 'ปิดอยู่'}
+          icon="notifications-outline"
+          onPress={() => void toggleNotifications(controller, push)}
+        />
+      ) : null}
+      <Row
+        title="บัญชีที่บล็อก"
+        subtitle={`${state.overview.blocked.length} บัญชี`}
+        icon="ban-outline"
+        onPress={() => controller.go('blocked')}
+      />
+      <Row title="ออกจากระบบ" icon="log-out-outline" onPress={() => void confirmSignOut(controller)} />
+    </PageFrame>
+  );
+}
+
+export function ProfilePhotoPage({ controller }: SettingsPageProps) {
+  const state = useControllerState(controller);
+  const profile = state.session?.profile;
+  const hasPhoto = typeof profile?.avatarId === 'string' && profile.avatarId !== '';
+  return (
+    <PageFrame controller={controller} title="รูปโปรไฟล์">
+      {profile ? (
+        <>
+          <Avatar title={profile.name || productName} avatarId={profile.avatarId} token={state.session?.token} large />
+          <Copy color={palette.muted}>คนที่มีแชตหรืออยู่ในกลุ่มเดียวกับคุณจะเห็นรูปนี้</Copy>
+          <Action
+            label={hasPhoto ? 'เปลี่ยนรูปโปรไฟล์' : 'เลือกรูปโปรไฟล์'}
+            busy={state.busy}
+            onPress={() => void changeProfilePhoto(controller)}
+          />
+          {hasPhoto ? (
+            <Action
+              label="ลบรูปโปรไฟล์"
+              tone="danger"
+              disabled={state.busy}
+              onPress={() => void confirmRemoveProfilePhoto(controller)}
+            />
+          ) : null}
+        </>
+      ) : null}
+    </PageFrame>
+  );
+}
+
+const sizeKeys = Object.keys(textSizes) as TextSizeKey[];
+
+export function TextSizePage({ controller }: SettingsPageProps) {
+  const state = useControllerState(controller);
+  return (
+    <PageFrame controller={controller} title="ขนาดตัวอักษร">
+      <View role="radiogroup" aria-label="ขนาดตัวอักษร">
+        {sizeKeys.map((key) => {
+          const selected = key === state.textSize;
+          return (
+            <Pressable
+              key={key}
+              role="radio"
+              aria-checked={selected}
+              disabled={state.busy}
+              onPress={() => void chooseTextSize(controller, key)}
+              style={({ pressed }) => [styles.row, pressed && styles.pressed, state.busy && styles.dim]}
+            >
+              <Icon name={selected ? 'radio-button-on' : 'radio-button-off'} />
+              <Copy heavy={selected} style={styles.flex}>
+                {textSizes[key].label}
+              </Copy>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={[styles.note, { backgroundColor: palette.canvas }]}>
+        <Copy size={13} color={palette.muted}>
+          ตัวอย่างข้อความ
+        </Copy>
+        <View style={styles.bubble}>
+          <Copy>เจอกันที่ร้านเดิมตอนสิบโมงไหม</Copy>
+        </View>
+        <View style={[styles.bubble, styles.outgoing]}>
+          <Copy>{'ได้เลย เจอกันนะ \u{1F60A}'}</Copy>
+          <View style={styles.messageFooter}>
+            <Copy size={12} color={palette.brand}>
+              อ่านแล้ว
+            </Copy>
+          </View>
+        </View>
+      </View>
+    </PageFrame>
+  );
+}
+
+export function BlockedPage({ controller }: SettingsPageProps) {
+  const state = useControllerState(controller);
+  const blocked = state.overview.blocked;
+  return (
+    <PageFrame controller={controller} title="บัญชีที่บล็อก">
+      {blocked.length === 0 ? <Copy color={palette.muted}>ไม่มีบัญชีที่บล็อก</Copy> : null}
+      {blocked.map((entry) => (
+        <View key={entry.id} style={styles.note}>
+          <Row title={entry.name} subtitle={`@${entry.username}`} avatar={<Avatar title={entry.name} />} />
+          <Action
+            label="ปลดบล็อก"
+            tone="secondary"
+            disabled={state.busy}
+            onPress={() => void unblock(controller, entry)}
+          />
+        </View>
+      ))}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,4 @@
+/** Device services: push registration and the photo chooser. */
+export * from './photo.ts';
+export * from './push.ts';
+export * from './usePushRegistration.ts';

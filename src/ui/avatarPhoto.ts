@@ -1,0 +1,44 @@
+/** The profile-photo side of avatars: which download to try, and the authorised download itself, without React. */
+import { avatarSource, type AvatarSource, type ServiceSettings } from '../service/index.ts';
+
+export interface AvatarPhotoInputs {
+  group?: boolean;
+  avatarId?: string | null;
+  token?: string | null;
+}
+
+/**
+ * The photo download for an avatar, or null when only the letter shows: a
+ * group, no service, no valid id or token, or the id whose photo last failed.
+ */
+export function avatarPhoto(
+  service: ServiceSettings | null,
+  { group = false, avatarId, token }: AvatarPhotoInputs,
+  failed: string,
+): AvatarSource | null {
+  if (group || !service || !avatarId || avatarId === failed) return null;
+  return avatarSource(service, avatarId, token);
+}
+
+/** Downloads a photo with the session's authorisation and gives it back as a data URI. */
+export async function downloadPhoto(
+  service: ServiceSettings,
+  uri: string,
+  authorization: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  const response = await service.fetch(uri, { headers: { Authorization: authorization }, cache: 'no-store', signal });
+  if (!response.ok) throw new Error(`avatar download answered ${response.status}`);
+  const given = (response.headers.get('Content-Type') ?? '').split(';')[0].trim();
+  // Profile photos are JPEG; a service that labels them generically still shows.
+  const type = /^image\/[a-z0-9.+-]+$/i.test(given) ? given : 'image/jpeg';
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes.length === 0) throw new Error('avatar download was empty');
+  return `data:${type};base64,${toBase64(bytes)}`;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(binary);
+}

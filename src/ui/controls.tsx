@@ -1,0 +1,201 @@
+/** The shared controls: `Header`, `IconButton`, `Action`, `Field`, `Row` and `BottomNav`. */
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, TextInput, View, type TextInputProps } from 'react-native';
+import { Copy } from './Copy.tsx';
+import { Icon } from './Icon.tsx';
+import type { IconName } from './icons.ts';
+import { palette } from './palette.ts';
+import { scaled, useTextScale } from './scale.tsx';
+import { styles } from './styles.ts';
+
+export interface HeaderProps {
+  title: string;
+  back?: () => void;
+  children?: ReactNode;
+}
+
+export function Header({ title, back, children }: HeaderProps) {
+  return (
+    <View style={styles.header}>
+      {back ? <IconButton label="ย้อนกลับ" icon="arrow-back" onPress={back} /> : null}
+      <Copy size={21} heavy role="heading" aria-level={1} numberOfLines={1} style={[styles.flex, !back && { paddingStart: 8 }]}>
+        {title}
+      </Copy>
+      {children}
+    </View>
+  );
+}
+
+export interface IconButtonProps {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+}
+
+export function IconButton({ label, icon, onPress, disabled = false, color }: IconButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed, disabled && styles.dim]}
+    >
+      <Icon name={icon} color={color} />
+    </Pressable>
+  );
+}
+
+export type ActionTone = 'primary' | 'secondary' | 'danger';
+
+export interface ActionProps {
+  label: string;
+  onPress: () => void;
+  tone?: ActionTone | string;
+  disabled?: boolean;
+  busy?: boolean;
+}
+
+/** The label colour and background of each tone; unknown tones read as secondary. */
+export function actionColors(tone: string): { label: string; background: string } {
+  if (tone === 'primary') return { label: palette.paper, background: palette.brand };
+  if (tone === 'danger') return { label: palette.danger, background: palette.soft };
+  return { label: palette.brand, background: palette.soft };
+}
+
+export function Action({ label, onPress, tone = 'primary', disabled = false, busy = false }: ActionProps) {
+  const colors = actionColors(tone);
+  return (
+    <Pressable
+      role="button"
+      disabled={disabled || busy}
+      aria-busy={busy}
+      onPress={onPress}
+      // A busy button is not dimmed: the spinner already says it is working.
+      style={({ pressed }) => [styles.action, { backgroundColor: colors.background }, (pressed || disabled) && styles.dim]}
+    >
+      {/* The button itself reports busy; the spinner is decoration. */}
+      {busy ? <ActivityIndicator size="small" color={colors.label} aria-hidden /> : null}
+      <Copy heavy color={colors.label} style={styles.actionLabel}>
+        {label}
+      </Copy>
+    </Pressable>
+  );
+}
+
+export interface FieldProps extends TextInputProps {
+  label: string;
+  hint?: string;
+  error?: string;
+  hideLabel?: boolean;
+}
+
+export function Field({ label, hint = '', error = '', hideLabel = false, style, ...input }: FieldProps) {
+  const scale = useTextScale();
+  const invalid = error !== '';
+  return (
+    <View style={styles.field}>
+      {hideLabel ? null : <Copy heavy>{label}</Copy>}
+      <TextInput
+        placeholderTextColor={palette.muted}
+        {...input}
+        aria-label={label}
+        aria-invalid={invalid}
+        style={[styles.input, { fontSize: scaled(16, scale) }, invalid && styles.invalidInput, style]}
+      />
+      {invalid ? (
+        <Copy color={palette.danger} role="alert">
+          {error}
+        </Copy>
+      ) : null}
+      {hint !== '' ? (
+        <Copy size={13} color={palette.muted}>
+          {hint}
+        </Copy>
+      ) : null}
+    </View>
+  );
+}
+
+export interface RowProps {
+  title: string;
+  subtitle?: string;
+  icon?: IconName;
+  avatar?: ReactNode;
+  onPress?: () => void;
+  disabled?: boolean;
+  children?: ReactNode;
+}
+
+export function Row({ title, subtitle = '', icon, avatar, onPress, disabled = false, children }: RowProps) {
+  const body = (
+    <>
+      {avatar ?? (icon ? <Icon name={icon} /> : null)}
+      <View style={styles.flex}>
+        <Copy heavy>{title}</Copy>
+        {subtitle !== '' ? (
+          <Copy size={13} color={palette.muted}>
+            {subtitle}
+          </Copy>
+        ) : null}
+      </View>
+      {children ?? (onPress ? <Icon name="chevron-forward" size={17} /> : null)}
+    </>
+  );
+  if (!onPress) return <View style={styles.row}>{body}</View>;
+  return (
+    <Pressable
+      role="button"
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed, disabled && styles.dim]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+export type TabKey = 'inbox' | 'requests' | 'settings';
+
+export const tabs: ReadonlyArray<{ key: TabKey; icon: IconName; label: string }> = [
+  { key: 'inbox', icon: 'chatbubbles-outline', label: 'แชต' },
+  { key: 'requests', icon: 'file-tray-outline', label: 'คำขอ' },
+  { key: 'settings', icon: 'settings-outline', label: 'ตั้งค่า' },
+];
+
+/** A tab's label, with the count of pending requests on the requests tab. */
+export function tabLabel(key: TabKey, label: string, requests: number): string {
+  return key === 'requests' && requests !== 0 ? `${label} (${requests})` : label;
+}
+
+export interface BottomNavProps {
+  active: string;
+  requests: number;
+  onSelect: (key: TabKey) => void;
+}
+
+export function BottomNav({ active, requests, onSelect }: BottomNavProps) {
+  return (
+    <View role="tablist" style={styles.nav}>
+      {tabs.map((tab) => {
+        const selected = tab.key === active;
+        return (
+          <Pressable
+            key={tab.key}
+            role="tab"
+            aria-selected={selected}
+            onPress={() => onSelect(tab.key)}
+            style={({ pressed }) => [styles.navItem, (selected || pressed) && styles.pressed]}
+          >
+            <Icon name={tab.icon} size={19} />
+            <Copy size={12} color={palette.brand} heavy={selected}>
+              {tabLabel(tab.key, tab.label, requests)}
+            </Copy>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
