@@ -19,6 +19,8 @@ if (!('groupBy' in Map)) {
 }
 
 export default defineConfig({
+  // Screens import React Native primitives; in Node tests they render through react-native-web.
+  resolve: { alias: { 'react-native': 'react-native-web' } },
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
