@@ -1,0 +1,24 @@
+// Service settings from the environment, each with a local default.
+import { readFileSync } from 'node:fs';
+import type { ServerOptions } from './index.js';
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const port = Number(env.PORT ?? '8443');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT expected 0-65535, got ${env.PORT}`);
+  const vapidPublic = env.VAPID_PUBLIC_KEY;
+  const vapidPrivate = env.VAPID_PRIVATE_KEY;
+  if (Boolean(vapidPublic) !== Boolean(vapidPrivate)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: env.TULVARIEN_DATA || './.tulvarien',
+    databaseUrl: env.DATABASE_URL || undefined,
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    vapid: vapidPublic && vapidPrivate ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: env.VAPID_SUBJECT || undefined } : undefined,
+    staticDir: env.STATIC_DIR || undefined,
+    pushCa: env.PUSH_CA ? readFileSync(env.PUSH_CA, 'utf8') : undefined,
+  };
+}

@@ -1,0 +1,211 @@
+// What every route handler receives, and the helpers they share: the caller, profiles, room access, rosters and activity.
+import type { FastifyRequest } from 'fastify';
+import type { Database, Queryable } from './db.js';
+import type { ActivityHub } from './activity.js';
+import type { Mailer } from './mail.js';
+import type { FrameChecks } from './mls.js';
+import type { Pusher } from './push.js';
+import { digest, HttpError } from './errors.js';
+
+export interface Limits {
+  /** How long an /activity request waits for a change, ms. */
+  longPollMs: number;
+  /** Open /activity waits per account before the service asks for a pause. */
+  waitsPerAccount: number;
+}
+
+export interface Ctx {
+  db: Database;
+  now: () => number;
+  hub: ActivityHub;
+  mailer: Mailer;
+  frames: FrameChecks;
+  push: Pusher;
+  limits: Limits;
+  /** Unknown failures only; never called with codes, tokens or ciphertexts. */
+  logError: (what: string, err: unknown) => void;
+}
+
+export const DAY = 86_400_000;
+export const SESSION_MS = 7 * DAY;
+
+/** The signed-in account behind a bearer token. */
+export interface Caller {
+  id: string;
+  email: string;
+  name: string;
+  username: string | null;
+  avatarId: string | null;
+  generation: number;
+  tokenHash: string;
+}
+
+export interface AccountRow {
+  id: string;
+  email: string;
+  name: string;
+  username: string | null;
+  avatar_id: string | null;
+  generation: number;
+}
+
+/** The `Profile` record of an account. */
+export function profileOf(a: AccountRow): Record<string, unknown> {
+  const p: Record<string, unknown> = {
+    id: a.id,
+    email: a.email,
+    name: a.name,
+    username: a.username ?? '',
+    deviceGeneration: a.generation,
+  };
+  if (a.avatar_id) p.avatarId = a.avatar_id;
+  return p;
+}
+
+/** A profile as other accounts see it. */
+export function publicProfile(a: { id: string; name: string; username: string | null; avatar_id: string | null }): Record<string, unknown> {
+  const p: Record<string, unknown> = { id: a.id, name: a.name, username: a.username ?? '' };
+  if (a.avatar_id) p.avatarId = a.avatar_id;
+  return p;
+}
+
+/** The caller of a request that needs a session: 401 for a missing, unknown, expired or ended token, or one of a replaced device. */
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Caller> {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header) : null;
+  if (!m) throw new HttpError(401, 'unauthorized');
+  const tokenHash = digest(m[1]);
+  const rows = await ctx.db.query<AccountRow>(
+    `select a.id, a.email, a.name, a.username, a.avatar_id, a.generation
+       from sessions s join accounts a on a.id = s.account
+      where s.token_hash = $1 and not s.ended and s.expires_at > $2 and s.generation = a.generation`,
+    [tokenHash, ctx.now()],
+  );
+  const a = rows[0];
+  if (!a) throw new HttpError(401, 'unauthorized');
+  return { id: a.id, email: a.email, name: a.name, username: a.username, avatarId: a.avatar_id, generation: a.generation, tokenHash };
+}
+
+export interface RoomRow {
+  id: string;
+  kind: string;
+  name: string;
+  owner: string | null;
+  closed: boolean;
+  last_seq: number;
+  current_epoch: string | null;
+}
+
+export interface Access {
+  room: RoomRow;
+  active: boolean;
+  muted: boolean;
+}
+
+/** The room as the caller may see it; "room_unavailable" unless the caller is or was a member. `lock` takes the room's row lock. */
+export async function roomAccess(q: Queryable, roomId: string, account: string, lock = false): Promise<Access> {
+  if (!/^[0-9a-f]{32}$/.test(roomId)) throw new HttpError(404, 'room_unavailable');
+  const rows = await q.query<RoomRow & { active: boolean; muted: boolean }>(
+    `select r.id, r.kind, r.name, r.owner, r.closed, r.last_seq, r.current_epoch, m.active, m.muted
+       from rooms r join members m on m.room = r.id and m.account = $2
+      where r.id = $1 ${lock ? 'for update of r' : ''}`,
+    [roomId, account],
+  );
+  const r = rows[0];
+  if (!r) throw new HttpError(404, 'room_unavailable');
+  const { active, muted, ...room } = r;
+  return { room, active, muted };
+}
+
+/** Refuses with "chat_unavailable" unless the caller can take part now: an active member of an open room, and in a direct room both sides present and neither blocking the other. */
+export async function requireSendable(q: Queryable, access: Access, account: string): Promise<void> {
+  if (!access.active || access.room.closed) throw new HttpError(403, 'chat_unavailable');
+  if (access.room.kind !== 'direct') return;
+  const rows = await q.query<{ ok: boolean }>(
+    `select exists(select 1 from members where room = $1 and account <> $2 and active)
+        and not exists(
+          select 1 from members p join blocks b
+            on (b.blocker = $2 and b.blocked = p.account) or (b.blocker = p.account and b.blocked = $2)
+           where p.room = $1 and p.account <> $2) as ok`,
+    [access.room.id, account],
+  );
+  if (!rows[0]?.ok) throw new HttpError(403, 'chat_unavailable');
+}
+
+export async function blockedBetween(q: Queryable, a: string, b: string): Promise<boolean> {
+  const rows = await q.query(
+    'select 1 from blocks where (blocker = $1 and blocked = $2) or (blocker = $2 and blocked = $1) limit 1',
+    [a, b],
+  );
+  return rows.length > 0;
+}
+
+/** One member device of a room's roster now. */
+export interface RosterDevice {
+  id: string;
+  generation: number;
+  publicKey: string | null;
+}
+
+/** Every active member's current device, in a stable order. */
+export async function currentRoster(q: Queryable, room: string): Promise<RosterDevice[]> {
+  const rows = await q.query<{ id: string; generation: number; public_key: string | null }>(
+    `select m.account as id, a.generation, k.public_key
+       from members m join accounts a on a.id = m.account
+       left join device_keys k on k.account = m.account and k.generation = a.generation
+      where m.room = $1 and m.active
+      order by m.account`,
+    [room],
+  );
+  return rows.map((r) => ({ id: r.id, generation: r.generation, publicKey: r.public_key }));
+}
+
+export function rosterHash(roster: readonly RosterDevice[]): string {
+  return digest(JSON.stringify(roster.map((d) => [d.id, d.generation, d.publicKey])));
+}
+
+/** Moves the activity position of rooms and accounts; returns the hub keys to wake once the change is committed. */
+export async function bump(q: Queryable, rooms: readonly string[], accounts: readonly string[]): Promise<string[]> {
+  if (rooms.length > 0)
+    await q.query(
+      `update rooms set activity = nextval('activity_seq') where id in (select value from json_array_elements_text($1::json))`,
+      [JSON.stringify(rooms)],
+    );
+  if (accounts.length > 0)
+    await q.query(
+      `update accounts set activity = nextval('activity_seq') where id in (select value from json_array_elements_text($1::json))`,
+      [JSON.stringify(accounts)],
+    );
+  return [...rooms.map((r) => `room:${r}`), ...accounts.map((a) => `account:${a}`)];
+}
+
+/** Rooms where the account is an active member. */
+export async function activeRooms(q: Queryable, account: string): Promise<string[]> {
+  const rows = await q.query<{ room: string }>('select room from members where account = $1 and active', [account]);
+  return rows.map((r) => r.room);
+}
+
+/** A stored epoch as the `RoomEpoch` record. */
+export async function epochRecords(q: Queryable, ids: readonly string[]): Promise<Record<string, unknown>[]> {
+  if (ids.length === 0) return [];
+  const list = JSON.stringify(ids);
+  const epochs = await q.query<{ id: string; welcome: string | null }>(
+    'select id, welcome from epochs where id in (select value from json_array_elements_text($1::json))',
+    [list],
+  );
+  const members = await q.query<{ epoch: string; account: string; generation: number; public_key: string; package_id: string }>(
+    `select epoch, account, generation, public_key, package_id from epoch_members
+      where epoch in (select value from json_array_elements_text($1::json)) order by epoch, position`,
+    [list],
+  );
+  const byEpoch = new Map<string, Record<string, unknown>[]>();
+  for (const m of members) {
+    let l = byEpoch.get(m.epoch);
+    if (!l) byEpoch.set(m.epoch, (l = []));
+    l.push({ id: m.account, generation: m.generation, publicKey: m.public_key, packageId: m.package_id });
+  }
+  const order = new Map(ids.map((id, i) => [id, i]));
+  return epochs
+    .sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
+    .map((e) => ({ id: e.id, members: byEpoch.get(e.id) ?? [], welcome: e.welcome }));
+}

@@ -1,0 +1,77 @@
+// Service errors and guards for values that arrive from clients.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** A refusal the client reads: only a code, an HTTP status and, where a wait is asked for, seconds to wait. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly retryAfter = 0,
+  ) {
+    super(code);
+  }
+}
+
+export const bad = (code = 'invalid_request'): HttpError => new HttpError(400, code);
+
+const HEX32 = /^[0-9a-f]{32}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A plain JSON object, or a refusal. */
+export function record(value: unknown, code = 'invalid_request'): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(code);
+  return value as Record<string, unknown>;
+}
+
+/** A request body that may be absent (no body at all counts as an empty object). */
+export function optionalRecord(value: unknown): Record<string, unknown> {
+  return value === undefined || value === null ? {} : record(value);
+}
+
+export function text(value: unknown, code = 'invalid_request', max = 100_000): string {
+  if (typeof value !== 'string' || value.length > max) throw bad(code);
+  return value;
+}
+
+export function flag(value: unknown, code = 'invalid_request'): boolean {
+  if (typeof value !== 'boolean') throw bad(code);
+  return value;
+}
+
+/** A 32-character lowercase hexadecimal identifier. */
+export function hexId(value: unknown, code = 'invalid_request'): string {
+  if (typeof value !== 'string' || !HEX32.test(value)) throw bad(code);
+  return value;
+}
+
+export function isHexId(value: unknown): value is string {
+  return typeof value === 'string' && HEX32.test(value);
+}
+
+/** Strict standard base64 with padding (RFC 4648 §4), decoded; undefined when the text is not that. */
+export function decodeBase64(value: string): Uint8Array | undefined {
+  if (value.length % 4 !== 0 || !BASE64.test(value)) return undefined;
+  return new Uint8Array(Buffer.from(value, 'base64'));
+}
+
+/** 16 random bytes as 32 lowercase hex characters. */
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** A random bearer secret (32 bytes, base64url). */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** SHA-256 hex of a text: how tokens, codes, confirmations and installation ids are stored. */
+export function digest(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('hex');
+}
+
+export function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,130 @@
+// Starts the reference service: storage, migrations, TLS, mail, push and the HTTPS listener; gives back its address and a stop.
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { ActivityHub } from './activity.js';
+import { buildApp } from './app.js';
+import type { Ctx, Limits } from './context.js';
+import { openPglite, openPostgres, type Database } from './db.js';
+import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.js';
+import { frameChecks } from './mls.js';
+import { makePusher, type VapidKeys } from './push.js';
+import { migrate } from './schema.js';
+import { loadTls } from './tls.js';
+
+export { readLatestCode, listMail } from './mail.js';
+export type { VapidKeys } from './push.js';
+
+export interface ServerOptions {
+  /** Data directory (database, certificate, caught mail); default: a fresh temporary directory. */
+  dataDir?: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A PostgreSQL server; without it, embedded PGlite in the data directory. */
+  databaseUrl?: string;
+  /** PEM files; without them, a self-signed certificate kept in the data directory. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Outgoing SMTP; without it, the embedded catcher writes .eml files under <dataDir>/mail. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Web Push keys; without them notifications are not available. */
+  vapid?: VapidKeys;
+  /** Extra PEM certificates trusted when delivering Web Push (a private push service). */
+  pushCa?: string;
+  /** A built web app to serve at / from the same origin. */
+  staticDir?: string;
+  /** The clock, ms since the Unix epoch. */
+  now?: () => number;
+  /** Overrides of the long-poll limits. */
+  limits?: Partial<Limits>;
+  /** Where unknown failures are reported; default stderr. Never given codes, tokens or ciphertexts. */
+  logError?: (what: string, err: unknown) => void;
+}
+
+export interface RunningServer {
+  /** https origin, e.g. https://127.0.0.1:8443 */
+  url: string;
+  /** PEM of the certificate the service presents, for clients to trust. */
+  ca: string;
+  /** Directory of caught .eml files (empty when SMTP_URL sends elsewhere). */
+  mailDir: string;
+  /** The loopback-only page listing caught mail, or "" without the catcher. */
+  mailPage: string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tulvarien-'))));
+  await mkdir(dataDir, { recursive: true });
+  const mailDir = join(dataDir, 'mail');
+  const logError =
+    options.logError ??
+    ((what: string, err: unknown) => {
+      console.error(`[tulvarien] ${what}:`, err instanceof Error ? (err.stack ?? err.message) : err);
+    });
+  const cleanups: (() => Promise<void> | void)[] = [];
+  // A data directory made here is a throwaway: it goes when the service stops.
+  if (!options.dataDir) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const stopAll = async () => {
+    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => undefined);
+  };
+  try {
+    let db: Database;
+    if (options.databaseUrl) db = await openPostgres(options.databaseUrl);
+    else {
+      await mkdir(join(dataDir, 'db'), { recursive: true });
+      db = await openPglite(join(dataDir, 'db'));
+    }
+    cleanups.push(() => db.close());
+    await migrate(db);
+
+    const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
+    let catcher: MailCatcher | undefined;
+    let smtpUrl = options.smtpUrl;
+    if (!smtpUrl) {
+      catcher = await startMailCatcher(mailDir);
+      cleanups.push(() => catcher!.close());
+      smtpUrl = catcher.url;
+    } else {
+      await mkdir(mailDir, { recursive: true });
+    }
+    const mailer = smtpMailer(smtpUrl, options.mailFrom ?? 'Tulvarien <no-reply@localhost>');
+    cleanups.push(() => mailer.close());
+
+    const hub = new ActivityHub();
+    const ctx: Ctx = {
+      db,
+      now: options.now ?? Date.now,
+      hub,
+      mailer,
+      frames: await frameChecks(),
+      push: makePusher(options.vapid, logError, options.pushCa),
+      limits: { longPollMs: 25_000, waitsPerAccount: 32, ...options.limits },
+      logError,
+    };
+    const app = buildApp(ctx, { https: { cert: tls.cert, key: tls.key }, mailDir: catcher ? mailDir : undefined, staticDir: options.staticDir });
+    cleanups.push(async () => {
+      hub.closeAll();
+      await app.close();
+    });
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const url = `https://${shown}:${port}`;
+    let stopped: Promise<void> | undefined;
+    return {
+      url,
+      ca: tls.cert,
+      mailDir,
+      mailPage: catcher ? `${url}/mail` : '',
+      stop: () => (stopped ??= stopAll()),
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}

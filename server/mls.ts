@@ -1,0 +1,112 @@
+// Checks of RFC 9420 wire frames that the service can make without keys: KeyPackages (§10), Welcomes (§12.4.3) and PrivateMessages (§6.3).
+import {
+  decodeMlsMessage,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  type CiphersuiteImpl,
+  type KeyPackage,
+  type MLSMessage,
+} from 'ts-mls';
+import { makeKeyPackageRef, verifyKeyPackage } from 'ts-mls/keyPackage.js';
+import { verifyLeafNodeSignatureKeyPackage } from 'ts-mls/leafNode.js';
+import { decodeBase64 } from './errors.js';
+
+const SUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519' as const;
+/** The longest lifetime span a KeyPackage may claim: 120 days. */
+const MAX_SPAN_S = 10_368_000n;
+
+/** Frame checks bound to ciphersuite 1. */
+export interface FrameChecks {
+  /** The KeyPackage's not_after in ms when `data` is one valid KeyPackage of `label` signed by `publicKey`; else undefined. */
+  keyPackage(data: string, label: string, publicKey: Uint8Array, nowMs: number): Promise<number | undefined>;
+  /** True when `data` is one Welcome of ciphersuite 1 that holds group secrets for every one of `packages` (KeyPackage frames). */
+  welcome(data: string, packages: readonly string[]): Promise<boolean>;
+  /** True when `data` is one application PrivateMessage of the group whose id is the hex `groupId`. */
+  privateMessage(data: string, groupId: string): boolean;
+}
+
+export async function frameChecks(): Promise<FrameChecks> {
+  const cs = await getCiphersuiteImpl(getCiphersuiteFromName(SUITE));
+  return {
+    keyPackage: (data, label, publicKey, nowMs) => checkKeyPackage(cs, data, label, publicKey, nowMs),
+    welcome: (data, packages) => checkWelcome(cs, data, packages),
+    privateMessage: checkPrivateMessage,
+  };
+}
+
+/** Exactly one MLSMessage ending at the last byte, or undefined. */
+export function decodeFrame(data: string): MLSMessage | undefined {
+  const bytes = decodeBase64(data);
+  if (!bytes || bytes.length === 0) return undefined;
+  try {
+    const out = decodeMlsMessage(bytes, 0);
+    if (!out || out[1] !== bytes.length || out[0].version !== 'mls10') return undefined;
+    return out[0];
+  } catch {
+    return undefined;
+  }
+}
+
+function keyPackageOf(data: string): KeyPackage | undefined {
+  const msg = decodeFrame(data);
+  return msg && msg.wireformat === 'mls_key_package' ? msg.keyPackage : undefined;
+}
+
+async function checkKeyPackage(
+  cs: CiphersuiteImpl,
+  data: string,
+  label: string,
+  publicKey: Uint8Array,
+  nowMs: number,
+): Promise<number | undefined> {
+  const kp = keyPackageOf(data);
+  if (!kp || kp.version !== 'mls10' || kp.cipherSuite !== SUITE) return undefined;
+  const leaf = kp.leafNode;
+  if (leaf.leafNodeSource !== 'key_package') return undefined;
+  const cred = leaf.credential;
+  if (cred.credentialType !== 'basic' || !equal(cred.identity, new TextEncoder().encode(label))) return undefined;
+  if (!equal(leaf.signaturePublicKey, publicKey)) return undefined;
+  // RFC 9420 §10.1: the init key must differ from the leaf's encryption key.
+  if (equal(kp.initKey, leaf.hpkePublicKey)) return undefined;
+  const { notBefore, notAfter } = leaf.lifetime;
+  const now = BigInt(Math.floor(nowMs / 1000));
+  if (notAfter < notBefore || notAfter - notBefore > MAX_SPAN_S || now < notBefore || now >= notAfter) return undefined;
+  try {
+    if (!(await verifyLeafNodeSignatureKeyPackage(leaf, cs.signature))) return undefined;
+    if (!(await verifyKeyPackage(kp, cs.signature))) return undefined;
+  } catch {
+    return undefined;
+  }
+  return Number(notAfter) * 1000;
+}
+
+async function checkWelcome(cs: CiphersuiteImpl, data: string, packages: readonly string[]): Promise<boolean> {
+  const msg = decodeFrame(data);
+  if (!msg || msg.wireformat !== 'mls_welcome' || msg.welcome.cipherSuite !== SUITE) return false;
+  const refs = new Set(msg.welcome.secrets.map((s) => hex(s.newMember)));
+  for (const p of packages) {
+    const kp = keyPackageOf(p);
+    if (!kp || !refs.has(hex(await makeKeyPackageRef(kp, cs.hash)))) return false;
+  }
+  return true;
+}
+
+function checkPrivateMessage(data: string, groupId: string): boolean {
+  const msg = decodeFrame(data);
+  return (
+    msg !== undefined &&
+    msg.wireformat === 'mls_private_message' &&
+    msg.privateMessage.contentType === 'application' &&
+    hex(msg.privateMessage.groupId) === groupId
+  );
+}
+
+function equal(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function hex(b: Uint8Array): string {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
+}

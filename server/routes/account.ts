@@ -1,0 +1,286 @@
+// Sign-in with mailed codes, device confirmation, sessions, the profile and its picture, and push registration.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  authenticate,
+  bump,
+  activeRooms,
+  profileOf,
+  SESSION_MS,
+  type AccountRow,
+  type Ctx,
+} from '../context.js';
+import { isUniqueViolation, type Queryable } from '../db.js';
+import { bad, decodeBase64, digest, HttpError, newId, newSecret, record, sameDigest, text } from '../errors.js';
+
+const RESEND_MS = 60_000;
+const OTP_MS = 10 * 60_000;
+const OTP_ATTEMPTS = 5;
+const DEVICE_HOURLY = 10;
+const CONFIRM_MS = 10 * 60_000;
+const AVATAR_MAX = 176_000;
+
+// HTML's "valid e-mail address", lower-case after normalisation; no quoting, comments or spaces.
+const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+const DEVICE = /^[0-9a-f]{64}$/;
+const USERNAME = /^[a-z0-9._]{3,32}$/;
+const CONTROL = /\p{Cc}/u;
+
+export const MAIL_SUBJECT = 'รหัสเข้าสู่ระบบ Tulvarien';
+export function mailBody(code: string): string {
+  return `รหัสยืนยัน Tulvarien ของคุณคือ ${code}\n\nรหัสนี้ใช้ได้ 10 นาที หากคุณไม่ได้ขอรหัสนี้ ไม่ต้องทำอะไร\n`;
+}
+
+function device(value: unknown): string {
+  if (typeof value !== 'string' || !DEVICE.test(value)) throw bad('invalid_device');
+  return value;
+}
+
+async function newSession(q: Queryable, ctx: Ctx, account: AccountRow): Promise<Record<string, unknown>> {
+  const token = newSecret();
+  const expiresAt = ctx.now() + SESSION_MS;
+  await q.query('insert into sessions (token_hash, account, generation, expires_at) values ($1, $2, $3, $4)', [
+    digest(token),
+    account.id,
+    account.generation,
+    expiresAt,
+  ]);
+  return { token, expiresAt, profile: profileOf(account) };
+}
+
+const ACCOUNT_COLUMNS = 'id, email, name, username, avatar_id, generation';
+
+async function accountById(q: Queryable, id: string): Promise<AccountRow> {
+  const rows = await q.query<AccountRow>(`select ${ACCOUNT_COLUMNS} from accounts where id = $1`, [id]);
+  if (!rows[0]) throw new Error('account vanished');
+  return rows[0];
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/otp/request', async (req, reply) => {
+    const body = record(req.body);
+    if (typeof body.email !== 'string') throw bad('invalid_email');
+    const email = body.email.trim().toLowerCase();
+    if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
+    const deviceHash = digest(device(body.device));
+    const now = ctx.now();
+    const challenge = newId();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await ctx.db.transaction(async (tx) => {
+      const last = await tx.query<{ created_at: number }>(
+        'select created_at from otps where email = $1 order by created_at desc limit 1',
+        [email],
+      );
+      if (last[0] && last[0].created_at + RESEND_MS > now)
+        throw new HttpError(429, 'try_later', Math.ceil((last[0].created_at + RESEND_MS - now) / 1000));
+      const recent = await tx.query<{ created_at: number }>(
+        'select created_at from otps where device_hash = $1 and created_at > $2 order by created_at asc',
+        [deviceHash, now - 3_600_000],
+      );
+      if (recent.length >= DEVICE_HOURLY)
+        throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((recent[0].created_at + 3_600_000 - now) / 1000)));
+      await tx.query(
+        `insert into otps (id, email, device_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6)`,
+        [challenge, email, deviceHash, digest(`${challenge}:${code}`), now, now + OTP_MS],
+      );
+    });
+    try {
+      await ctx.mailer.send(email, MAIL_SUBJECT, mailBody(code));
+    } catch (err) {
+      // An undelivered code must not hold the address back for a minute.
+      await ctx.db.query('delete from otps where id = $1', [challenge]);
+      ctx.logError('sign-in mail not delivered', (err as Error).message);
+      throw new HttpError(503, 'email_unavailable');
+    }
+    // Only the newest delivered code of an address stays usable.
+    await ctx.db.query('update otps set used = true where email = $1 and id <> $2 and not used', [email, challenge]);
+    reply.header('Cache-Control', 'no-store');
+    return { challenge, resendAfter: RESEND_MS / 1000 };
+  });
+
+  app.post('/otp/verify', async (req) => {
+    const body = record(req.body);
+    const challenge = text(body.challenge, 'invalid_otp', 64);
+    const code = typeof body.code === 'string' ? body.code : '';
+    const deviceHash = digest(device(body.device));
+    const now = ctx.now();
+    // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
+    const out = await ctx.db.transaction(async (tx): Promise<HttpError | Record<string, unknown>> => {
+      const rows = await tx.query<{
+        email: string;
+        device_hash: string;
+        code_hash: string;
+        expires_at: number;
+        attempts: number;
+        used: boolean;
+      }>('select email, device_hash, code_hash, expires_at, attempts, used from otps where id = $1 for update', [challenge]);
+      const otp = rows[0];
+      if (!otp || otp.used || !sameDigest(otp.device_hash, deviceHash)) return new HttpError(400, 'invalid_otp');
+      if (otp.expires_at <= now) return new HttpError(400, 'otp_expired');
+      if (otp.attempts >= OTP_ATTEMPTS) return new HttpError(400, 'otp_attempts');
+      if (!/^[0-9]{6}$/.test(code) || !sameDigest(otp.code_hash, digest(`${challenge}:${code}`))) {
+        await tx.query('update otps set attempts = attempts + 1 where id = $1', [challenge]);
+        return new HttpError(400, 'invalid_otp');
+      }
+      await tx.query('update otps set used = true where id = $1', [challenge]);
+      let account = (await tx.query<AccountRow & { device_hash: string | null }>(
+        `select ${ACCOUNT_COLUMNS}, device_hash from accounts where email = $1 for update`,
+        [otp.email],
+      ))[0];
+      if (!account) {
+        const id = newId();
+        await tx.query(
+          `insert into accounts (id, email, device_hash, generation, created_at) values ($1, $2, $3, 1, $4)`,
+          [id, otp.email, deviceHash, now],
+        );
+        return newSession(tx, ctx, await accountById(tx, id));
+      }
+      if (account.device_hash === null) {
+        await tx.query('update accounts set device_hash = $2, generation = generation + 1 where id = $1', [account.id, deviceHash]);
+        account = { ...(await accountById(tx, account.id)), device_hash: deviceHash };
+      }
+      if (sameDigest(account.device_hash!, deviceHash)) return newSession(tx, ctx, account);
+      const confirmation = newSecret();
+      await tx.query('insert into confirmations (hash, account, device_hash, expires_at) values ($1, $2, $3, $4)', [
+        digest(confirmation),
+        account.id,
+        deviceHash,
+        now + CONFIRM_MS,
+      ]);
+      return { state: 'confirm_device', confirmation };
+    });
+    if (out instanceof HttpError) throw out;
+    return out;
+  });
+
+  app.post('/device/confirm', async (req) => {
+    const body = record(req.body);
+    const confirmation = text(body.confirmation, 'invalid_confirmation', 128);
+    const deviceHash = digest(device(body.device));
+    const now = ctx.now();
+    const { session, wake } = await ctx.db.transaction(async (tx) => {
+      const rows = await tx.query<{ account: string; device_hash: string; expires_at: number; used: boolean }>(
+        'select account, device_hash, expires_at, used from confirmations where hash = $1 for update',
+        [digest(confirmation)],
+      );
+      const c = rows[0];
+      if (!c || c.used || c.expires_at <= now || !sameDigest(c.device_hash, deviceHash))
+        throw new HttpError(400, 'invalid_confirmation');
+      await tx.query('update confirmations set used = true where hash = $1', [digest(confirmation)]);
+      await tx.query('select id from accounts where id = $1 for update', [c.account]);
+      await tx.query('update accounts set device_hash = $2, generation = generation + 1 where id = $1', [c.account, deviceHash]);
+      const account = await accountById(tx, c.account);
+      // The old device is signed out and its published material goes with it.
+      await tx.query('update sessions set ended = true where account = $1', [c.account]);
+      await tx.query('delete from key_packages where account = $1 and generation < $2', [c.account, account.generation]);
+      await tx.query('delete from push where account = $1', [c.account]);
+      const wake = await bump(tx, await activeRooms(tx, c.account), [c.account]);
+      return { session: await newSession(tx, ctx, account), wake };
+    });
+    ctx.hub.notify(wake);
+    return session;
+  });
+
+  app.get('/me', async (req) => {
+    const me = await authenticate(ctx, req);
+    return { profile: profileOf(await accountById(ctx.db, me.id)) };
+  });
+
+  app.post('/logout', async (req) => {
+    const me = await authenticate(ctx, req);
+    await ctx.db.query('update sessions set ended = true where token_hash = $1', [me.tokenHash]);
+    return {};
+  });
+
+  app.put('/profile', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    if (typeof body.name !== 'string') throw bad('invalid_name');
+    const name = body.name.trim();
+    if (name.length < 1 || name.length > 50 || CONTROL.test(name)) throw bad('invalid_name');
+    const username = body.username;
+    if (typeof username !== 'string' || !USERNAME.test(username)) throw bad('invalid_username');
+    try {
+      await ctx.db.transaction(async (tx) => {
+        const taken = await tx.query('select 1 from accounts where username = $1 and id <> $2', [username, me.id]);
+        if (taken.length > 0) throw new HttpError(409, 'username_taken');
+        await tx.query('update accounts set name = $2, username = $3 where id = $1', [me.id, name, username]);
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, 'username_taken');
+      throw err;
+    }
+    return { profile: profileOf(await accountById(ctx.db, me.id)) };
+  });
+
+  app.put('/profile/avatar', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body, 'invalid_avatar');
+    const image = body.image;
+    if (typeof image !== 'string' || image.length > AVATAR_MAX || !image.startsWith('/9j/')) throw bad('invalid_avatar');
+    const bytes = decodeBase64(image);
+    if (!bytes || bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw bad('invalid_avatar');
+    const id = newId();
+    await ctx.db.transaction(async (tx) => {
+      await tx.query('delete from avatars where account = $1', [me.id]);
+      await tx.query('insert into avatars (id, account, data) values ($1, $2, $3)', [id, me.id, Buffer.from(bytes)]);
+      await tx.query('update accounts set avatar_id = $2 where id = $1', [me.id, id]);
+    });
+    return { profile: profileOf(await accountById(ctx.db, me.id)) };
+  });
+
+  app.delete('/profile/avatar', async (req) => {
+    const me = await authenticate(ctx, req);
+    await ctx.db.transaction(async (tx) => {
+      await tx.query('delete from avatars where account = $1', [me.id]);
+      await tx.query('update accounts set avatar_id = null where id = $1', [me.id]);
+    });
+    return { profile: profileOf(await accountById(ctx.db, me.id)) };
+  });
+
+  app.get<{ Params: { avatarId: string } }>('/avatars/:avatarId', async (req, reply) => {
+    const me = await authenticate(ctx, req);
+    const id = req.params.avatarId;
+    const missing = new HttpError(404, 'avatar_unavailable');
+    if (!/^[0-9a-f]{32}$/.test(id)) throw missing;
+    const rows = await ctx.db.query<{ account: string; data: Uint8Array }>('select account, data from avatars where id = $1', [id]);
+    const avatar = rows[0];
+    if (!avatar) throw missing;
+    if (avatar.account !== me.id) {
+      const shared = await ctx.db.query(
+        `select 1 from members a join members b on b.room = a.room join rooms r on r.id = a.room
+          where a.account = $1 and b.account = $2 and a.active and b.active and not r.closed limit 1`,
+        [me.id, avatar.account],
+      );
+      if (shared.length === 0) throw missing;
+    }
+    reply.header('Content-Type', 'image/jpeg').header('Cache-Control', 'no-store');
+    return reply.send(Buffer.from(avatar.data));
+  });
+
+  app.get('/notifications', async (req) => {
+    await authenticate(ctx, req);
+    // Browsers need the application server key to subscribe.
+    return ctx.push.available ? { available: true, vapidPublicKey: ctx.push.publicKey } : { available: false };
+  });
+
+  app.put('/notifications', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    const token = body.token;
+    if (typeof token !== 'string' || token.length < 1 || token.length > 4096) throw bad('invalid_token');
+    if (!ctx.push.available || !ctx.push.accepts(token)) return { enabled: false };
+    await ctx.db.query(
+      `insert into push (account, generation, token) values ($1, $2, $3)
+         on conflict (account) do update set generation = excluded.generation, token = excluded.token`,
+      [me.id, me.generation, token],
+    );
+    return { enabled: true };
+  });
+
+  app.delete('/notifications', async (req) => {
+    const me = await authenticate(ctx, req);
+    await ctx.db.query('delete from push where account = $1', [me.id]);
+    return {};
+  });
+}

@@ -1,0 +1,442 @@
+// Key packages, room plans and epochs, message posts, sync pages, receipts, typing and the activity long poll.
+import type { FastifyInstance } from 'fastify';
+import {
+  activeRooms,
+  authenticate,
+  bump,
+  currentRoster,
+  epochRecords,
+  requireSendable,
+  roomAccess,
+  rosterHash,
+  type Ctx,
+} from '../context.js';
+import { accountKey, roomKey } from '../activity.js';
+import type { Queryable } from '../db.js';
+import { bad, decodeBase64, flag, hexId, HttpError, isHexId, newId, record } from '../errors.js';
+
+const STOCK_CAP = 100;
+const UPLOAD_MAX = 100;
+const PACKAGE_MAX_CHARS = 16_000;
+const RESERVATION_MS = 5 * 60_000;
+const PAGE = 100;
+const RECEIPT_WINDOW = 100;
+const TYPING_MS = 6_000;
+const READ_MAX = 500;
+/** Fits a body with a 650000-character photo after MLS framing and base64. */
+export const CIPHERTEXT_MAX = 1_000_000;
+const WELCOME_MAX = 4_000_000;
+const MAX_SEQ = 9_007_199_254_740_991;
+
+const rosterChanged = () => new HttpError(409, 'roster_changed');
+
+/** Packages of a device that can still be handed out at `now`. */
+const AVAILABLE = `(state = 'available' or (state = 'reserved' and reserved_until <= $3)) and not_after > $3`;
+
+async function availableCount(q: Queryable, account: string, generation: number, now: number): Promise<number> {
+  const rows = await q.query<{ n: number }>(
+    `select count(*)::int as n from key_packages where account = $1 and generation = $2 and ${AVAILABLE}`,
+    [account, generation, now],
+  );
+  return rows[0].n;
+}
+
+export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/crypto/keys', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    const publicKey = body.publicKey;
+    const key = typeof publicKey === 'string' ? decodeBase64(publicKey) : undefined;
+    // Rosters publish the text as uploaded and clients compare it as text: only the canonical encoding is taken.
+    if (!key || key.length !== 32 || Buffer.from(key).toString('base64') !== publicKey) throw bad('invalid_key');
+    if (!Array.isArray(body.packages) || body.packages.length > UPLOAD_MAX) throw bad('invalid_request');
+    const now = ctx.now();
+    const label = `tulvarien:v1:${me.id}:${me.generation}`;
+    // Signatures are checked before the transaction so that slow checks never hold the database.
+    const offered = new Map<string, { data: string; notAfter: number | undefined }>();
+    for (const p of body.packages as unknown[]) {
+      if (typeof p !== 'object' || p === null) continue;
+      const { id, data } = p as { id?: unknown; data?: unknown };
+      if (!isHexId(id) || typeof data !== 'string' || data.length > PACKAGE_MAX_CHARS || offered.has(id)) continue;
+      offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now) });
+    }
+    return ctx.db.transaction(async (tx) => {
+      const known = await tx.query<{ public_key: string }>(
+        'select public_key from device_keys where account = $1 and generation = $2',
+        [me.id, me.generation],
+      );
+      if (!known[0]) {
+        const added = await tx.query(
+          'insert into device_keys (account, generation, public_key) values ($1, $2, $3) on conflict do nothing returning public_key',
+          [me.id, me.generation, publicKey],
+        );
+        if (added.length === 0) {
+          const raced = await tx.query<{ public_key: string }>(
+            'select public_key from device_keys where account = $1 and generation = $2',
+            [me.id, me.generation],
+          );
+          if (raced[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
+        }
+      } else if (known[0].public_key !== publicKey) {
+        throw new HttpError(409, 'identity_changed');
+      }
+      let stock = await availableCount(tx, me.id, me.generation, now);
+      const accepted: string[] = [];
+      for (const [id, p] of offered) {
+        const held = await tx.query<{ account: string; generation: number; data: string; state: string }>(
+          'select account, generation, data, state from key_packages where id = $1',
+          [id],
+        );
+        if (held[0]) {
+          // The same upload again (its answer was lost): still held, so it counts as taken.
+          const h = held[0];
+          if (h.account === me.id && h.generation === me.generation && h.data === p.data && h.state !== 'used') accepted.push(id);
+          continue;
+        }
+        if (p.notAfter === undefined || stock >= STOCK_CAP) continue;
+        const added = await tx.query(
+          `insert into key_packages (id, account, generation, data, not_after, created_at) values ($1, $2, $3, $4, $5, $6)
+             on conflict do nothing returning id`,
+          [id, me.id, me.generation, p.data, p.notAfter, now],
+        );
+        if (added.length === 0) continue;
+        stock += 1;
+        accepted.push(id);
+      }
+      return { accepted, available: stock };
+    });
+  });
+
+  app.get<{ Params: { room: string } }>('/rooms/:room/plan', async (req) => {
+    const me = await authenticate(ctx, req);
+    const now = ctx.now();
+    return ctx.db.transaction(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      await requireSendable(tx, access, me.id);
+      const roster = await currentRoster(tx, access.room.id);
+      if (roster.some((d) => d.publicKey === null)) throw new HttpError(409, 'keys_pending');
+      const hash = rosterHash(roster);
+      if (access.room.current_epoch) {
+        const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [access.room.current_epoch]);
+        if (current[0]?.roster_hash === hash) return { epoch: (await epochRecords(tx, [access.room.current_epoch]))[0] };
+      }
+      // A device plans again only after its last plan failed: give that plan's packages back first.
+      const stale = await tx.query<{ id: string }>(
+        `update reservations set used = true where room = $1 and account = $2 and generation = $3 and not used returning id`,
+        [access.room.id, me.id, me.generation],
+      );
+      for (const r of stale)
+        await tx.query(`update key_packages set state = 'available', reservation = null where reservation = $1 and state = 'reserved'`, [r.id]);
+      const reservation = newId();
+      const keys: Record<string, unknown>[] = [];
+      for (const d of roster) {
+        const rows = await tx.query<{ id: string; data: string }>(
+          `select id, data from key_packages where account = $1 and generation = $2 and ${AVAILABLE}
+            order by created_at, id limit 1 for update`,
+          [d.id, d.generation, now],
+        );
+        const pkg = rows[0];
+        if (!pkg) throw new HttpError(409, 'keys_pending');
+        await tx.query(`update key_packages set state = 'reserved', reservation = $2, reserved_until = $3 where id = $1`, [
+          pkg.id,
+          reservation,
+          now + RESERVATION_MS,
+        ]);
+        keys.push({ id: d.id, generation: d.generation, publicKey: d.publicKey, packageId: pkg.id, package: pkg.data });
+      }
+      await tx.query(
+        `insert into reservations (id, room, account, generation, roster_hash, expires_at) values ($1, $2, $3, $4, $5, $6)`,
+        [reservation, access.room.id, me.id, me.generation, hash, now + RESERVATION_MS],
+      );
+      return { keys, roster: reservation };
+    });
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/epochs', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    const id = hexId(body.id);
+    if (typeof body.roster !== 'string' || body.roster.length > 64) throw bad();
+    const welcome = body.welcome;
+    if (welcome !== null && (typeof welcome !== 'string' || welcome.length > WELCOME_MAX)) throw bad('invalid_welcome');
+    const packages = record(body.packages);
+    const now = ctx.now();
+    const checked = await ctx.db.transaction(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      await requireSendable(tx, access, me.id);
+      const same = await tx.query<{ room: string; reservation: string }>('select room, reservation from epochs where id = $1', [id]);
+      if (same[0]) {
+        // A repeated upload of a stored epoch answers with it; any other reuse of the id is refused.
+        if (same[0].room === access.room.id && same[0].reservation === body.roster)
+          return { epoch: (await epochRecords(tx, [id]))[0], wake: [] as string[] };
+        throw rosterChanged();
+      }
+      const res = (
+        await tx.query<{ roster_hash: string; account: string; generation: number; expires_at: number; used: boolean }>(
+          'select roster_hash, account, generation, expires_at, used from reservations where id = $1 and room = $2 for update',
+          [body.roster, access.room.id],
+        )
+      )[0];
+      if (!res || res.used || res.expires_at <= now || res.account !== me.id || res.generation !== me.generation) throw rosterChanged();
+      const roster = await currentRoster(tx, access.room.id);
+      const hash = rosterHash(roster);
+      if (res.roster_hash !== hash) throw rosterChanged();
+      if (access.room.current_epoch) {
+        const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [access.room.current_epoch]);
+        if (current[0]?.roster_hash === hash) throw rosterChanged();
+      }
+      const reserved = await tx.query<{ id: string; account: string; generation: number; data: string; state: string }>(
+        'select id, account, generation, data, state from key_packages where reservation = $1',
+        [body.roster],
+      );
+      const byAccount = new Map(reserved.map((p) => [p.account, p]));
+      const named = Object.entries(packages);
+      if (
+        named.length !== roster.length ||
+        reserved.length !== roster.length ||
+        reserved.some((p) => p.state !== 'reserved') ||
+        named.some(([account, pkg]) => byAccount.get(account)?.id !== pkg)
+      )
+        throw rosterChanged();
+      const others = reserved.filter((p) => p.account !== me.id);
+      return { access, roster, hash, reserved: byAccount, others, wake: undefined };
+    });
+    if ('epoch' in checked) return { epoch: checked.epoch };
+    // The Welcome is checked outside the lock; the final transaction re-checks that nothing moved meanwhile.
+    if (checked.others.length > 0) {
+      if (typeof welcome !== 'string' || !(await ctx.frames.welcome(welcome, checked.others.map((p) => p.data))))
+        throw bad('invalid_welcome');
+    } else if (welcome !== null && (typeof welcome !== 'string' || !(await ctx.frames.welcome(welcome, [])))) {
+      throw bad('invalid_welcome');
+    }
+    const { epoch, wake } = await ctx.db.transaction(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      await requireSendable(tx, access, me.id);
+      if (access.room.current_epoch !== checked.access.room.current_epoch) throw rosterChanged();
+      if (rosterHash(await currentRoster(tx, access.room.id)) !== checked.hash) throw rosterChanged();
+      const taken = await tx.query(`update reservations set used = true where id = $1 and not used returning id`, [body.roster]);
+      if (taken.length === 0) throw rosterChanged();
+      const used = await tx.query(`update key_packages set state = 'used' where reservation = $1 and state = 'reserved' returning id`, [
+        body.roster,
+      ]);
+      if (used.length !== checked.roster.length) throw rosterChanged();
+      await tx.query('insert into epochs (id, room, roster_hash, reservation, welcome, created_at) values ($1, $2, $3, $4, $5, $6)', [
+        id,
+        access.room.id,
+        checked.hash,
+        body.roster,
+        welcome,
+        now,
+      ]);
+      let position = 0;
+      for (const d of checked.roster) {
+        await tx.query(
+          `insert into epoch_members (epoch, position, account, generation, public_key, package_id) values ($1, $2, $3, $4, $5, $6)`,
+          [id, position++, d.id, d.generation, d.publicKey, checked.reserved.get(d.id)!.id],
+        );
+      }
+      await tx.query('update rooms set current_epoch = $2 where id = $1', [access.room.id, id]);
+      return { epoch: (await epochRecords(tx, [id]))[0], wake: await bump(tx, [access.room.id], []) };
+    });
+    ctx.hub.notify(wake);
+    return { epoch };
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/messages', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    const id = hexId(body.id);
+    const epoch = hexId(body.epoch);
+    const ciphertext = body.ciphertext;
+    if (typeof ciphertext !== 'string' || ciphertext.length > CIPHERTEXT_MAX || !ctx.frames.privateMessage(ciphertext, epoch))
+      throw bad('invalid_message');
+    const now = ctx.now();
+    const { out, wake, notify } = await ctx.db.transaction(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      const room = access.room;
+      const prior = await tx.query<{ seq: number; sent_at: number; sender: string; epoch: string; same: boolean }>(
+        'select seq, sent_at, sender, epoch, ciphertext = $3 as same from messages where room = $1 and id = $2',
+        [room.id, id, ciphertext],
+      );
+      if (prior[0]) {
+        const p = prior[0];
+        if (p.sender === me.id && p.epoch === epoch && p.same) return { out: { seq: p.seq, sentAt: p.sent_at }, wake: [], notify: false };
+        throw new HttpError(409, 'message_conflict');
+      }
+      await requireSendable(tx, access, me.id);
+      if (room.current_epoch !== epoch) throw rosterChanged();
+      const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [epoch]);
+      if (current[0]?.roster_hash !== rosterHash(await currentRoster(tx, room.id))) throw rosterChanged();
+      const seqRows = await tx.query<{ last_seq: number }>(
+        `update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq') where id = $1 returning last_seq`,
+        [room.id],
+      );
+      const seq = seqRows[0].last_seq;
+      await tx.query('insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at) values ($1, $2, $3, $4, $5, $6, $7)', [
+        room.id,
+        id,
+        seq,
+        epoch,
+        me.id,
+        ciphertext,
+        now,
+      ]);
+      // Sending ends the sender's typing.
+      await tx.query('update typing set active = false where room = $1 and account = $2', [room.id, me.id]);
+      return { out: { seq, sentAt: now }, wake: [roomKey(room.id)], notify: true };
+    });
+    ctx.hub.notify(wake);
+    if (notify && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
+    return out;
+  });
+
+  app.get<{ Params: { room: string }; Querystring: { after?: unknown } }>('/rooms/:room/sync', async (req) => {
+    const me = await authenticate(ctx, req);
+    const raw = req.query.after ?? '0';
+    if (typeof raw !== 'string' || !/^[0-9]{1,16}$/.test(raw) || Number(raw) > MAX_SEQ) throw bad('invalid_after');
+    const after = Number(raw);
+    const now = ctx.now();
+    const q = ctx.db;
+    const access = await roomAccess(q, req.params.room, me.id);
+    const room = access.room.id;
+    // Only events of epochs that hold this very device: nothing from before it joined, from another generation, or after it left.
+    const rows = await q.query<{ id: string; seq: number; epoch: string; sender: string; name: string; sent_at: number; ciphertext: string }>(
+      `select m.id, m.seq, m.epoch, m.sender, a.name, m.sent_at, m.ciphertext
+         from messages m join accounts a on a.id = m.sender
+        where m.room = $1 and m.seq > $2
+          and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
+        order by m.seq limit ${PAGE + 1}`,
+      [room, after, me.id, me.generation],
+    );
+    const hasMore = rows.length > PAGE;
+    const events = rows.slice(0, PAGE).map((r) => ({
+      id: r.id,
+      seq: r.seq,
+      epoch: r.epoch,
+      sender: r.sender,
+      name: r.name,
+      sentAt: r.sent_at,
+      ciphertext: r.ciphertext,
+    }));
+    const epochs = await epochRecords(q, [...new Set(events.map((e) => e.epoch))]);
+    const receiptRows = await q.query<{ message: string; n: number }>(
+      `select r.message, count(*)::int as n
+         from (select id from messages where room = $1 and sender = $2 order by seq desc limit ${RECEIPT_WINDOW}) own
+         join reads r on r.room = $1 and r.message = own.id
+        where r.reader <> $2 group by r.message`,
+      [room, me.id],
+    );
+    const typing = await q.query<{ name: string }>(
+      `select a.name from typing t join accounts a on a.id = t.account
+         join members m on m.room = t.room and m.account = t.account and m.active
+        where t.room = $1 and t.account <> $2 and t.active and t.at > $3 order by a.name`,
+      [room, me.id, now - TYPING_MS],
+    );
+    const latest = (await q.query<{ last_seq: number }>('select last_seq from rooms where id = $1', [room]))[0].last_seq;
+    return {
+      events,
+      epochs,
+      hasMore,
+      receipts: Object.fromEntries(receiptRows.map((r) => [r.message, r.n])),
+      typing: typing.map((t) => t.name),
+      latest,
+    };
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/read', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    const events = body.events;
+    if (!Array.isArray(events) || events.length > READ_MAX || !events.every((e) => typeof e === 'string')) throw bad();
+    const ids = [...new Set((events as string[]).filter(isHexId))];
+    const access = await roomAccess(ctx.db, req.params.room, me.id);
+    if (ids.length === 0) return {};
+    const wake = await ctx.db.transaction(async (tx) => {
+      const added = await tx.query(
+        `insert into reads (room, message, reader)
+         select room, id, $3 from messages
+          where room = $1 and sender <> $3 and id in (select value from json_array_elements_text($2::json))
+         on conflict do nothing returning message`,
+        [access.room.id, JSON.stringify(ids), me.id],
+      );
+      return added.length > 0 ? bump(tx, [access.room.id], []) : [];
+    });
+    ctx.hub.notify(wake);
+    return {};
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/typing', async (req) => {
+    const me = await authenticate(ctx, req);
+    const active = flag(record(req.body).active);
+    const now = ctx.now();
+    const wake = await ctx.db.transaction(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id);
+      if (!access.active || access.room.closed) throw new HttpError(403, 'chat_unavailable');
+      const before = await tx.query<{ active: boolean; at: number }>('select active, at from typing where room = $1 and account = $2', [
+        access.room.id,
+        me.id,
+      ]);
+      const wasShown = before[0] !== undefined && before[0].active && before[0].at > now - TYPING_MS;
+      await tx.query(
+        `insert into typing (room, account, active, at) values ($1, $2, $3, $4)
+           on conflict (room, account) do update set active = excluded.active, at = excluded.at`,
+        [access.room.id, me.id, active, now],
+      );
+      // Only a change of what others see moves the activity position; repeated announcements do not.
+      return wasShown !== active ? bump(tx, [access.room.id], []) : [];
+    });
+    ctx.hub.notify(wake);
+    return {};
+  });
+
+  app.get<{ Querystring: { room?: unknown; cursor?: unknown } }>('/activity', async (req, reply) => {
+    const me = await authenticate(ctx, req);
+    const { room, cursor } = req.query;
+    if (room !== undefined && typeof room !== 'string') throw bad();
+    if (cursor !== undefined && (typeof cursor !== 'string' || cursor.length > 32)) throw bad();
+    const position = async (): Promise<{ cursor: string; keys: string[] }> => {
+      if (room !== undefined) {
+        const access = await roomAccess(ctx.db, room, me.id);
+        const rows = await ctx.db.query<{ activity: number }>('select activity from rooms where id = $1', [access.room.id]);
+        return { cursor: `r${rows[0].activity}`, keys: [roomKey(access.room.id), accountKey(me.id)] };
+      }
+      const rows = await ctx.db.query<{ p: number }>(
+        `select greatest(a.activity, coalesce(max(r.activity), 0)) as p
+           from accounts a left join members m on m.account = a.id and m.active left join rooms r on r.id = m.room
+          where a.id = $1 group by a.activity`,
+        [me.id],
+      );
+      return { cursor: `a${rows[0]?.p ?? 0}`, keys: [accountKey(me.id), ...(await activeRooms(ctx.db, me.id)).map(roomKey)] };
+    };
+    const first = await position();
+    if (cursor === undefined || cursor !== first.cursor) return { cursor: first.cursor };
+    if (ctx.hub.openWaits(me.id) >= ctx.limits.waitsPerAccount) return { cursor: first.cursor, retryMs: 5000 };
+    const gone = new AbortController();
+    const onClose = () => gone.abort();
+    reply.raw.once('close', onClose);
+    try {
+      await ctx.hub.wait(me.id, first.keys, ctx.limits.longPollMs, gone.signal);
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+    if (gone.signal.aborted) return { cursor: first.cursor };
+    return { cursor: (await position()).cursor };
+  });
+}
+
+/** Wakes the other members' registered devices, except where they muted the room. Failures never reach the sender. */
+async function pushOthers(ctx: Ctx, room: string, sender: string): Promise<void> {
+  try {
+    const rows = await ctx.db.query<{ token: string }>(
+      `select p.token from members m join push p on p.account = m.account join accounts a on a.id = m.account and a.generation = p.generation
+        where m.room = $1 and m.account <> $2 and m.active and not m.muted`,
+      [room, sender],
+    );
+    ctx.push.send(
+      rows.map((r) => r.token),
+      (token) => void ctx.db.query('delete from push where token = $1', [token]).catch(() => undefined),
+    );
+  } catch (err) {
+    ctx.logError('push lookup failed', err);
+  }
+}

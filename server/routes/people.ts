@@ -1,0 +1,380 @@
+// Finding people, chat requests and group invitations, groups and their management, blocks, and the overview.
+import type { FastifyInstance } from 'fastify';
+import {
+  authenticate,
+  blockedBetween,
+  bump,
+  publicProfile,
+  roomAccess,
+  type Access,
+  type Caller,
+  type Ctx,
+} from '../context.js';
+import type { Queryable } from '../db.js';
+import { bad, flag, HttpError, isHexId, newId, optionalRecord, record } from '../errors.js';
+
+const CONTROL = /\p{Cc}/u;
+
+interface PersonRow {
+  id: string;
+  name: string;
+  username: string | null;
+  avatar_id: string | null;
+}
+
+const unavailable = () => new HttpError(404, 'contact_unavailable');
+
+/** Another account the caller may reach: it exists, has a username, is not the caller, and no block stands either way. */
+async function reachable(q: Queryable, me: Caller, target: unknown): Promise<PersonRow> {
+  if (!isHexId(target) || target === me.id) throw unavailable();
+  const rows = await q.query<PersonRow>('select id, name, username, avatar_id from accounts where id = $1', [target]);
+  const person = rows[0];
+  if (!person || !person.username || (await blockedBetween(q, me.id, person.id))) throw unavailable();
+  return person;
+}
+
+/** The direct room of two accounts, whatever the state of its memberships. */
+async function directRoom(q: Queryable, a: string, b: string): Promise<string | undefined> {
+  const rows = await q.query<{ id: string }>(
+    `select r.id from rooms r
+       join members x on x.room = r.id and x.account = $1
+       join members y on y.room = r.id and y.account = $2
+      where r.kind = 'direct' limit 1`,
+    [a, b],
+  );
+  return rows[0]?.id;
+}
+
+/** Opens (or re-opens) the direct room of two accounts with both as active members. */
+async function openDirect(q: Queryable, ctx: Ctx, a: string, b: string): Promise<{ roomId: string; wake: string[] }> {
+  let roomId = await directRoom(q, a, b);
+  const now = ctx.now();
+  if (roomId) {
+    await q.query('update members set active = true where room = $1 and account in ($2, $3)', [roomId, a, b]);
+  } else {
+    roomId = newId();
+    await q.query(`insert into rooms (id, kind, created_at) values ($1, 'direct', $2)`, [roomId, now]);
+    await q.query('insert into members (room, account, joined_at) values ($1, $2, $4), ($1, $3, $4)', [roomId, a, b, now]);
+  }
+  return { roomId, wake: await bump(q, [roomId], [a, b]) };
+}
+
+function requireOwner(access: Access, me: Caller): void {
+  if (access.room.kind !== 'group' || access.room.owner !== me.id) throw new HttpError(403, 'owner_required');
+  if (access.room.closed || !access.active) throw new HttpError(404, 'room_unavailable');
+}
+
+async function activeMember(q: Queryable, room: string, account: unknown): Promise<string> {
+  if (!isHexId(account)) throw new HttpError(404, 'member_unavailable');
+  const rows = await q.query('select 1 from members where room = $1 and account = $2 and active', [room, account]);
+  if (rows.length === 0) throw new HttpError(404, 'member_unavailable');
+  return account;
+}
+
+export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
+  /** Runs a change in one transaction and wakes the long polls it moved once it is committed. */
+  async function change<T>(work: (tx: Queryable) => Promise<{ out: T; wake: string[] }>): Promise<T> {
+    const { out, wake } = await ctx.db.transaction(work);
+    ctx.hub.notify(wake);
+    return out;
+  }
+
+  app.get<{ Querystring: { username?: unknown } }>('/directory', async (req) => {
+    const me = await authenticate(ctx, req);
+    const raw = req.query.username;
+    if (typeof raw !== 'string' || raw.length > 64) throw unavailable();
+    const username = raw.startsWith('@') ? raw.slice(1) : raw;
+    const rows = await ctx.db.query<PersonRow>('select id, name, username, avatar_id from accounts where username = $1', [username]);
+    const person = rows[0];
+    if (!person || person.id === me.id || (await blockedBetween(ctx.db, me.id, person.id))) throw unavailable();
+    return { profile: publicProfile(person) };
+  });
+
+  app.post('/requests', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
+      const target = await reachable(tx, me, body.target);
+      const existing = await directRoom(tx, me.id, target.id);
+      if (existing) {
+        const both = await tx.query<{ n: number }>(
+          'select count(*)::int as n from members where room = $1 and active',
+          [existing],
+        );
+        if (both[0].n === 2) return { out: { roomId: existing }, wake: [] };
+      }
+      const theirs = await tx.query<{ id: string }>(
+        `select id from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending' for update`,
+        [target.id, me.id],
+      );
+      if (theirs[0]) {
+        await tx.query(`update requests set state = 'accepted' where id = $1`, [theirs[0].id]);
+        const { roomId, wake } = await openDirect(tx, ctx, me.id, target.id);
+        return { out: { roomId }, wake };
+      }
+      const mine = await tx.query(
+        `select 1 from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending'`,
+        [me.id, target.id],
+      );
+      if (mine.length > 0) return { out: {}, wake: [] };
+      await tx.query(`insert into requests (id, kind, sender, target, created_at) values ($1, 'direct', $2, $3, $4) on conflict do nothing`, [
+        newId(),
+        me.id,
+        target.id,
+        ctx.now(),
+      ]);
+      return { out: {}, wake: await bump(tx, [], [target.id]) };
+    });
+  });
+
+  app.post<{ Params: { id: string } }>('/requests/:id/accept', async (req) => {
+    const me = await authenticate(ctx, req);
+    const id = req.params.id;
+    const result = await change(async (tx): Promise<{ out: HttpError | { roomId: string }; wake: string[] }> => {
+      const rows = isHexId(id)
+        ? await tx.query<{ kind: string; sender: string; room: string | null }>(
+            `select kind, sender, room from requests where id = $1 and target = $2 and state = 'pending' for update`,
+            [id, me.id],
+          )
+        : [];
+      const r = rows[0];
+      if (!r) throw new HttpError(404, 'request_unavailable');
+      if (r.kind === 'direct') {
+        if (await blockedBetween(tx, me.id, r.sender)) throw new HttpError(404, 'request_unavailable');
+        await tx.query(`update requests set state = 'accepted' where id = $1`, [id]);
+        const { roomId, wake } = await openDirect(tx, ctx, me.id, r.sender);
+        return { out: { roomId }, wake };
+      }
+      const room = r.room
+        ? (await tx.query<{ closed: boolean }>('select closed from rooms where id = $1 for update', [r.room]))[0]
+        : undefined;
+      if (!room || room.closed) {
+        // The group is gone: the invitation can never be used, and it leaves the list.
+        await tx.query(`update requests set state = 'void' where id = $1`, [id]);
+        return { out: new HttpError(404, 'room_unavailable'), wake: await bump(tx, [], [me.id]) };
+      }
+      await tx.query(`update requests set state = 'accepted' where id = $1`, [id]);
+      await tx.query(
+        `insert into members (room, account, joined_at) values ($1, $2, $3)
+           on conflict (room, account) do update set active = true`,
+        [r.room, me.id, ctx.now()],
+      );
+      return { out: { roomId: r.room! }, wake: await bump(tx, [r.room!], [me.id]) };
+    });
+    if (result instanceof HttpError) throw result;
+    return result;
+  });
+
+  app.post<{ Params: { id: string } }>('/requests/:id/reject', async (req) => {
+    const me = await authenticate(ctx, req);
+    const id = req.params.id;
+    return change(async (tx) => {
+      const rows = isHexId(id)
+        ? await tx.query(`update requests set state = 'rejected' where id = $1 and target = $2 and state = 'pending' returning id`, [
+            id,
+            me.id,
+          ])
+        : [];
+      if (rows.length === 0) throw new HttpError(404, 'request_unavailable');
+      return { out: {}, wake: await bump(tx, [], [me.id]) };
+    });
+  });
+
+  app.post('/rooms', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    if (typeof body.name !== 'string') throw bad('invalid_name');
+    const name = body.name.trim();
+    if (name.length < 1 || name.length > 60 || CONTROL.test(name)) throw bad('invalid_name');
+    return change(async (tx) => {
+      const roomId = newId();
+      const now = ctx.now();
+      await tx.query(`insert into rooms (id, kind, name, owner, created_at) values ($1, 'group', $2, $3, $4)`, [roomId, name, me.id, now]);
+      await tx.query('insert into members (room, account, joined_at) values ($1, $2, $3)', [roomId, me.id, now]);
+      return { out: { roomId }, wake: await bump(tx, [roomId], [me.id]) };
+    });
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/invite', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    return change(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      requireOwner(access, me);
+      const target = await reachable(tx, me, body.target);
+      const member = await tx.query('select 1 from members where room = $1 and account = $2 and active', [access.room.id, target.id]);
+      if (member.length > 0) throw unavailable();
+      const pending = await tx.query(
+        `select 1 from requests where kind = 'group' and room = $1 and target = $2 and state = 'pending'`,
+        [access.room.id, target.id],
+      );
+      if (pending.length > 0) return { out: {}, wake: [] };
+      await tx.query(`insert into requests (id, kind, sender, target, room, created_at) values ($1, 'group', $2, $3, $4, $5) on conflict do nothing`, [
+        newId(),
+        me.id,
+        target.id,
+        access.room.id,
+        ctx.now(),
+      ]);
+      return { out: {}, wake: await bump(tx, [access.room.id], [target.id]) };
+    });
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/mute', async (req) => {
+    const me = await authenticate(ctx, req);
+    const muted = flag(record(req.body).muted);
+    const access = await roomAccess(ctx.db, req.params.room, me.id);
+    await ctx.db.query('update members set muted = $3 where room = $1 and account = $2', [access.room.id, me.id, muted]);
+    return {};
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/remove', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    return change(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      requireOwner(access, me);
+      if (body.target === me.id) throw bad('invalid_target');
+      const target = await activeMember(tx, access.room.id, body.target);
+      await tx.query('update members set active = false where room = $1 and account = $2', [access.room.id, target]);
+      await tx.query('delete from typing where room = $1 and account = $2', [access.room.id, target]);
+      return { out: {}, wake: await bump(tx, [access.room.id], [target]) };
+    });
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/transfer', async (req) => {
+    const me = await authenticate(ctx, req);
+    const body = record(req.body);
+    return change(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      requireOwner(access, me);
+      if (body.target === me.id) throw bad('invalid_target');
+      const target = await activeMember(tx, access.room.id, body.target);
+      await tx.query('update rooms set owner = $2 where id = $1', [access.room.id, target]);
+      return { out: {}, wake: await bump(tx, [access.room.id], []) };
+    });
+  });
+
+  app.post<{ Params: { room: string } }>('/rooms/:room/leave', async (req) => {
+    const me = await authenticate(ctx, req);
+    optionalRecord(req.body);
+    return change(async (tx) => {
+      const access = await roomAccess(tx, req.params.room, me.id, true);
+      const room = access.room;
+      if (!access.active) return { out: {}, wake: [] };
+      if (room.kind === 'group' && room.owner === me.id && !room.closed) {
+        const others = await tx.query('select 1 from members where room = $1 and account <> $2 and active limit 1', [room.id, me.id]);
+        if (others.length > 0) throw new HttpError(409, 'transfer_required');
+        // The owner alone closes the group; its open invitations leave the lists and meet "room_unavailable".
+        await tx.query('update rooms set closed = true where id = $1', [room.id]);
+      }
+      await tx.query('update members set active = false where room = $1 and account = $2', [room.id, me.id]);
+      await tx.query('delete from typing where room = $1 and account = $2', [room.id, me.id]);
+      return { out: {}, wake: await bump(tx, [room.id], [me.id]) };
+    });
+  });
+
+  app.put<{ Params: { id: string } }>('/blocked/:id', async (req) => {
+    const me = await authenticate(ctx, req);
+    const id = req.params.id;
+    return change(async (tx) => {
+      if (!isHexId(id) || id === me.id) throw unavailable();
+      const exists = await tx.query('select 1 from accounts where id = $1', [id]);
+      if (exists.length === 0) throw unavailable();
+      await tx.query('insert into blocks (blocker, blocked) values ($1, $2) on conflict do nothing', [me.id, id]);
+      // Requests and invitations between the two end with the block.
+      await tx.query(
+        `update requests set state = 'void'
+          where state = 'pending' and ((sender = $1 and target = $2) or (sender = $2 and target = $1))`,
+        [me.id, id],
+      );
+      const room = await directRoom(tx, me.id, id);
+      return { out: {}, wake: await bump(tx, room ? [room] : [], [me.id, id]) };
+    });
+  });
+
+  app.delete<{ Params: { id: string } }>('/blocked/:id', async (req) => {
+    const me = await authenticate(ctx, req);
+    const id = req.params.id;
+    return change(async (tx) => {
+      if (!isHexId(id)) throw unavailable();
+      const rows = await tx.query('delete from blocks where blocker = $1 and blocked = $2 returning blocked', [me.id, id]);
+      if (rows.length === 0) return { out: {}, wake: [] };
+      const room = await directRoom(tx, me.id, id);
+      return { out: {}, wake: await bump(tx, room ? [room] : [], [me.id, id]) };
+    });
+  });
+
+  app.get('/overview', async (req) => {
+    const me = await authenticate(ctx, req);
+    return overview(ctx.db, me);
+  });
+}
+
+/** The caller's rooms, blocked accounts and pending requests. */
+export async function overview(q: Queryable, me: Caller): Promise<Record<string, unknown>> {
+  const rooms = await q.query<{ id: string; kind: string; name: string; owner: string | null; closed: boolean; active: boolean; muted: boolean }>(
+    `select r.id, r.kind, r.name, r.owner, r.closed, m.active, m.muted
+       from members m join rooms r on r.id = m.room
+      where m.account = $1 order by r.created_at, r.id`,
+    [me.id],
+  );
+  const people = await q.query<PersonRow & { room: string; member_active: boolean }>(
+    `select o.room, a.id, a.name, a.username, a.avatar_id, o.active as member_active
+       from members m join members o on o.room = m.room join accounts a on a.id = o.account
+      where m.account = $1 order by o.joined_at, a.id`,
+    [me.id],
+  );
+  const pending = await q.query<{ room: string; name: string }>(
+    `select q.room, a.name from members m join requests q on q.room = m.room join accounts a on a.id = q.target
+      where m.account = $1 and m.active and q.kind = 'group' and q.state = 'pending' order by q.created_at`,
+    [me.id],
+  );
+  const blocked = await q.query<{ id: string; name: string; username: string | null }>(
+    'select a.id, a.name, a.username from blocks b join accounts a on a.id = b.blocked where b.blocker = $1 order by a.name, a.id',
+    [me.id],
+  );
+  const requests = await q.query<{ id: string; kind: string; name: string; username: string | null; group_name: string | null }>(
+    `select q.id, q.kind, a.name, a.username, r.name as group_name
+       from requests q join accounts a on a.id = q.sender left join rooms r on r.id = q.room
+      where q.target = $1 and q.state = 'pending' and (r.id is null or not r.closed)
+      order by q.created_at`,
+    [me.id],
+  );
+  const byRoom = new Map<string, (PersonRow & { member_active: boolean })[]>();
+  for (const p of people) {
+    let l = byRoom.get(p.room);
+    if (!l) byRoom.set(p.room, (l = []));
+    l.push(p);
+  }
+  const pendingByRoom = new Map<string, { name: string }[]>();
+  for (const p of pending) {
+    let l = pendingByRoom.get(p.room);
+    if (!l) pendingByRoom.set(p.room, (l = []));
+    l.push({ name: p.name });
+  }
+  return {
+    rooms: rooms.map((r) => {
+      const everyone = byRoom.get(r.id) ?? [];
+      const active = r.active && !r.closed;
+      const members = active ? everyone.filter((p) => p.member_active).map(publicProfile) : [];
+      const out: Record<string, unknown> = { id: r.id, kind: r.kind, active, muted: r.muted, members };
+      if (r.kind === 'direct') {
+        const peer = everyone.find((p) => p.id !== me.id);
+        out.name = peer ? peer.name || `@${peer.username ?? ''}` : '';
+        if (peer) out.peer = publicProfile(peer);
+      } else {
+        out.name = r.name;
+        out.ownerId = r.owner;
+        out.pending = active ? (pendingByRoom.get(r.id) ?? []) : [];
+      }
+      return out;
+    }),
+    blocked: blocked.map((b) => ({ id: b.id, name: b.name, username: b.username ?? '' })),
+    requests: requests.map((q) => {
+      const out: Record<string, unknown> = { id: q.id, kind: q.kind, sender: { name: q.name, username: q.username ?? '' } };
+      if (q.kind === 'group' && q.group_name) out.groupName = q.group_name;
+      return out;
+    }),
+  };
+}

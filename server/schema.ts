@@ -1,0 +1,206 @@
+// Database migrations, applied in order at start; each runs once, in its own transaction.
+import type { Database } from './db.js';
+
+const MIGRATIONS: readonly string[] = [
+  `
+  create sequence activity_seq;
+
+  create table accounts (
+    id text primary key,
+    email text not null unique,
+    name text not null default '',
+    username text unique,
+    avatar_id text,
+    device_hash text,
+    generation integer not null default 0,
+    activity bigint not null default 0,
+    created_at bigint not null
+  );
+
+  create table sessions (
+    token_hash text primary key,
+    account text not null references accounts(id),
+    generation integer not null,
+    expires_at bigint not null,
+    ended boolean not null default false
+  );
+  create index sessions_account on sessions(account);
+
+  create table otps (
+    id text primary key,
+    email text not null,
+    device_hash text not null,
+    code_hash text not null,
+    created_at bigint not null,
+    expires_at bigint not null,
+    attempts integer not null default 0,
+    used boolean not null default false
+  );
+  create index otps_email on otps(email, created_at);
+  create index otps_device on otps(device_hash, created_at);
+
+  create table confirmations (
+    hash text primary key,
+    account text not null references accounts(id),
+    device_hash text not null,
+    expires_at bigint not null,
+    used boolean not null default false
+  );
+
+  create table avatars (
+    id text primary key,
+    account text not null references accounts(id),
+    data bytea not null
+  );
+
+  create table blocks (
+    blocker text not null references accounts(id),
+    blocked text not null references accounts(id),
+    primary key (blocker, blocked)
+  );
+  create index blocks_blocked on blocks(blocked);
+
+  create table rooms (
+    id text primary key,
+    kind text not null,
+    name text not null default '',
+    owner text,
+    closed boolean not null default false,
+    last_seq bigint not null default 0,
+    current_epoch text,
+    activity bigint not null default 0,
+    created_at bigint not null
+  );
+
+  create table members (
+    room text not null references rooms(id),
+    account text not null references accounts(id),
+    active boolean not null default true,
+    muted boolean not null default false,
+    joined_at bigint not null,
+    primary key (room, account)
+  );
+  create index members_account on members(account);
+
+  create table requests (
+    id text primary key,
+    kind text not null,
+    sender text not null references accounts(id),
+    target text not null references accounts(id),
+    room text references rooms(id),
+    state text not null default 'pending',
+    created_at bigint not null
+  );
+  create index requests_target on requests(target, state);
+  create unique index requests_pending on requests(kind, sender, target, coalesce(room, '')) where state = 'pending';
+  create index requests_sender on requests(sender, state);
+
+  create table device_keys (
+    account text not null references accounts(id),
+    generation integer not null,
+    public_key text not null,
+    primary key (account, generation)
+  );
+
+  create table reservations (
+    id text primary key,
+    room text not null references rooms(id),
+    account text not null,
+    generation integer not null,
+    roster_hash text not null,
+    expires_at bigint not null,
+    used boolean not null default false
+  );
+  create index reservations_room on reservations(room, account);
+
+  create table key_packages (
+    id text primary key,
+    account text not null references accounts(id),
+    generation integer not null,
+    data text not null,
+    not_after bigint not null,
+    created_at bigint not null,
+    state text not null default 'available',
+    reservation text,
+    reserved_until bigint not null default 0
+  );
+  create index key_packages_device on key_packages(account, generation, state);
+  create index key_packages_reservation on key_packages(reservation);
+
+  create table epochs (
+    id text primary key,
+    room text not null references rooms(id),
+    roster_hash text not null,
+    reservation text not null unique,
+    welcome text,
+    created_at bigint not null
+  );
+
+  create table epoch_members (
+    epoch text not null references epochs(id),
+    position integer not null,
+    account text not null,
+    generation integer not null,
+    public_key text not null,
+    package_id text not null,
+    primary key (epoch, position)
+  );
+  create index epoch_members_device on epoch_members(account, generation, epoch);
+
+  create table messages (
+    room text not null references rooms(id),
+    id text not null,
+    seq bigint not null,
+    epoch text not null,
+    sender text not null,
+    ciphertext text not null,
+    sent_at bigint not null,
+    primary key (room, id),
+    unique (room, seq)
+  );
+  create index messages_sender on messages(room, sender, seq);
+
+  create table reads (
+    room text not null,
+    message text not null,
+    reader text not null,
+    primary key (room, message, reader)
+  );
+
+  create table typing (
+    room text not null,
+    account text not null,
+    active boolean not null,
+    at bigint not null,
+    primary key (room, account)
+  );
+
+  create table push (
+    account text not null references accounts(id),
+    generation integer not null,
+    token text not null,
+    primary key (account)
+  );
+  `,
+];
+
+/** Brings the schema up to date; concurrent starts against one PostgreSQL server wait on an advisory lock. */
+export async function migrate(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(7361204)');
+    await tx.query('create table if not exists schema_migrations (version integer primary key, applied_at bigint not null)');
+    const rows = await tx.query<{ v: number | null }>('select max(version) as v from schema_migrations');
+    const done = Number(rows[0]?.v ?? 0);
+    for (let i = done; i < MIGRATIONS.length; i++) {
+      for (const statement of splitStatements(MIGRATIONS[i])) await tx.query(statement);
+      await tx.query('insert into schema_migrations (version, applied_at) values ($1, $2)', [i + 1, Date.now()]);
+    }
+  });
+}
+
+function splitStatements(sql: string): string[] {
+  return sql
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}

@@ -1,0 +1,215 @@
+// Test helpers for the service: a client over real HTTPS, sign-up through the caught mail, and real MLS frames made with ts-mls.
+import { randomBytes } from 'node:crypto';
+import { Agent, fetch } from 'undici';
+import {
+  createApplicationMessage,
+  createCommit,
+  createGroup,
+  defaultCapabilities,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  type CiphersuiteImpl,
+  type ClientState,
+  type KeyPackage,
+  type PrivateKeyPackage,
+} from 'ts-mls';
+import { readLatestCode, startServer, type RunningServer, type ServerOptions } from '../../server/index.js';
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface TestService extends RunningServer {
+  call(path: string, init?: { method?: string; body?: unknown; token?: string; signal?: AbortSignal }): Promise<Answer>;
+  agent: Agent;
+  /** A settable clock: tests move `clock.now` forward instead of sleeping. */
+  clock: { now: number };
+}
+
+/** One service with PGlite in a temp dir (or DATABASE_URL when set) and a movable clock. */
+export async function startTestService(extra: ServerOptions = {}): Promise<TestService> {
+  const clock = { now: Date.now() };
+  const server = await startServer({
+    now: () => clock.now,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    logError: (what, err) => console.error(what, err),
+    ...extra,
+  });
+  const agent = new Agent({ connect: { ca: server.ca }, connections: 256 });
+  const call: TestService['call'] = async (path, init = {}) => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    const res = await fetch(`${server.url}/v1${path}`, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      dispatcher: agent,
+      signal: init.signal,
+    });
+    const raw = await res.text();
+    let body: unknown = raw;
+    try {
+      body = raw ? JSON.parse(raw) : undefined;
+    } catch {
+      /* binary answers stay text */
+    }
+    return { status: res.status, body, headers: res.headers as unknown as Headers };
+  };
+  return {
+    ...server,
+    call,
+    agent,
+    clock,
+    stop: async () => {
+      await agent.close();
+      await server.stop();
+    },
+  };
+}
+
+export const newDevice = (): string => randomBytes(32).toString('hex');
+export const hex32 = (): string => randomBytes(16).toString('hex');
+let counter = 0;
+export const uniqueEmail = (): string => `user${Date.now()}${counter++}${randomBytes(3).toString('hex')}@example.test`;
+
+export interface Account {
+  email: string;
+  device: string;
+  token: string;
+  profile: { id: string; email: string; name: string; username: string; deviceGeneration: number; avatarId?: string };
+}
+
+/** Asks for a code and answers it with the newest one caught for the address. */
+export async function signIn(svc: TestService, email: string, device: string): Promise<Answer> {
+  const asked = await svc.call('/otp/request', { body: { email, device } });
+  if (asked.status !== 200) throw new Error(`otp/request ${asked.status} ${JSON.stringify(asked.body)}`);
+  const code = await readLatestCode(svc.mailDir, email);
+  return svc.call('/otp/verify', { body: { challenge: asked.body.challenge, code, device } });
+}
+
+/** A fresh account with a profile (name and unique username). */
+export async function signUp(svc: TestService, name = 'สมชาย'): Promise<Account> {
+  const email = uniqueEmail();
+  const device = newDevice();
+  const verified = await signIn(svc, email, device);
+  if (verified.status !== 200) throw new Error(`otp/verify ${verified.status}`);
+  const username = `u${randomBytes(6).toString('hex')}`;
+  const profile = await svc.call('/profile', { method: 'PUT', token: verified.body.token, body: { name, username } });
+  if (profile.status !== 200) throw new Error(`profile ${profile.status}`);
+  return { email, device, token: verified.body.token, profile: profile.body.profile };
+}
+
+let suite: Promise<CiphersuiteImpl> | undefined;
+export const cipherSuite = (): Promise<CiphersuiteImpl> =>
+  (suite ??= getCiphersuiteImpl(getCiphersuiteFromName('MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')));
+
+export const b64 = (b: Uint8Array): string => Buffer.from(b).toString('base64');
+const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+/** A device's MLS identity and the private parts of its KeyPackages. */
+export interface MlsDevice {
+  account: string;
+  generation: number;
+  signKey: Uint8Array;
+  publicKey: Uint8Array;
+  packages: Map<string, { publicPackage: KeyPackage; privatePackage: PrivateKeyPackage }>;
+}
+
+export async function mlsDevice(account: Account | { profile: { id: string; deviceGeneration: number } }): Promise<MlsDevice> {
+  const cs = await cipherSuite();
+  const { signKey, publicKey } = await cs.signature.keygen();
+  return { account: account.profile.id, generation: account.profile.deviceGeneration, signKey, publicKey, packages: new Map() };
+}
+
+/** A KeyPackage frame; `label` and `publicKey` default to the device's own. */
+export async function keyPackage(
+  dev: MlsDevice,
+  opts: { label?: string; signWith?: { signKey: Uint8Array; publicKey: Uint8Array }; nowS?: number; lifetimeS?: number } = {},
+): Promise<{ id: string; data: string }> {
+  const cs = await cipherSuite();
+  const now = BigInt(opts.nowS ?? Math.floor(Date.now() / 1000));
+  const label = opts.label ?? `tulvarien:v1:${dev.account}:${dev.generation}`;
+  const made = await generateKeyPackageWithKey(
+    { credentialType: 'basic', identity: utf8(label) },
+    defaultCapabilities(),
+    { notBefore: now - 3600n, notAfter: now + BigInt(opts.lifetimeS ?? 2_592_000) },
+    [],
+    opts.signWith ?? { signKey: dev.signKey, publicKey: dev.publicKey },
+    cs,
+  );
+  const id = hex32();
+  dev.packages.set(id, made);
+  return { id, data: b64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: made.publicPackage })) };
+}
+
+/** Uploads `n` fresh packages of the device; returns the service's answer. */
+export async function uploadKeys(svc: TestService, acc: Account, dev: MlsDevice, n: number): Promise<Answer> {
+  const packages = [];
+  for (let i = 0; i < n; i++) packages.push(await keyPackage(dev));
+  return svc.call('/crypto/keys', { token: acc.token, body: { publicKey: b64(dev.publicKey), packages } });
+}
+
+/** Creates the MLS group of a plan as the planning device would, giving the Welcome (or null) and the creator's state. */
+export async function createEpochFor(
+  dev: MlsDevice,
+  epochId: string,
+  keys: { id: string; generation: number; packageId: string; package: string }[],
+): Promise<{ state: ClientState; welcome: string | null }> {
+  const cs = await cipherSuite();
+  const own = keys.find((k) => k.id === dev.account && k.generation === dev.generation)!;
+  const mine = dev.packages.get(own.packageId)!;
+  let state = await createGroup(Buffer.from(epochId, 'hex'), mine.publicPackage, mine.privatePackage, [], cs);
+  const { decodeMlsMessage } = await import('ts-mls');
+  const adds = keys
+    .filter((k) => k.id !== dev.account)
+    .map((k) => {
+      const msg = decodeMlsMessage(Buffer.from(k.package, 'base64'), 0)![0];
+      if (msg.wireformat !== 'mls_key_package') throw new Error('not a key package');
+      return { proposalType: 'add' as const, add: { keyPackage: msg.keyPackage } };
+    });
+  if (adds.length === 0) return { state, welcome: null };
+  const res = await createCommit({ state, cipherSuite: cs }, { extraProposals: adds, ratchetTreeExtension: true });
+  state = res.newState;
+  return {
+    state,
+    welcome: b64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: res.welcome! })),
+  };
+}
+
+/** One application PrivateMessage frame in `state`'s group. */
+export async function encrypt(state: ClientState, text: string): Promise<{ state: ClientState; ciphertext: string }> {
+  const cs = await cipherSuite();
+  const out = await createApplicationMessage(state, utf8(JSON.stringify({ text })), cs, utf8('aad'));
+  return {
+    state: out.newState,
+    ciphertext: b64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage })),
+  };
+}
+
+/** plan → group → epoch upload for `acc`'s device in `room`; gives the stored epoch and the creator's state. */
+export async function makeEpoch(svc: TestService, acc: Account, dev: MlsDevice, room: string): Promise<{ epoch: any; state: ClientState }> {
+  const plan = await svc.call(`/rooms/${room}/plan`, { token: acc.token });
+  if (plan.status !== 200 || !plan.body.keys) throw new Error(`plan ${plan.status} ${JSON.stringify(plan.body).slice(0, 200)}`);
+  const id = hex32();
+  const { state, welcome } = await createEpochFor(dev, id, plan.body.keys);
+  const packages = Object.fromEntries(plan.body.keys.map((k: { id: string; packageId: string }) => [k.id, k.packageId]));
+  const up = await svc.call(`/rooms/${room}/epochs`, { token: acc.token, body: { id, roster: plan.body.roster, welcome, packages } });
+  if (up.status !== 200) throw new Error(`epochs ${up.status} ${JSON.stringify(up.body)}`);
+  return { epoch: up.body.epoch, state };
+}
+
+/** Two accounts with a direct room between them (request, then accept). */
+export async function directPair(svc: TestService): Promise<{ a: Account; b: Account; room: string }> {
+  const a = await signUp(svc, 'อนันต์');
+  const b = await signUp(svc, 'บุษบา');
+  await svc.call('/requests', { token: a.token, body: { target: b.profile.id } });
+  const ov = await svc.call('/overview', { token: b.token });
+  const req = ov.body.requests[0];
+  const acc = await svc.call(`/requests/${req.id}/accept`, { token: b.token, method: 'POST' });
+  return { a, b, room: acc.body.roomId };
+}
