@@ -1,0 +1,25 @@
+/** Browser-test harness: puts the web platform on `window.harness` for Playwright to drive, and can mount the dialog host. */
+import { createRoot } from 'react-dom/client';
+import * as store from '../../src/store/index.ts';
+import * as web from '../../src/platform/web/index.ts';
+
+const harness = {
+  ...web,
+  /** The real store, to check that it runs on this platform. */
+  store,
+  /** Renders the DialogHost of a queue into #root. */
+  mountDialogs(queue: web.DialogQueue): void {
+    const container = document.getElementById('root');
+    if (!container) throw new Error('#root expected in the harness page, got none');
+    createRoot(container).render(<web.DialogHost dialogs={queue} />);
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+document.body.dataset.ready = 'true';

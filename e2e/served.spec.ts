@@ -1,0 +1,59 @@
+/** The production build served by the reference service over HTTPS: the page, its worker files and an invitation address. */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startServer } from '../server/index.ts';
+import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
+import { buildWeb, webOut } from '../scripts/webBuild.ts';
+
+// Chromium refuses to register a service worker behind a certificate it does not trust, whatever the page
+// context allows; the service's own self-signed certificate is trusted for this browser only.
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] } });
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  await buildWeb();
+  dataDir = mkdtempSync(join(tmpdir(), 'tulvarien-served-'));
+  server = await startServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: webOut });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('an invitation link opens the app over HTTPS, with its manifest, service worker and wasm in place', async ({ page }) => {
+  await page.goto(`${server.url}/invite?u=may.k`);
+  await expect(page.getByRole('heading', { name: 'Tulvarien' })).toBeVisible();
+  // The entry read the invitation and put the app's own address back.
+  await expect(page).toHaveURL(`${server.url}/`);
+  const checks = await page.evaluate(async () => {
+    const manifestHref = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+    const manifest = await fetch(manifestHref);
+    const registration = await navigator.serviceWorker.ready;
+    return { manifestType: manifest.headers.get('content-type'), manifest: (await manifest.json()) as { lang: string; icons: Array<{ src: string; sizes: string; type: string }> }, scope: registration.scope, lang: document.documentElement.lang };
+  });
+  expect(checks.manifestType).toBe('application/manifest+json');
+  expect(checks.manifest.lang).toBe('th');
+  expect(checks.scope).toBe(`${server.url}/`);
+  expect(checks.lang).toBe('th');
+  // The PNG icons are drawn by the build itself: each must decode at the size the manifest claims.
+  const icons = await page.evaluate(async (icons) => {
+    const out: Array<{ src: string; sizes: string; decoded: string }> = [];
+    for (const icon of icons) {
+      const response = await fetch(icon.src);
+      const bitmap = await createImageBitmap(await response.blob()).catch(() => null);
+      out.push({ src: icon.src, sizes: icon.sizes, decoded: bitmap ? `${bitmap.width}x${bitmap.height}` : `undecodable (${response.status})` });
+    }
+    return out;
+  }, checks.manifest.icons.filter((icon) => icon.type === 'image/png'));
+  expect(icons.length).toBeGreaterThanOrEqual(2);
+  for (const icon of icons) expect(icon.decoded, icon.src).toBe(icon.sizes);
+  // The database worker streams the wasm, which only compiles with its proper type.
+  const wasm = readdirSync(join(webOut, 'assets')).find((name) => name.endsWith('.wasm'));
+  const response = await page.request.get(`${server.url}/assets/${wasm}`);
+  expect(response.headers()['content-type']).toBe('application/wasm');
+});

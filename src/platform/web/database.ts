@@ -1,0 +1,129 @@
+/** The web database adapter: a RawDatabase whose connection lives in a dedicated module worker. */
+import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
+import type { DbReply, DbRequest, DbResults } from './dbProtocol.ts';
+import type { TabClaim } from './tab.ts';
+
+export const databaseFile = '/tulvarien-drafts.db';
+
+export interface WebDatabaseOptions {
+  /** Starts the worker; the default is the bundled database worker. */
+  createWorker?: () => Worker;
+  /** The page's claim on the database; open refuses to run without ownership. */
+  claim: () => TabClaim;
+}
+
+export class DatabaseElsewhereError extends Error {
+  constructor() {
+    super('tulvarien-drafts.db is open in another tab');
+    this.name = 'DatabaseElsewhereError';
+  }
+}
+
+export function webDatabaseOpener(options: WebDatabaseOptions): DatabaseOpener {
+  const createWorker = options.createWorker ?? defaultWorker;
+  return {
+    async open() {
+      if (!(await options.claim().owned)) throw new DatabaseElsewhereError();
+      const connection = new WorkerConnection(createWorker());
+      try {
+        await connection.call({ op: 'open', file: databaseFile });
+      } catch (error) {
+        connection.terminate();
+        throw error;
+      }
+      return connection.database();
+    },
+  };
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'tulvarien-database' });
+}
+
+class WorkerConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private closed = false;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<DbReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.result);
+      else {
+        const error = new Error(reply.message);
+        error.name = reply.name;
+        waiting.reject(error);
+      }
+    });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.failAll(new Error(`database worker failed: ${event.message || 'it could not be started'}`));
+    });
+  }
+
+  call<K extends DbRequest['op']>(request: Extract<DbRequest, { op: K }>): Promise<DbResults[K]> {
+    if (this.closed) return Promise.reject(new Error('Database is closed'));
+    const id = this.nextId++;
+    return new Promise<DbResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  terminate(): void {
+    this.closed = true;
+    // Ending the worker hands the pool's file handles back, so a reload or another tab can open the file.
+    this.worker.terminate();
+    this.failAll(new Error('Database is closed'));
+  }
+
+  database(): RawDatabase {
+    return {
+      cipherVersion: () => this.call({ op: 'cipherVersion' }),
+      applyKey: async (hexKey) => {
+        if (typeof hexKey !== 'string') throw new TypeError(`"hexKey" expected a string, got ${typeof hexKey}`);
+        await this.call({ op: 'applyKey', hexKey });
+      },
+      run: async (sql, params) => {
+        await this.call({ op: 'run', sql: guardSql(sql), params: guardParams(params) });
+      },
+      exec: async (script) => {
+        await this.call({ op: 'exec', sql: guardSql(script) });
+      },
+      get: async (sql, params): Promise<Row | undefined> =>
+        (await this.call({ op: 'get', sql: guardSql(sql), params: guardParams(params) })) ?? undefined,
+      all: (sql, params) => this.call({ op: 'all', sql: guardSql(sql), params: guardParams(params) }),
+      close: async () => {
+        if (this.closed) return;
+        try {
+          await this.call({ op: 'close' });
+        } finally {
+          this.terminate();
+        }
+      },
+    };
+  }
+
+  private failAll(error: Error): void {
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+function guardSql(sql: unknown): string {
+  if (typeof sql !== 'string' || sql.trim() === '') throw new TypeError(`"sql" expected a non-empty string, got ${typeof sql === 'string' ? 'an empty one' : typeof sql}`);
+  return sql;
+}
+
+function guardParams(params: unknown): SqlValue[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new TypeError(`"params" expected an array, got ${typeof params}`);
+  params.forEach((value, at) => {
+    const ok = value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+    if (!ok) throw new TypeError(`"params[${at}]" expected text, a finite number or null, got ${typeof value}`);
+  });
+  return params as SqlValue[];
+}

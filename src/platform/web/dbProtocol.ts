@@ -1,0 +1,28 @@
+/** Messages between the web database adapter and its worker: one request, one answer, matched by id. */
+import type { Row, SqlValue } from '../index.ts';
+
+export type DbRequest =
+  | { op: 'open'; file: string }
+  | { op: 'cipherVersion' }
+  | { op: 'applyKey'; hexKey: string }
+  | { op: 'run'; sql: string; params: SqlValue[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'get'; sql: string; params: SqlValue[] }
+  | { op: 'all'; sql: string; params: SqlValue[] }
+  | { op: 'close' };
+
+/** What each request answers with when it succeeds. */
+export interface DbResults {
+  open: null;
+  cipherVersion: string;
+  applyKey: null;
+  run: null;
+  exec: null;
+  get: Row | null;
+  all: Row[];
+  close: null;
+}
+
+export type DbEnvelope = DbRequest & { id: number };
+
+export type DbReply = { id: number; ok: true; result: DbResults[keyof DbResults] } | { id: number; ok: false; message: string; name: string };

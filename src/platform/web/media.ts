@@ -1,0 +1,185 @@
+/** Photos on the web: a file-input picker, a canvas resizer that re-encodes to JPEG, and object URLs as the cache files. */
+import type { Files, ImageAction, ImageResizer, PhotoPicker, PickResult, SavedImage } from '../index.ts';
+
+/**
+ * Cache files are object URLs, which are "blob:{origin}/{uuid}", so the
+ * origin's blob namespace is the cache directory and the "inside the cache
+ * directory" test (prefix plus "/") holds for exactly the URLs made here.
+ */
+export function blobFiles(win: Window): Files {
+  const cacheDirectory = `blob:${win.location.origin}`;
+  return {
+    cacheDirectory,
+    async deleteFile(uri) {
+      if (typeof uri !== 'string') throw new TypeError(`"uri" expected a string, got ${typeof uri}`);
+      if (uri.startsWith(`${cacheDirectory}/`)) URL.revokeObjectURL(uri);
+    },
+  };
+}
+
+/** One picture from the device through a hidden file input; the chosen file becomes an object URL. */
+export function filePhotoPicker(doc: Document): PhotoPicker {
+  return {
+    pick: () =>
+      new Promise<PickResult>((resolve, reject) => {
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.multiple = false;
+        input.style.display = 'none';
+        const finish = () => input.remove();
+        input.addEventListener('cancel', () => {
+          finish();
+          resolve({ cancelled: true });
+        });
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          finish();
+          if (!file) {
+            resolve({ cancelled: true });
+            return;
+          }
+          const uri = URL.createObjectURL(file);
+          decode(file).then(
+            (bitmap) => {
+              const asset = { uri, width: bitmap.width, height: bitmap.height };
+              bitmap.close();
+              resolve({ cancelled: false, assets: [asset] });
+            },
+            (error: unknown) => {
+              URL.revokeObjectURL(uri);
+              reject(error);
+            },
+          );
+        });
+        doc.body.append(input);
+        input.click();
+      }),
+  };
+}
+
+/**
+ * Crops and scales on a canvas and encodes JPEG there. Re-encoding from
+ * pixels is what drops EXIF and every other piece of metadata of the
+ * original; the orientation is applied while decoding, so what is kept is
+ * what the person saw.
+ */
+export function canvasImageResizer(): ImageResizer {
+  return {
+    async manipulate(uri, actions, save) {
+      if (typeof uri !== 'string' || uri === '') throw new TypeError(`"uri" expected a non-empty string, got ${typeof uri}`);
+      if (!Array.isArray(actions)) throw new TypeError(`"actions" expected an array, got ${typeof actions}`);
+      const quality = save?.compress;
+      if (typeof quality !== 'number' || !(quality >= 0 && quality <= 1)) throw new RangeError(`"save.compress" expected a number from 0 to 1, got ${String(quality)}`);
+      const response = await fetch(uri);
+      if (!response.ok) throw new Error(`"uri" could not be read (status ${response.status})`);
+      const bitmap = await decode(await response.blob());
+      let surface: Surface;
+      try {
+        surface = drawn(bitmap, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, bitmap.width, bitmap.height);
+      } finally {
+        bitmap.close();
+      }
+      actions.forEach((action, at) => {
+        surface = apply(surface, action, at);
+      });
+      const blob = await toJpeg(surface, quality);
+      const saved: SavedImage = { uri: URL.createObjectURL(blob), width: surface.width, height: surface.height };
+      if (save.base64) saved.base64 = base64(new Uint8Array(await blob.arrayBuffer()));
+      return saved;
+    },
+  };
+}
+
+type Surface = OffscreenCanvas | HTMLCanvasElement;
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Decodes a picture; formats that createImageBitmap cannot take from a blob (SVG) go through an image element. */
+async function decode(blob: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  } catch {
+    if (typeof Image !== 'function') throw new Error('the picture could not be decoded');
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return await createImageBitmap(image);
+  } catch {
+    throw new Error('the picture could not be decoded');
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function canvas(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+  const element = document.createElement('canvas');
+  element.width = width;
+  element.height = height;
+  return element;
+}
+
+function drawn(source: CanvasImageSource, from: Rect, width: number, height: number): Surface {
+  const target = canvas(width, height);
+  const context = target.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!context) throw new Error('no 2D canvas is available to resize the picture');
+  // JPEG has no transparency; white is what a transparent picture looks like on the page.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, from.x, from.y, from.width, from.height, 0, 0, width, height);
+  return target;
+}
+
+function apply(surface: Surface, action: ImageAction, at: number): Surface {
+  if (typeof action !== 'object' || action === null) throw new TypeError(`"actions[${at}]" expected a crop or resize, got ${action === null ? 'null' : typeof action}`);
+  if ('crop' in action) {
+    const { originX, originY, width, height } = action.crop;
+    const field = `actions[${at}].crop`;
+    for (const [name, value] of Object.entries({ originX, originY, width, height })) {
+      if (!Number.isInteger(value) || value < 0) throw new RangeError(`"${field}.${name}" expected a whole number of 0 or more, got ${String(value)}`);
+    }
+    if (width === 0 || height === 0 || originX + width > surface.width || originY + height > surface.height) {
+      throw new RangeError(`"${field}" expected a non-empty rectangle inside ${surface.width}×${surface.height}, got ${width}×${height} at ${originX},${originY}`);
+    }
+    return drawn(surface, { x: originX, y: originY, width, height }, width, height);
+  }
+  if ('resize' in action) {
+    const { width, height } = action.resize;
+    const field = `actions[${at}].resize`;
+    for (const [name, value] of Object.entries({ width, height })) {
+      if (value !== undefined && !(Number.isFinite(value) && value >= 1)) throw new RangeError(`"${field}.${name}" expected a number of at least 1, got ${String(value)}`);
+    }
+    if (width === undefined && height === undefined) throw new RangeError(`"${field}" expected a width or a height, got neither`);
+    // A missing side follows the other with the aspect ratio kept.
+    const targetWidth = Math.max(1, Math.round(width ?? (surface.width * (height as number)) / surface.height));
+    const targetHeight = Math.max(1, Math.round(height ?? (surface.height * (width as number)) / surface.width));
+    return drawn(surface, { x: 0, y: 0, width: surface.width, height: surface.height }, targetWidth, targetHeight);
+  }
+  throw new TypeError(`"actions[${at}]" expected a crop or resize, got an object with neither`);
+}
+
+async function toJpeg(surface: Surface, quality: number): Promise<Blob> {
+  if ('convertToBlob' in surface) return surface.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise<Blob>((resolve, reject) => {
+    surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded as JPEG'))), 'image/jpeg', quality);
+  });
+}
+
+/** Standard base64 with padding, no prefix and no line breaks. */
+export function base64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let at = 0; at < bytes.length; at += chunk) binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
+  return btoa(binary);
+}
