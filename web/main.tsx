@@ -1,25 +1,28 @@
 /** The web entry: builds the browser platform, makes sure this tab owns the database, then renders the app root. */
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import logo from '../assets/logo.svg';
-import { DialogHost, otherTabMessage, registerServiceWorker, webPlatform, type WebPlatform } from '../src/platform/web/index.ts';
-import { rawSettings, type RawSettings } from './settings.ts';
+import { createApp } from '../src/app/app.ts';
+import { App } from '../src/app/root.tsx';
+import {
+  keyboardHeight,
+  otherTabMessage,
+  registerServiceWorker,
+  setStatusBarColor,
+  subscribeKeyboardHeight,
+  webPlatform,
+} from '../src/platform/web/index.ts';
+import { clientSettings } from '../src/service/index.ts';
+import { palette } from '../src/ui/index.ts';
+import { rawSettings } from './settings.ts';
 
-/** Stands in for the app until its root component is mounted here. */
-function AppRoot({ platform }: { platform: WebPlatform; settings: RawSettings }) {
+/** Marks the first commit of the app's tree, which the web figures read. */
+function FirstRender({ children }: { children: ReactNode }) {
   useEffect(() => {
     performance.mark('tulvarien-first-render');
   }, []);
-  return (
-    <View style={styles.shell}>
-      <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
-      <Text accessibilityRole="header" style={styles.title}>
-        Tulvarien
-      </Text>
-      <DialogHost dialogs={platform.dialogs} />
-    </View>
-  );
+  return children;
 }
 
 function OtherTab() {
@@ -52,11 +55,21 @@ async function start(root: Root): Promise<void> {
     root.render(<OtherTab />);
     await claim.acquired;
   }
+  const app = createApp({ platform, settings: clientSettings(settings.apiUrl, settings.inviteOrigin, platform.fetch) });
+  // React Native's StatusBar does nothing on the web; the theme colour is the browser's status bar.
+  setStatusBarColor(document, palette.paper);
+  const keyboard = {
+    subscribe: (listener: () => void) => subscribeKeyboardHeight(window, () => listener()),
+    height: () => keyboardHeight(window),
+  };
   root.render(
     <StrictMode>
-      <AppRoot platform={platform} settings={settings} />
+      <FirstRender>
+        <App app={app} logo={{ uri: logo }} keyboard={keyboard} />
+      </FirstRender>
     </StrictMode>,
   );
+  await app.start();
 }
 
 const container = document.getElementById('root');

@@ -1,0 +1,120 @@
+/** The React root: `Tulvarien` draws the controller's current page with the chosen text scale and the app's dialogs; `App` puts it in the safe area under a dark-content status bar. */
+import { useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import type { Unsubscribe } from '../platform/index.ts';
+import { DialogHost, type DialogColors } from '../platform/web/DialogHost.tsx';
+import { DialogQueue } from '../platform/web/dialogs.ts';
+import { chatPages, type ChatPageProps } from '../screens/index.ts';
+import { textSizes } from '../service/index.ts';
+import type { LocalDatabase } from '../store/index.ts';
+import { Copy, PageFrame, TextScale, palette, type TabKey } from '../ui/index.ts';
+import type { TulvarienApp } from './app.ts';
+import { pages as accountPages, type Controller, type NotificationSwitch } from './pages/index.ts';
+import { tabPages, type Page } from './pages.ts';
+
+/** The push registration as the root reads it: its flag as a store, and the switch. */
+export interface PushSource {
+  readonly enabled: boolean;
+  subscribe(listener: () => void): Unsubscribe;
+  change(on: boolean): Promise<void>;
+}
+
+/** The on-screen keyboard's height as a store; the platform's entry supplies it. */
+export interface KeyboardSource {
+  subscribe(listener: () => void): Unsubscribe;
+  height(): number;
+}
+
+export interface TulvarienProps {
+  controller: Controller;
+  push?: PushSource;
+  /** The database the conversation writes drafts to. */
+  database?: LocalDatabase;
+  /** The product logo of the e-mail page. */
+  logo?: ImageSourcePropType;
+  /** Without it the keyboard is never avoided. */
+  keyboard?: KeyboardSource;
+}
+
+/** Every page by id: the account pages and the chat screens. */
+export const pageComponents: Readonly<Partial<Record<Page, ComponentType<ChatPageProps>>>> = Object.freeze({
+  ...accountPages,
+  ...chatPages,
+});
+
+/** What a page without a component says. */
+export const placeholderText = 'หน้านี้ยังไม่พร้อมใช้งาน';
+
+const noSubscription = (): Unsubscribe => () => {};
+const noHeight = (): number => 0;
+
+export function Tulvarien({ controller, push, database, logo, keyboard }: TulvarienProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const enabled = useSyncExternalStore(
+    push ? push.subscribe : noSubscription,
+    () => push?.enabled ?? false,
+    () => push?.enabled ?? false,
+  );
+  const pushSwitch = useMemo<NotificationSwitch | undefined>(
+    () => (push ? { enabled, change: (on: boolean) => push.change(on) } : undefined),
+    [push, enabled],
+  );
+  const keyboardHeight = useSyncExternalStore(
+    keyboard ? keyboard.subscribe : noSubscription,
+    keyboard ? keyboard.height : noHeight,
+    keyboard ? keyboard.height : noHeight,
+  );
+  const scale = textSizes[state.textSize].scale;
+  const page = state.currentPage;
+  const Component = pageComponents[page] ?? Placeholder;
+  const dialogs = controller.platform.dialogs;
+  // Only the conversation keeps its composer above the keyboard; other pages scroll under it.
+  const avoid = page === 'room' && keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : null;
+  return (
+    <TextScale.Provider value={scale}>
+      <View style={[rootStyles.fill, avoid]}>
+        <Component controller={controller} push={pushSwitch} logo={logo} database={database} />
+      </View>
+      {dialogs instanceof DialogQueue ? <DialogHost dialogs={dialogs} colors={dialogColors} textScale={scale} /> : null}
+    </TextScale.Provider>
+  );
+}
+
+export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | 'database'> {
+  /** The running app from `createApp`; the entry starts and stops it. */
+  app: TulvarienApp;
+}
+
+export function App({ app, ...rest }: AppProps) {
+  return (
+    <SafeAreaView style={[rootStyles.fill, rootStyles.paper]}>
+      <StatusBar barStyle="dark-content" backgroundColor={palette.paper} />
+      <Tulvarien controller={app.controller} push={app.push} database={app.database} {...rest} />
+    </SafeAreaView>
+  );
+}
+
+/** A page whose screen is missing still has its frame, so back and the tabs keep working. */
+function Placeholder({ controller }: ChatPageProps) {
+  const page = controller.getState().currentPage;
+  const tab = tabPages.includes(page) ? (page as TabKey) : null;
+  return (
+    <PageFrame controller={controller} title="Tulvarien" tab={tab}>
+      <Copy color={palette.muted}>{placeholderText}</Copy>
+    </PageFrame>
+  );
+}
+
+const dialogColors: Partial<DialogColors> = {
+  paper: palette.paper,
+  ink: palette.ink,
+  muted: palette.muted,
+  brand: palette.brand,
+  danger: palette.danger,
+  soft: palette.soft,
+};
+
+const rootStyles = StyleSheet.create({
+  fill: { flex: 1 },
+  paper: { backgroundColor: palette.paper },
+});

@@ -1,0 +1,161 @@
+/** The local message log: the queries behind snapshots, inbox previews, queuing and finalising a message. */
+import type { Row } from '../platform/index.ts';
+import type { MessageBody } from '../mls/index.ts';
+import type { Connection } from '../store/index.ts';
+import type { MessageState, RoomPreview, SentAnswer, SnapshotMessage } from './types.ts';
+
+/** 2^53 - 1: where a message without a sequence number sorts, after every accepted one. */
+export const unsentSeq = 9007199254740991;
+
+
+/** Columns in the order of the schema; inserts give their values by position. */
+const insertRow = `INSERT INTO local_messages
+  (account, room, id, seq, sender, sender_name, sent_at, body, state, epoch, ciphertext, seen, receipt_sent, read_count)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, 0, 0)`;
+
+/** A row to add to the log; `epoch` and `ciphertext` start empty, `receipt_sent` and `read_count` at 0. */
+export interface NewRow {
+  account: string;
+  room: string;
+  id: string;
+  seq: number | null;
+  sender: string;
+  senderName: string;
+  sentAt: number;
+  body: string;
+  state: MessageState;
+  seen: 0 | 1;
+}
+
+export async function insertMessage(db: Connection, row: NewRow): Promise<void> {
+  await db.run(insertRow, [row.account, row.room, row.id, row.seq, row.sender, row.senderName, row.sentAt, row.body, row.state, row.seen]);
+}
+
+/**
+ * Every row of one room: by `seq` with the unsent last, then by local time,
+ * then by identifier in byte order (SQLite's binary collation). The rows come
+ * back as one JSON array built by SQLite: handing thousands of rows over one by
+ * one through the driver costs several times more than parsing one text.
+ */
+export async function readSnapshot(db: Connection, account: string, room: string): Promise<SnapshotMessage[]> {
+  const row = await db.get(
+    `SELECT json_group_array(json_array(id, seq, sender, sender_name, sent_at, state, body, seen, read_count)
+              ORDER BY COALESCE(seq, ${unsentSeq}), sent_at, id) AS messages
+       FROM local_messages
+      WHERE account = ? AND room = ?`,
+    [account, room],
+  );
+  const list: unknown = JSON.parse(String(row?.messages ?? '[]'));
+  if (!Array.isArray(list)) throw new TypeError('"messages" expected a JSON array from the log');
+  return list.map((values: unknown[]) =>
+    snapshotMessage({
+      id: values[0] as string,
+      seq: values[1] as number | null,
+      sender: values[2] as string,
+      sender_name: values[3] as string,
+      sent_at: values[4] as number,
+      state: values[5] as string,
+      body: values[6] as string,
+      seen: values[7] as number,
+      read_count: values[8] as number,
+    }),
+  );
+}
+
+/**
+ * The latest matching message of every room and the room's unread count. The
+ * search lower-cases A to Z only, on both sides, whatever the SQLite build's
+ * own `lower()` would do with other letters; the unread count ignores it.
+ *
+ * The latest message is found per room through the index on (account, room,
+ * seq): first the newest unsent one (a null `seq` sorts as 2^53 - 1, above
+ * every accepted message), else the highest `seq`, ties by the later local
+ * time. Ranking the whole log with a window function instead sorts every row
+ * with its body, which is far slower on a large log.
+ */
+export async function readPreviews(db: Connection, account: string, search: string): Promise<RoomPreview[]> {
+  const needle = lowerLatin(search);
+  const match = `(?2 = '' OR instr(${lowerLatinSql("json_extract(n.body, '$.text')")}, ?2) > 0)`;
+  const latest = await db.all(
+    `WITH rooms AS (SELECT DISTINCT room FROM local_messages WHERE account = ?1)
+     SELECT rooms.room AS room, m.body AS body, m.sent_at AS sent_at
+       FROM rooms
+       JOIN local_messages m ON m.rowid = COALESCE(
+         (SELECT n.rowid FROM local_messages n
+           WHERE n.account = ?1 AND n.room = rooms.room AND n.seq IS NULL AND ${match}
+           ORDER BY n.sent_at DESC LIMIT 1),
+         (SELECT n.rowid FROM local_messages n
+           WHERE n.account = ?1 AND n.room = rooms.room AND n.seq IS NOT NULL AND ${match}
+           ORDER BY n.seq DESC, n.sent_at DESC LIMIT 1))`,
+    [account, needle],
+  );
+  const counts = await db.all(
+    `SELECT room, COUNT(*) AS unread FROM local_messages
+      WHERE account = ?1 AND sender <> ?1 AND seen = 0
+      GROUP BY room`,
+    [account],
+  );
+  const unread = new Map(counts.map((row) => [String(row.room), Number(row.unread)]));
+  return latest.map((row) => {
+    const body = parseBody(row.body);
+    return {
+      room: String(row.room),
+      text: typeof body.text === 'string' ? body.text : '',
+      image: typeof body.image === 'string' && body.image !== '',
+      sentAt: Number(row.sent_at),
+      unread: unread.get(String(row.room)) ?? 0,
+    };
+  });
+}
+
+/** Marks an own row "sent" with the service's number and time and drops its envelope; no row, no change. */
+export async function finalizeRow(db: Connection, account: string, room: string, id: string, answer: SentAnswer): Promise<void> {
+  await db.run(
+    `UPDATE local_messages SET state = 'sent', seq = ?, sent_at = ?, ciphertext = NULL
+      WHERE account = ? AND room = ? AND id = ?`,
+    [answer.seq, answer.sentAt, account, room, id],
+  );
+}
+
+/** A message body as stored: the given fields in the order text, image, reply, then any others, without absent ones. */
+export function bodyText(body: MessageBody): string {
+  const ordered: Record<string, unknown> = {};
+  for (const key of ['text', 'image', 'reply']) if (body[key] !== undefined && body[key] !== null) ordered[key] = body[key];
+  for (const [key, value] of Object.entries(body)) {
+    if (!(key in ordered) && value !== undefined && value !== null) ordered[key] = value;
+  }
+  return JSON.stringify(ordered);
+}
+
+/** Lower-cases A to Z only; every other character stays as it is. */
+export function lowerLatin(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
+}
+
+/** The SQL form of `lowerLatin` over an expression: 26 nested replacements, so no build's Unicode folding sneaks in. */
+function lowerLatinSql(expression: string): string {
+  let sql = expression;
+  for (let code = 65; code <= 90; code += 1) sql = `replace(${sql}, '${String.fromCharCode(code)}', '${String.fromCharCode(code + 32)}')`;
+  return sql;
+}
+
+function snapshotMessage(row: Row): SnapshotMessage {
+  return {
+    id: String(row.id),
+    seq: row.seq === null ? null : Number(row.seq),
+    sender: String(row.sender),
+    name: String(row.sender_name),
+    sentAt: Number(row.sent_at),
+    state: row.state as MessageState,
+    body: parseBody(row.body),
+    seen: row.seen === 1,
+    readCount: Number(row.read_count),
+  };
+}
+
+/** A stored body; the log only ever holds JSON objects that this engine wrote. */
+function parseBody(text: unknown): MessageBody {
+  const value: unknown = JSON.parse(String(text));
+  if (typeof value !== 'object' || value === null) throw new TypeError(`"local_messages.body" expected a JSON object, got ${value === null ? 'null' : typeof value}`);
+  return value as MessageBody;
+}

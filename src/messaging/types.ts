@@ -1,0 +1,265 @@
+/** The records the messaging engine exchanges with the service and the screens, and the guards that admit the service's answers. */
+import type { RosterEntry as MlsRosterEntry } from '../mls/index.ts';
+import type { MessageBody } from '../mls/index.ts';
+
+/** One member device as the service sends it, with the key package the service picked for it. */
+export interface RosterEntry extends MlsRosterEntry {
+  publicKey: string;
+  /** The key package of this device that the service picked for the epoch. */
+  packageId: string;
+  /** The KeyPackage frame (base64); present in a plan, not read in an epoch. */
+  package?: string | null;
+}
+
+/** One room epoch: one MLS group for a fixed roster of member devices. */
+export interface RoomEpoch {
+  id: string;
+  members: RosterEntry[];
+  /** The Welcome frame (base64), null when the epoch holds no device of another account than its creator's. */
+  welcome: string | null;
+}
+
+/** The service's plan for a room: its current epoch, or the key packages for a new one. */
+export type EpochPlan = { epoch: RoomEpoch } | { keys: RosterEntry[]; roster: unknown };
+
+export type MessageState = 'sending' | 'sent' | 'failed';
+
+/** One row of the local message log. */
+export interface LocalMessage {
+  account: string;
+  room: string;
+  id: string;
+  seq: number | null;
+  sender: string;
+  sender_name: string;
+  sent_at: number;
+  /** JSON text of the `MessageBody`. */
+  body: string;
+  state: MessageState;
+  epoch: string | null;
+  ciphertext: string | null;
+  seen: 0 | 1;
+  receipt_sent: 0 | 1;
+  read_count: number;
+}
+
+/** One message as the screens see it. */
+export interface SnapshotMessage {
+  id: string;
+  seq: number | null;
+  sender: string;
+  name: string;
+  sentAt: number;
+  state: MessageState;
+  body: MessageBody;
+  seen: boolean;
+  readCount: number;
+}
+
+/** One room's local log in display order, with who is typing. */
+export interface RoomSnapshot {
+  typing: string[];
+  messages: SnapshotMessage[];
+}
+
+/** What `sync` gives: the snapshot after the sync and whether an event was dropped. */
+export interface SyncSnapshot extends RoomSnapshot {
+  unverified: boolean;
+}
+
+/** The latest message and the unread count of one room, for the inbox. */
+export interface RoomPreview {
+  room: string;
+  text: string;
+  image: boolean;
+  sentAt: number;
+  unread: number;
+}
+
+/** One event of a room's stream. */
+export interface MessageEnvelope {
+  id: string;
+  seq: number;
+  epoch: string;
+  sender: string;
+  name: string;
+  sentAt: number;
+  ciphertext: string;
+}
+
+/** One page of a room's stream, with the read counts and typing of that moment. */
+export interface SyncPage {
+  events: MessageEnvelope[];
+  epochs: RoomEpoch[];
+  hasMore: boolean;
+  receipts: Record<string, number>;
+  typing: string[];
+  latest: number;
+}
+
+/** The answer of a key upload. */
+export interface KeysAnswer {
+  accepted: string[];
+  available: number;
+}
+
+/** The service's acceptance of one message. */
+export interface SentAnswer {
+  seq: number;
+  sentAt: number;
+}
+
+/** The answer of one activity poll. */
+export interface ActivityAnswer {
+  /** "" when the answer carried none. */
+  cursor: string;
+  retryMs: number;
+}
+
+/** A service answer that does not have the agreed form. */
+export class ServiceAnswerError extends TypeError {
+  override name = 'ServiceAnswerError';
+}
+
+export function parseRosterEntry(value: unknown, field: string): RosterEntry {
+  const entry = record(value, field);
+  const parsed: RosterEntry = {
+    id: text(entry.id, `${field}.id`),
+    generation: generation(entry.generation, `${field}.generation`),
+    publicKey: text(entry.publicKey, `${field}.publicKey`),
+    packageId: text(entry.packageId, `${field}.packageId`),
+  };
+  if (entry.package !== undefined && entry.package !== null) parsed.package = text(entry.package, `${field}.package`);
+  return parsed;
+}
+
+export function parseRoster(value: unknown, field: string): RosterEntry[] {
+  return list(value, field).map((entry, at) => parseRosterEntry(entry, `${field}[${at}]`));
+}
+
+export function parseEpoch(value: unknown, field: string): RoomEpoch {
+  const epoch = record(value, field);
+  const welcome = epoch.welcome;
+  return {
+    id: text(epoch.id, `${field}.id`),
+    members: parseRoster(epoch.members, `${field}.members`),
+    welcome: welcome === undefined || welcome === null ? null : textOrEmpty(welcome, `${field}.welcome`),
+  };
+}
+
+/** The presence of `epoch` decides, not its value. */
+export function parsePlan(value: unknown): EpochPlan {
+  const plan = record(value, 'plan');
+  if (Object.hasOwn(plan, 'epoch')) return { epoch: parseEpoch(plan.epoch, 'plan.epoch') };
+  return { keys: parseRoster(plan.keys, 'plan.keys'), roster: plan.roster };
+}
+
+export function parseKeysAnswer(value: unknown): KeysAnswer {
+  const answer = record(value, 'keys answer');
+  return {
+    accepted: list(answer.accepted, 'keys answer.accepted').map((id, at) => text(id, `keys answer.accepted[${at}]`)),
+    available: count(answer.available, 'keys answer.available'),
+  };
+}
+
+export function parseSentAnswer(value: unknown): SentAnswer {
+  const answer = record(value, 'message answer');
+  return { seq: count(answer.seq, 'message answer.seq'), sentAt: count(answer.sentAt, 'message answer.sentAt') };
+}
+
+/**
+ * A sync page whose events lie above `after` in strictly ascending order; a
+ * page that breaks this is refused whole, before any of it is handled.
+ */
+export function parseSyncPage(value: unknown, after: number): SyncPage {
+  const page = record(value, 'sync page');
+  let last = after;
+  const events = list(page.events, 'sync page.events').map((raw, at) => {
+    const field = `sync page.events[${at}]`;
+    const event = record(raw, field);
+    const envelope: MessageEnvelope = {
+      id: text(event.id, `${field}.id`),
+      seq: count(event.seq, `${field}.seq`),
+      epoch: text(event.epoch, `${field}.epoch`),
+      sender: text(event.sender, `${field}.sender`),
+      name: textOrEmpty(event.name, `${field}.name`),
+      sentAt: count(event.sentAt, `${field}.sentAt`),
+      ciphertext: textOrEmpty(event.ciphertext, `${field}.ciphertext`),
+    };
+    if (envelope.seq <= last) throw new ServiceAnswerError(`"${field}.seq" expected a number above ${last}, got ${envelope.seq}`);
+    last = envelope.seq;
+    return envelope;
+  });
+  const receipts: Record<string, number> = {};
+  const rawReceipts = page.receipts === undefined ? {} : record(page.receipts, 'sync page.receipts');
+  for (const [id, n] of Object.entries(rawReceipts)) receipts[id] = count(n, `sync page.receipts.${id}`);
+  return {
+    events,
+    epochs: list(page.epochs ?? [], 'sync page.epochs').map((epoch, at) => parseEpoch(epoch, `sync page.epochs[${at}]`)),
+    hasMore: page.hasMore === true,
+    receipts,
+    typing: list(page.typing ?? [], 'sync page.typing').map((name, at) => textOrEmpty(name, `sync page.typing[${at}]`)),
+    latest: count(page.latest ?? 0, 'sync page.latest'),
+  };
+}
+
+/** The `latest` of a sync page, the only field a clear reads. */
+export function parseLatest(value: unknown): number {
+  const page = record(value, 'sync page');
+  return count(page.latest ?? 0, 'sync page.latest');
+}
+
+export function parseActivity(value: unknown): ActivityAnswer {
+  const answer = record(value, 'activity answer');
+  const cursor = answer.cursor;
+  let parsed = '';
+  if (typeof cursor === 'string') parsed = cursor;
+  else if (typeof cursor === 'number' && Number.isFinite(cursor)) parsed = String(cursor);
+  else if (cursor !== undefined && cursor !== null) {
+    throw new ServiceAnswerError(`"activity answer.cursor" expected a text, got ${describe(cursor)}`);
+  }
+  const retryMs = answer.retryMs === undefined || answer.retryMs === null ? 0 : count(answer.retryMs, 'activity answer.retryMs');
+  return { cursor: parsed, retryMs };
+}
+
+function record(value: unknown, field: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ServiceAnswerError(`"${field}" expected an object, got ${describe(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function list(value: unknown, field: string): unknown[] {
+  if (!Array.isArray(value)) throw new ServiceAnswerError(`"${field}" expected a list, got ${describe(value)}`);
+  return value;
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value === '') throw new ServiceAnswerError(`"${field}" expected a non-empty text, got ${describe(value)}`);
+  return value;
+}
+
+function textOrEmpty(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new ServiceAnswerError(`"${field}" expected a text, got ${describe(value)}`);
+  return value;
+}
+
+function count(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new ServiceAnswerError(`"${field}" expected a whole number of 0 or more, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function generation(value: unknown, field: string): number {
+  return count(value, field);
+}
+
+/** The kind of a value and, for numbers, the value; never the content of a text, which may be a key. */
+export function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return value === '' ? 'an empty text' : `a text of ${value.length} characters`;
+  if (typeof value === 'number') return String(value);
+  return typeof value;
+}

@@ -1,0 +1,352 @@
+/** What the chat pages do: drafts, requests, lookups, groups, invitations, room actions and their confirmation dialogs, as operations over the controller. */
+import type { Controller } from '../app/pages/actions.ts';
+import type { Room, RoomPerson } from '../app/overview.ts';
+import type { ChatClient } from '../messaging/client.ts';
+import type { DialogButton, Unsubscribe } from '../platform/index.ts';
+import { writeDraft, type LocalDatabase } from '../store/index.ts';
+import { invitationUrl, invitationUsername } from './links.ts';
+
+export const chatNotices = {
+  requestSent: 'ส่งคำขอแชตแล้ว',
+  invitationSent: 'ส่งคำเชิญแล้ว',
+  transferred: 'โอนสิทธิ์เจ้าของกลุ่มแล้ว',
+  blocked: 'บล็อกบัญชีแล้ว',
+  unblocked: 'ปลดบล็อกแล้ว',
+} as const;
+
+/** The first line of the shared invitation. */
+export const shareText = 'เพิ่มฉันใน Tulvarien';
+
+/** The four room actions these pages start; "invite" has its own operation. */
+export type RoomAction = 'mute' | 'remove' | 'transfer' | 'leave';
+
+/** One confirmation dialog: its title, message and buttons in order; `confirm` is the index of the button that acts. */
+export interface ConfirmDialog {
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: DialogButton[];
+  readonly confirm: number;
+}
+
+const cancel: DialogButton = { text: 'ยกเลิก', style: 'cancel' };
+
+/** Every confirmation dialog of the room pages. */
+export const roomDialogs = {
+  clear: (): ConfirmDialog => ({
+    title: 'ล้างประวัติบนเครื่องนี้?',
+    message: 'แอปจะลบข้อความและรูปจากเครื่องนี้ถาวร คุณยังอยู่ในห้องและรับข้อความใหม่ได้',
+    buttons: [cancel, { text: 'ล้างบนเครื่องนี้', style: 'destructive' }],
+    confirm: 1,
+  }),
+  block: (name: string): ConfirmDialog => ({
+    title: `บล็อก ${name}?`,
+    message: 'บัญชีนี้จะส่งข้อความส่วนตัวหรือคำเชิญถึงคุณไม่ได้ ข้อความในกลุ่มที่อยู่ร่วมกันยังแสดงตามปกติ',
+    buttons: [cancel, { text: 'บล็อก', style: 'destructive' }],
+    confirm: 1,
+  }),
+  remove: (name: string): ConfirmDialog => ({
+    title: 'นำสมาชิกออก?',
+    message: `${name} จะเข้าถึงข้อความใหม่ในกลุ่มไม่ได้`,
+    buttons: [cancel, { text: 'นำออก', style: 'destructive' }],
+    confirm: 1,
+  }),
+  transfer: (name: string): ConfirmDialog => ({
+    title: `โอนสิทธิ์ให้ ${name}?`,
+    message: 'สมาชิกคนนี้จะจัดการสมาชิกและคำเชิญของกลุ่มได้',
+    buttons: [cancel, { text: 'โอนสิทธิ์', style: 'default' }],
+    confirm: 1,
+  }),
+  transferFirst: (): ConfirmDialog => ({
+    title: 'โอนสิทธิ์ก่อนออกจากกลุ่ม',
+    message: 'เลือกสมาชิกที่จะเป็นเจ้าของกลุ่มคนใหม่',
+    buttons: [cancel, { text: 'เลือกเจ้าของคนใหม่', style: 'default' }],
+    confirm: 1,
+  }),
+  leave: (owner: boolean): ConfirmDialog => ({
+    title: 'ออกจากกลุ่ม?',
+    message: owner ? 'กลุ่มจะปิดเมื่อคุณออก' : 'ประวัติที่เคยได้รับจะอยู่บนเครื่องนี้',
+    buttons: [cancel, { text: 'ออกจากกลุ่ม', style: 'destructive' }],
+    confirm: 1,
+  }),
+} as const;
+
+// ---- drafts ----
+
+/**
+ * Keeps the composer's text as the selected room's draft: at once in memory,
+ * then written on the draft chain, each write after the one before. Nothing
+ * happens without a signed-in account, a selected room or a ready store; a
+ * failed write marks the store unavailable for the rest of the sign-in.
+ */
+export function changeDraft(controller: Controller, database: LocalDatabase, text: string): void {
+  if (typeof text !== 'string') return;
+  const state = controller.getState();
+  const account = state.session?.profile.id;
+  const room = state.room;
+  if (!account || !room || state.draftStorage !== 'ready') return;
+  const drafts = new Map(state.drafts);
+  drafts.set(room.id, text);
+  const write = state.draftWrites
+    .then(() => writeDraft(database, account, room.id, text))
+    .then(
+      () => {},
+      () => {
+        if (controller.getState().session?.profile.id === account) controller.update({ draftStorage: 'unavailable' });
+      },
+    );
+  controller.update({ drafts, draftWrites: write });
+}
+
+// ---- requests ----
+
+/** Accepts (`accept` true) or declines a request; opens the room when the answer names one. */
+export function answerRequest(controller: Controller, id: string, accept: boolean): Promise<void> {
+  return controller.runAction(async () => {
+    requireText('request id', id);
+    const answer = await controller.request(`/requests/${encodeURIComponent(id)}/${accept ? 'accept' : 'reject'}`, 'POST');
+    await controller.refreshCurrent();
+    const roomId = optionalRoomId(answer);
+    if (roomId !== null) controller.openRoom(roomId);
+  });
+}
+
+// ---- start, find, create group, invite ----
+
+/** The start page's search row: a fresh lookup page. */
+export function openFind(controller: Controller): void {
+  controller.update({ findQuery: '', foundProfile: null });
+  controller.go('find');
+}
+
+/** The start page's group row: an empty group name. */
+export function openCreateGroup(controller: Controller): void {
+  controller.update({ newGroupName: '' });
+  controller.go('create-group');
+}
+
+/** Each change of the lookup field clears what was found. */
+export function editFindQuery(controller: Controller, text: string): void {
+  controller.update({ findQuery: text, foundProfile: null });
+}
+
+/** Looks the account up by the username typed, trimmed and sent as typed (a leading "@" too). */
+export function findPerson(controller: Controller): Promise<void> {
+  return controller.runAction(async () => {
+    controller.update({ foundProfile: null });
+    const query = controller.getState().findQuery.trim();
+    const answer = await controller.request(`/directory?username=${encodeURIComponent(query)}`);
+    controller.update({ foundProfile: parseFoundProfile(answer) });
+  });
+}
+
+/** "ส่งคำขอแชต": a chat request to the account found; opens the room when the service names one. */
+export function sendChatRequest(controller: Controller): Promise<void> {
+  return controller.runAction(async () => {
+    const found = controller.getState().foundProfile;
+    if (!found) return;
+    const answer = await controller.request('/requests', 'POST', { target: found.id });
+    const roomId = optionalRoomId(answer);
+    if (roomId !== null) {
+      await controller.refreshCurrent();
+      controller.openRoom(roomId);
+      return;
+    }
+    controller.update({ foundProfile: null, noticeLine: chatNotices.requestSent });
+  });
+}
+
+/** "ส่งคำเชิญ": invites the account found into the selected group, then shows its members. */
+export function sendInvitation(controller: Controller): Promise<void> {
+  return controller.runAction(async () => {
+    const { room, foundProfile } = controller.getState();
+    if (!room || !foundProfile) return;
+    await controller.request(`${roomPath(room)}/invite`, 'POST', { target: foundProfile.id });
+    await controller.refreshCurrent();
+    controller.go('members');
+    controller.update({ noticeLine: chatNotices.invitationSent });
+  });
+}
+
+/** Creates a group with the name as typed (the service validates it) and goes on to invite its first members. */
+export function createGroup(controller: Controller): Promise<void> {
+  return controller.runAction(async () => {
+    const name = controller.getState().newGroupName;
+    const answer = await controller.request('/rooms', 'POST', { name });
+    const roomId = optionalRoomId(answer);
+    if (roomId === null) throw new TypeError('"rooms answer.roomId" expected a non-empty text');
+    await controller.refreshCurrent();
+    controller.update({ selectedRoom: roomId });
+    controller.startSearch();
+  });
+}
+
+/** Opens the share sheet with the person's invitation link; busy until the sheet reports back. */
+export function shareInvitation(controller: Controller): Promise<void> {
+  return controller.runAction(async () => {
+    const username = controller.getState().session?.profile.username ?? '';
+    if (username === '') return;
+    const message = `${shareText}\n${invitationUrl(username, controller.settings.inviteOrigin)}`;
+    try {
+      await controller.platform.share.share({ message });
+    } catch {
+      // Whatever the sheet failed with, the person reads the general message.
+      throw new Error('share sheet failed');
+    }
+  });
+}
+
+/**
+ * Holds the username of every invitation link that opens or reaches the app,
+ * and opens "find" with it once the signed-in profile has a username. Gives
+ * back the stop operation; call it once for the controller's lifetime.
+ */
+export function followInvitationLinks(controller: Controller): Unsubscribe {
+  let stopped = false;
+  const origin = controller.settings.inviteOrigin;
+  const hold = (link: string | null): void => {
+    if (stopped) return;
+    const username = invitationUsername(link, origin);
+    if (username !== null) controller.update({ pendingInvitation: username });
+  };
+  const deliver = (): void => {
+    if (stopped) return;
+    const state = controller.getState();
+    const held = state.pendingInvitation;
+    const username = state.session?.profile.username ?? '';
+    if (held === '' || username === '') return;
+    controller.update({ findQuery: held, foundProfile: null, pendingInvitation: '' });
+    controller.go('find');
+  };
+  const releaseState = controller.subscribe(deliver);
+  const releaseLinks = controller.platform.links.subscribe(hold);
+  controller.platform.links.initial().then(hold, () => {
+    // A link that cannot be read is as good as none.
+  });
+  deliver();
+  return () => {
+    stopped = true;
+    releaseState();
+    releaseLinks();
+  };
+}
+
+// ---- room options, members, transfer ----
+
+/** Whether the room's peer is in the blocked list. */
+export function peerBlocked(controller: Controller, room: Room | null = controller.getState().room): boolean {
+  const peer = room?.peer;
+  return peer !== undefined && controller.getState().overview.blocked.some((entry) => entry.id === peer.id);
+}
+
+/**
+ * One room action: the POST, the reloaded overview, then the page and the
+ * notice the action leads to. Nothing without a selected room.
+ */
+export function roomAction(controller: Controller, action: RoomAction, target?: string): Promise<void> {
+  return controller.runAction(async () => {
+    const room = controller.getState().room;
+    if (!room) return;
+    let body: Record<string, unknown> | undefined;
+    if (action === 'mute') body = { muted: !room.muted };
+    else if (action === 'remove' || action === 'transfer') body = { target: requireText('target', target) };
+    await controller.request(`${roomPath(room)}/${action}`, 'POST', body);
+    await controller.refreshCurrent();
+    if (action === 'leave') controller.go('inbox');
+    else if (action !== 'mute') controller.go('members');
+    if (action === 'transfer') controller.update({ noticeLine: chatNotices.transferred });
+  });
+}
+
+/** The mute row: the opposite of the room's current state, no dialog. */
+export function toggleMute(controller: Controller): Promise<void> {
+  return roomAction(controller, 'mute');
+}
+
+/** The clear dialog, then the room's history goes from this device and the conversation opens anew. */
+export async function confirmClear(controller: Controller): Promise<void> {
+  if (!(await ask(controller, roomDialogs.clear()))) return;
+  await controller.runAction(async () => {
+    const { room, client } = controller.getState();
+    if (!room || !client) return;
+    await (client as ChatClient).clear(room.id);
+    controller.go('room');
+  });
+}
+
+/** The block row: unblocks at once, or blocks after the block dialog. */
+export async function toggleBlock(controller: Controller): Promise<void> {
+  const room = controller.getState().room;
+  const peer = room?.peer;
+  if (!peer) return;
+  const blocked = peerBlocked(controller, room);
+  if (!blocked && !(await ask(controller, roomDialogs.block(peer.name)))) return;
+  await controller.runAction(async () => {
+    await controller.request(`/blocked/${encodeURIComponent(peer.id)}`, blocked ? 'DELETE' : 'PUT');
+    await controller.refreshCurrent();
+    controller.update({ noticeLine: blocked ? chatNotices.unblocked : chatNotices.blocked });
+  });
+}
+
+/** The remove button of a member row. */
+export async function confirmRemove(controller: Controller, member: Pick<RoomPerson, 'id' | 'name'>): Promise<void> {
+  if (!(await ask(controller, roomDialogs.remove(member.name)))) return;
+  await roomAction(controller, 'remove', member.id);
+}
+
+/** A row of the transfer page. */
+export async function confirmTransfer(controller: Controller, member: Pick<RoomPerson, 'id' | 'name'>): Promise<void> {
+  if (!(await ask(controller, roomDialogs.transfer(member.name)))) return;
+  await roomAction(controller, 'transfer', member.id);
+}
+
+/** "ออกจากกลุ่ม": an owner with other members is sent to choose a new owner first; everyone else is asked and leaves. */
+export async function confirmLeave(controller: Controller): Promise<void> {
+  const { room, isOwner } = controller.getState();
+  if (!room) return;
+  if (isOwner && room.members.length > 1) {
+    if (await ask(controller, roomDialogs.transferFirst())) controller.go('transfer');
+    return;
+  }
+  if (!(await ask(controller, roomDialogs.leave(isOwner)))) return;
+  await roomAction(controller, 'leave');
+}
+
+/** "เชิญสมาชิก" on the members page. */
+export function openInvite(controller: Controller): void {
+  controller.update({ findQuery: '', foundProfile: null });
+  controller.go('invite');
+}
+
+/** Shows a confirmation dialog; true when its acting button was pressed. */
+export async function ask(controller: Controller, dialog: ConfirmDialog): Promise<boolean> {
+  const pressed = await controller.platform.dialogs.confirm({ title: dialog.title, message: dialog.message, buttons: dialog.buttons });
+  return pressed === dialog.confirm;
+}
+
+// ---- helpers ----
+
+function roomPath(room: Room): string {
+  return `/rooms/${encodeURIComponent(room.id)}`;
+}
+
+function requireText(field: string, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new TypeError(`"${field}" expected a non-empty text, got ${typeof value}`);
+  return value;
+}
+
+/** The `roomId` of an answer when it names one. */
+function optionalRoomId(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const roomId = (answer as Record<string, unknown>).roomId;
+  return typeof roomId === 'string' && roomId !== '' ? roomId : null;
+}
+
+function parseFoundProfile(answer: unknown): { id: string; name: string; username: string } {
+  const profile = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).profile : undefined;
+  if (typeof profile !== 'object' || profile === null) throw new TypeError('"directory answer.profile" expected an object');
+  const record = profile as Record<string, unknown>;
+  for (const field of ['id', 'name', 'username'] as const) {
+    if (typeof record[field] !== 'string') throw new TypeError(`"directory answer.profile.${field}" expected a text, got ${typeof record[field]}`);
+  }
+  return Object.freeze({ id: record.id as string, name: record.name as string, username: record.username as string });
+}

@@ -1,0 +1,77 @@
+/** The two chat tabs: the inbox with its search and rows, and the pending requests and invitations. */
+import { View } from 'react-native';
+import type { RoomPreview } from '../messaging/types.ts';
+import { Action, Avatar, Copy, Field, PageFrame, Row, palette, styles, useControllerState } from '../ui/index.ts';
+import { answerRequest } from './actions.ts';
+import { emptyInboxText, inboxRows, requestCard } from './inbox.ts';
+import type { ChatPageProps } from './props.ts';
+
+export function InboxPage({ controller }: ChatPageProps) {
+  const state = useControllerState(controller);
+  const rows = inboxRows({
+    rooms: state.overview.rooms,
+    previews: state.previews as readonly RoomPreview[],
+    drafts: state.drafts,
+    inboxQuery: state.inboxQuery,
+  });
+  const token = state.session?.token;
+  return (
+    <PageFrame controller={controller} title="แชต" tab="inbox">
+      <Field
+        label="ค้นหาแชต"
+        placeholder="ชื่อเพื่อน ชื่อกลุ่ม หรือข้อความ"
+        value={state.inboxQuery}
+        onChangeText={(text) => controller.update({ inboxQuery: text })}
+        autoCapitalize="none"
+        autoCorrect={false}
+        inputMode="search"
+      />
+      {rows.map((row) => (
+        <Row
+          key={row.room.id}
+          title={row.title}
+          subtitle={row.subtitle}
+          avatar={
+            <Avatar title={row.room.name} group={row.room.kind === 'group'} avatarId={row.room.peer?.avatarId} token={token} />
+          }
+          onPress={() => controller.openRoom(row.room.id)}
+        >
+          {row.unreadLabel !== '' ? (
+            <Copy size={12} heavy color={palette.brand}>
+              {row.unreadLabel}
+            </Copy>
+          ) : undefined}
+        </Row>
+      ))}
+      {rows.length === 0 ? <Copy color={palette.muted}>{emptyInboxText(state.inboxQuery)}</Copy> : null}
+      <Action label="เริ่มแชต" onPress={() => controller.go('start')} />
+    </PageFrame>
+  );
+}
+
+export function RequestsPage({ controller }: ChatPageProps) {
+  const state = useControllerState(controller);
+  const requests = state.overview.requests;
+  return (
+    <PageFrame controller={controller} title="คำขอและคำเชิญ" tab="requests">
+      {requests.length === 0 ? <Copy color={palette.muted}>ไม่มีคำขอที่รออยู่</Copy> : null}
+      {requests.map((request) => {
+        const card = requestCard(request);
+        return (
+          <View key={request.id} style={styles.note}>
+            <Row title={card.title} subtitle={card.subtitle} avatar={<Avatar title={card.avatarTitle} />} />
+            <View style={styles.toolbar}>
+              <Action
+                label="ปฏิเสธ"
+                tone="secondary"
+                disabled={state.busy}
+                onPress={() => void answerRequest(controller, request.id, false)}
+              />
+              <Action label="ยอมรับ" disabled={state.busy} onPress={() => void answerRequest(controller, request.id, true)} />
+            </View>
+          </View>
+        );
+      })}
+    </PageFrame>
+  );
+}

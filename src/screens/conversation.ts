@@ -1,0 +1,431 @@
+/** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos, read marks and typing; React only draws its state. */
+import type { Controller } from '../app/pages/actions.ts';
+import type { Room } from '../app/overview.ts';
+import { choosePhoto } from '../device/photo.ts';
+import type { ChatClient } from '../messaging/client.ts';
+import type { SnapshotMessage } from '../messaging/types.ts';
+import type { AppStateSource, Clipboard, Dialogs, Platform, Unsubscribe } from '../platform/index.ts';
+import { ApiError, errorMessage } from '../service/api.ts';
+import type { LocalDatabase } from '../store/index.ts';
+import { countMessage } from '../store/text.ts';
+import { changeDraft, peerBlocked } from './actions.ts';
+import { canSubmitText, conversationTexts, displayOrder, lastOwnId, messageOptions } from './messages.ts';
+import { SeenBatcher } from './seen.ts';
+import { TypingAnnouncer } from './typing.ts';
+import type { MessageBody } from '../mls/index.ts';
+
+/** The engine operations the conversation uses. */
+export type ConversationClient = Pick<ChatClient, 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch'>;
+
+/** What the controller gives the screen; read anew at every use. */
+export interface ConversationInputs {
+  readonly room: Room;
+  readonly client: ConversationClient;
+  /** The account id of the signed-in person. */
+  readonly actor: string;
+  /** The room's peer is in the blocked list. */
+  readonly blocked: boolean;
+  readonly draft: string;
+  readonly draftStorage: string;
+  readonly onDraft: (text: string) => void;
+  readonly back: () => void;
+  readonly options: () => void;
+  readonly onExpire: () => void;
+}
+
+/** The platform parts the screen uses. */
+export interface ConversationPlatform {
+  readonly appState: AppStateSource;
+  readonly clipboard: Clipboard;
+  readonly dialogs: Dialogs;
+  /** The chat photo chooser: base64 JPEG, or null when cancelled. */
+  readonly choosePhoto: () => Promise<string | null>;
+}
+
+/** What the screen draws. Replaced as a whole on every change. */
+export interface ConversationState {
+  readonly messages: readonly SnapshotMessage[];
+  /** The messages newest first. */
+  readonly ordered: readonly SnapshotMessage[];
+  readonly byId: ReadonlyMap<string, SnapshotMessage>;
+  /** The newest own message that did not fail; "" when none. */
+  readonly lastOwn: string;
+  readonly typing: readonly string[];
+  readonly error: string;
+  readonly replyTarget: SnapshotMessage | null;
+  readonly busy: boolean;
+  /** False until the first snapshot has been shown, so that the screen does not flash "no messages" while it opens. */
+  readonly loaded: boolean;
+}
+
+/**
+ * The screen's inputs from the controller: present only while the selected
+ * room, the engine and the session all exist. Drafts are written to `database`;
+ * without one the screen keeps none.
+ */
+export function conversationInputs(controller: Controller, database: LocalDatabase | undefined): ConversationInputs | null {
+  const state = controller.getState();
+  const { room, session } = state;
+  const client = state.client as ConversationClient | null;
+  if (!room || !client || !session) return null;
+  return {
+    room,
+    client,
+    actor: session.profile.id,
+    blocked: peerBlocked(controller, room),
+    draft: state.drafts.get(room.id) ?? '',
+    draftStorage: database ? state.draftStorage : 'unavailable',
+    onDraft: (text) => {
+      if (database) changeDraft(controller, database, text);
+    },
+    back: () => controller.goBack(),
+    options: () => controller.go('options'),
+    onExpire: () => void controller.endSession('expired'),
+  };
+}
+
+/** The platform parts of the screen, with the chat variant of the photo chooser. */
+export function conversationPlatform(platform: Platform): ConversationPlatform {
+  return {
+    appState: platform.appState,
+    clipboard: platform.clipboard,
+    dialogs: platform.dialogs,
+    choosePhoto: () => choosePhoto(platform, 'chat'),
+  };
+}
+
+/** Derived from the inputs on every drawing. */
+export interface ConversationAbilities {
+  readonly editable: boolean;
+  readonly canSend: boolean;
+  readonly length: number;
+  readonly canSubmit: boolean;
+}
+
+export function abilities(inputs: ConversationInputs): ConversationAbilities {
+  const editable = inputs.draftStorage === 'ready';
+  return {
+    editable,
+    canSend: inputs.room.active && !inputs.blocked,
+    length: countMessage(inputs.draft),
+    canSubmit: canSubmitText(inputs.draft, editable),
+  };
+}
+
+/** One run of the screen; late answers of an ended run change nothing. */
+interface Run {
+  ended: boolean;
+  stopWatch: (() => void) | undefined;
+  releaseAppState: Unsubscribe | undefined;
+}
+
+interface RunKey {
+  client: ConversationClient;
+  room: string;
+  active: boolean;
+  canSend: boolean;
+}
+
+export class ConversationModel {
+  readonly #inputs: () => ConversationInputs;
+  readonly #platform: ConversationPlatform;
+  readonly #listeners = new Set<() => void>();
+  readonly #typing: TypingAnnouncer;
+  readonly #seen: SeenBatcher;
+  #state: ConversationState = conversationState([], [], '', null, false, '', false);
+  #mounted = false;
+  #closed = false;
+  #sending = false;
+  #refreshing = false;
+  #run: Run | null = null;
+  #key: RunKey | null = null;
+  #scroller: (() => void) | null = null;
+
+  constructor(inputs: () => ConversationInputs, platform: ConversationPlatform) {
+    this.#inputs = inputs;
+    this.#platform = platform;
+    this.#typing = new TypingAnnouncer({
+      announce: (active) => {
+        const { client, room } = this.#inputs();
+        return client.typing(room.id, active);
+      },
+    });
+    this.#seen = new SeenBatcher({
+      actor: this.#inputs().actor,
+      allowed: () => this.#platform.appState.current() === 'active' && this.#mounted && this.#inputs().room.active,
+      messages: () => this.#state.byId,
+      seen: (ids) => {
+        const { client, room } = this.#inputs();
+        return client.seen(room.id, ids);
+      },
+      expired: () => this.#inputs().onExpire(),
+      mounted: () => this.#mounted,
+    });
+  }
+
+  readonly getState = (): ConversationState => this.#state;
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+
+  /** The typing calls queued so far, for callers that must wait for them. */
+  get typingIdle(): Promise<void> {
+    return this.#typing.idle;
+  }
+
+  /** The list's jump to the newest message, called after a send. */
+  setScroller(scroll: (() => void) | null): void {
+    this.#scroller = scroll;
+  }
+
+  /**
+   * Starts the run, or starts it anew when the client, the room, its active flag
+   * or whether the person can send has changed since. Call after every input change.
+   */
+  refreshInputs(): void {
+    if (this.#closed) return;
+    const inputs = this.#inputs();
+    const key: RunKey = { client: inputs.client, room: inputs.room.id, active: inputs.room.active, canSend: abilities(inputs).canSend };
+    const last = this.#key;
+    if (last && last.client === key.client && last.room === key.room && last.active === key.active && last.canSend === key.canSend) return;
+    this.#key = key;
+    this.#endRun();
+    this.#startRun();
+  }
+
+  /** Closes the screen for good. */
+  close(): void {
+    if (this.#closed) return;
+    this.#endRun();
+    this.#closed = true;
+    this.#mounted = false;
+    this.#listeners.clear();
+  }
+
+  /** Every change of the text field. */
+  textChanged(text: string): void {
+    this.#inputs().onDraft(text);
+    this.#typing.textChanged(text);
+  }
+
+  /** The list reported the ids now visible, newest first. */
+  visibleChanged(ids: readonly string[]): void {
+    this.#seen.visibleChanged(ids);
+  }
+
+  cancelReply(): void {
+    this.#set({ replyTarget: null });
+  }
+
+  /** The send button and the field's return key. */
+  submitText(): Promise<void> {
+    return this.send();
+  }
+
+  /** Sends the draft as text, or `image` (base64 JPEG) as a photo. */
+  async send(image?: string): Promise<void> {
+    const inputs = this.#inputs();
+    const able = abilities(inputs);
+    const photo = typeof image === 'string' && image !== '';
+    if (this.#sending || !able.canSend || !able.editable || !(photo || able.canSubmit)) return;
+    this.#sending = true;
+    this.#set({ busy: true, error: '' });
+    this.#typing.stop();
+    const { client, room } = inputs;
+    const reply = this.#state.replyTarget?.id;
+    const text = inputs.draft;
+    try {
+      const body: MessageBody = photo ? { image } : { text };
+      if (reply !== undefined) body.reply = reply;
+      const id = await client.enqueue(room.id, body);
+      if (!photo && this.#inputs().draft === text) this.#inputs().onDraft('');
+      if (this.#mounted) {
+        this.#scroller?.();
+        this.#set({ replyTarget: null });
+        this.#show(await client.snapshot(room.id));
+      }
+      await client.deliver(room.id, id);
+    } catch (failure) {
+      this.#failure(failure);
+    } finally {
+      await this.#reload(client, room.id);
+      this.#sending = false;
+      if (this.#mounted) this.#set({ busy: false });
+    }
+  }
+
+  /** The retry control of a failed own message. */
+  async retry(id: string): Promise<void> {
+    const inputs = this.#inputs();
+    if (this.#sending || !abilities(inputs).canSend) return;
+    this.#sending = true;
+    this.#set({ error: '', busy: true });
+    const { client, room } = inputs;
+    try {
+      await client.deliver(room.id, id);
+    } catch (failure) {
+      this.#failure(failure);
+    }
+    await this.#reload(client, room.id);
+    this.#sending = false;
+    if (this.#mounted) this.#set({ busy: false });
+  }
+
+  /** "แนบรูป": choose a photo and send it. */
+  async attachPhoto(): Promise<void> {
+    if (this.#state.busy || !abilities(this.#inputs()).editable) return;
+    let photo: string | null;
+    try {
+      photo = await this.#platform.choosePhoto();
+    } catch (failure) {
+      this.#failure(failure);
+      return;
+    }
+    if (photo !== null && this.#mounted) await this.send(photo);
+  }
+
+  /** The long press or the "message-options" action of a bubble. */
+  async openMessageOptions(message: SnapshotMessage): Promise<void> {
+    const { buttons, options } = messageOptions(message, abilities(this.#inputs()).canSend);
+    const pressed = await this.#platform.dialogs.confirm({ title: conversationTexts.messageOptions, message: '', buttons });
+    const chosen = options[pressed];
+    if (!this.#mounted) return;
+    if (chosen === 'reply') {
+      this.#set({ replyTarget: message });
+    } else if (chosen === 'copy' && message.body.text) {
+      try {
+        await this.#platform.clipboard.setText(message.body.text);
+      } catch (failure) {
+        this.#failure(failure);
+      }
+    }
+  }
+
+  #startRun(): void {
+    const inputs = this.#inputs();
+    const run: Run = { ended: false, stopWatch: undefined, releaseAppState: undefined };
+    this.#run = run;
+    this.#mounted = true;
+    const { client, room } = inputs;
+    const canSend = abilities(inputs).canSend;
+    const current = () => this.#run === run && !run.ended && this.#mounted;
+    client.snapshot(room.id).then(
+      (snapshot) => {
+        if (!current()) return;
+        this.#show(snapshot);
+        if (!canSend) return;
+        // Messages left unsent when the app last stopped go out again; nobody waits for them.
+        for (const message of snapshot.messages) {
+          if (message.sender === inputs.actor && message.state === 'sending') {
+            client.deliver(room.id, message.id).catch((failure: unknown) => this.#failure(failure));
+          }
+        }
+      },
+      (failure: unknown) => this.#failure(failure),
+    );
+    if (room.active) {
+      run.stopWatch = client.watch(room.id, () => this.#refresh(run), () => {
+        if (!run.ended) this.#inputs().onExpire();
+      });
+    }
+    run.releaseAppState = this.#platform.appState.subscribe((state) => {
+      if (run.ended) return;
+      if (state === 'active') {
+        this.#seen.restart();
+      } else {
+        this.#seen.cancel();
+        this.#typing.stop();
+      }
+    });
+  }
+
+  #endRun(): void {
+    const run = this.#run;
+    if (!run) return;
+    run.ended = true;
+    this.#run = null;
+    this.#mounted = false;
+    this.#seen.cancel();
+    run.stopWatch?.();
+    run.releaseAppState?.();
+    this.#typing.stop();
+  }
+
+  async #refresh(run: Run): Promise<void> {
+    if (run.ended || !this.#mounted || this.#refreshing || this.#platform.appState.current() !== 'active') return;
+    this.#refreshing = true;
+    try {
+      const { client, room } = this.#inputs();
+      const answer = await client.sync(room.id, true);
+      if (this.#run === run && !run.ended && this.#mounted) {
+        this.#show(answer);
+        if (answer.unverified) this.#set({ error: conversationTexts.unverified });
+      }
+    } catch (failure) {
+      this.#failure(failure);
+    } finally {
+      this.#refreshing = false;
+    }
+  }
+
+  async #reload(client: ConversationClient, room: string): Promise<void> {
+    try {
+      const snapshot = await client.snapshot(room);
+      if (this.#mounted) this.#show(snapshot);
+    } catch (failure) {
+      this.#failure(failure);
+    }
+  }
+
+  #failure(failure: unknown): void {
+    if (!this.#mounted) return;
+    if (failure instanceof ApiError && failure.status === 401) {
+      this.#inputs().onExpire();
+      return;
+    }
+    this.#set({ error: errorMessage(failure) });
+  }
+
+  /** Replaces the view; the order, the id index and the last own message are rebuilt only here. */
+  #show(snapshot: { messages: SnapshotMessage[]; typing: string[] }): void {
+    const s = this.#state;
+    this.#state = conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, this.#inputs().actor);
+    this.#notify();
+    this.#seen.listChanged();
+  }
+
+  #set(patch: Partial<Pick<ConversationState, 'error' | 'replyTarget' | 'busy'>>): void {
+    this.#state = { ...this.#state, ...patch };
+    this.#notify();
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** A whole state from a snapshot: the order, the id index and the last own message are derived here. */
+export function conversationState(
+  messages: readonly SnapshotMessage[],
+  typing: readonly string[],
+  error: string,
+  replyTarget: SnapshotMessage | null,
+  busy: boolean,
+  actor: string,
+  loaded = true,
+): ConversationState {
+  const ordered = displayOrder(messages);
+  return {
+    messages,
+    ordered,
+    byId: new Map(messages.map((message) => [message.id, message])),
+    lastOwn: lastOwnId(ordered, actor),
+    typing,
+    error,
+    replyTarget,
+    busy,
+    loaded,
+  };
+}

@@ -1,0 +1,133 @@
+/** What the conversation shows, as pure functions: the counter, times, status labels, quotes, notices and the message-options buttons. */
+import type { DialogButton } from '../platform/index.ts';
+import type { SnapshotMessage } from '../messaging/types.ts';
+import { countMessage, textLimit } from '../store/text.ts';
+
+export const conversationTexts = {
+  photo: 'รูปภาพ',
+  replyUnknown: 'ตอบกลับข้อความ',
+  encrypted: 'เข้ารหัสแบบต้นทางถึงปลายทาง',
+  noMessages: 'ยังไม่มีข้อความ',
+  left: 'คุณไม่ได้อยู่ในกลุ่มนี้แล้ว',
+  blocked: 'คุณบล็อกบัญชีนี้อยู่',
+  storageLoading: 'กำลังเปิดที่เก็บข้อความแบบเข้ารหัส',
+  storageUnavailable: 'เปิดที่เก็บข้อความแบบเข้ารหัสไม่ได้',
+  unverified: 'ข้อความบางรายการตรวจสอบการเข้ารหัสไม่ผ่าน',
+  retry: 'ส่งไม่สำเร็จ · ลองใหม่',
+  sending: 'กำลังส่ง…',
+  sent: 'ส่งแล้ว',
+  read: 'อ่านแล้ว',
+  messageOptions: 'ตัวเลือกข้อความ',
+  reply: 'ตอบกลับ',
+  copy: 'คัดลอกข้อความ',
+  cancel: 'ยกเลิก',
+  notFound: 'ไม่พบห้องสนทนา',
+  imageLabel: 'รูปภาพในแชต',
+} as const;
+
+/** The counter shows from this length on. */
+export const counterFrom = textLimit - 200;
+
+const thaiNumber = new Intl.NumberFormat('th-TH', { numberingSystem: 'latn', useGrouping: true });
+const thaiTime = new Intl.DateTimeFormat('th-TH', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', numberingSystem: 'latn' });
+
+export interface CounterLabel {
+  readonly text: string;
+  /** "danger" past the limit, else "muted". */
+  readonly tone: 'danger' | 'muted';
+}
+
+/** The length counter under the composer, or null below 3800 characters. */
+export function counterLabel(length: number): CounterLabel | null {
+  if (length < counterFrom) return null;
+  if (length > textLimit) return { text: `เกิน ${thaiNumber.format(length - textLimit)} ตัวอักษร`, tone: 'danger' };
+  return { text: `${thaiNumber.format(length)} / 4,000`, tone: 'muted' };
+}
+
+/** Hour and minute of a time in ms, 24-hour, two digits each, in the device's time zone. */
+export function messageTime(sentAt: number, timeZone?: string): string {
+  if (timeZone === undefined) return thaiTime.format(sentAt);
+  return new Intl.DateTimeFormat('th-TH', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', numberingSystem: 'latn', timeZone }).format(sentAt);
+}
+
+/** Whether a draft may be sent as text: the store is ready, it holds more than white space, and it is within the limit. */
+export function canSubmitText(draft: string, editable: boolean): boolean {
+  return editable && draft.trim() !== '' && countMessage(draft) <= textLimit;
+}
+
+/** The view's messages newest first (the snapshot comes oldest first). */
+export function displayOrder(messages: readonly SnapshotMessage[]): SnapshotMessage[] {
+  return [...messages].reverse();
+}
+
+/** The id of the newest own message that did not fail, in a list that is newest first; "" when there is none. */
+export function lastOwnId(ordered: readonly SnapshotMessage[], actor: string): string {
+  return ordered.find((message) => message.sender === actor && message.state !== 'failed')?.id ?? '';
+}
+
+export interface StatusLabel {
+  readonly text: string;
+  /** "sentStatus" only for sent and not yet read; every other label is in the brand colour. */
+  readonly tone: 'brand' | 'sentStatus';
+}
+
+/** The status label of one own message, or null when it shows none. */
+export function statusLabel(message: SnapshotMessage, isLastOwn: boolean, group: boolean): StatusLabel | null {
+  if (message.state === 'failed') return null;
+  if (message.state === 'sent' && message.readCount > 0) {
+    return { text: group ? `อ่านแล้ว ${message.readCount} คน` : conversationTexts.read, tone: 'brand' };
+  }
+  if (!isLastOwn) return null;
+  if (message.state === 'sending') return { text: conversationTexts.sending, tone: 'brand' };
+  return { text: conversationTexts.sent, tone: 'sentStatus' };
+}
+
+/** The quote of a reply: the answered message's text, "รูปภาพ" for a photo, or "ตอบกลับข้อความ" when it is not held. */
+export function quoteText(reply: string, byId: ReadonlyMap<string, SnapshotMessage>): string {
+  const answered = byId.get(reply);
+  if (answered?.body.text) return answered.body.text;
+  if (answered?.body.image) return conversationTexts.photo;
+  return conversationTexts.replyUnknown;
+}
+
+/** The strip above the composer while a reply target is set. */
+export function replyPreviewText(target: SnapshotMessage): string {
+  return `ตอบกลับ ${target.body.text ? target.body.text : conversationTexts.photo}`;
+}
+
+/** The typing line, or "" when nobody types or the person cannot send. */
+export function typingLine(names: readonly string[], canSend: boolean): string {
+  return canSend && names.length > 0 ? `${names.join(', ')} กำลังพิมพ์…` : '';
+}
+
+/** Why the person cannot send, or "" when they can. Having left wins over blocking. */
+export function roomNotice(active: boolean, blocked: boolean): string {
+  if (!active) return conversationTexts.left;
+  return blocked ? conversationTexts.blocked : '';
+}
+
+/** What the composer says while the encrypted store is not ready, or "". */
+export function storageNotice(draftStorage: string): string {
+  if (draftStorage === 'ready') return '';
+  return draftStorage === 'loading' ? conversationTexts.storageLoading : conversationTexts.storageUnavailable;
+}
+
+export type MessageOption = 'reply' | 'copy' | 'cancel';
+
+/** The buttons of the message-options dialog, in order, with what each does. */
+export function messageOptions(message: SnapshotMessage, canSend: boolean): { buttons: DialogButton[]; options: MessageOption[] } {
+  const options: MessageOption[] = [];
+  if (canSend && message.state === 'sent') options.push('reply');
+  if (message.body.text) options.push('copy');
+  options.push('cancel');
+  const texts: Record<MessageOption, string> = { reply: conversationTexts.reply, copy: conversationTexts.copy, cancel: conversationTexts.cancel };
+  return {
+    options,
+    buttons: options.map((option) => ({ text: texts[option], style: option === 'cancel' ? 'cancel' : 'default' })),
+  };
+}
+
+/** The data address of a photo in a message body; the picture is decoded in memory and never touches a disk cache. */
+export function photoUri(image: string): string {
+  return `data:image/jpeg;base64,${image}`;
+}

@@ -1,0 +1,67 @@
+/** The rows of the room options, members and transfer pages as plain records, with the owner rules. */
+import type { Room, RoomPerson } from '../app/overview.ts';
+import type { IconName } from '../ui/icons.ts';
+
+export type OptionKey = 'members' | 'mute' | 'clear' | 'block';
+
+export interface OptionRow {
+  readonly key: OptionKey;
+  readonly title: string;
+  readonly icon: IconName;
+}
+
+/** The options rows in order: members for groups, mute always, clear with an engine, block for rooms with a peer. */
+export function optionRows(room: Room, hasClient: boolean, peerBlocked: boolean): OptionRow[] {
+  const rows: OptionRow[] = [];
+  if (room.kind === 'group') rows.push({ key: 'members', title: 'ข้อมูลและสมาชิกกลุ่ม', icon: 'people-outline' });
+  rows.push({ key: 'mute', title: room.muted ? 'เปิดเสียง' : 'ปิดเสียง', icon: 'notifications-outline' });
+  if (hasClient) rows.push({ key: 'clear', title: 'ล้างประวัติบนเครื่องนี้', icon: 'trash-outline' });
+  if (room.peer) rows.push({ key: 'block', title: peerBlocked ? 'ปลดบล็อก' : 'บล็อก', icon: 'ban-outline' });
+  return rows;
+}
+
+export interface MemberRow {
+  readonly member: RoomPerson;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The label of the remove button, or "" when the row has none. */
+  readonly removeLabel: string;
+}
+
+/** One row per member in room order; only the owner of an active room may remove, and never themselves. */
+export function memberRows(room: Room, actor: string, isOwner: boolean): MemberRow[] {
+  return room.members.map((member) => ({
+    member,
+    title: member.name,
+    subtitle: member.id === room.ownerId ? 'เจ้าของกลุ่ม' : `@${member.username}`,
+    removeLabel: isOwner && room.active && member.id !== actor ? `นำ ${member.name} ออก` : '',
+  }));
+}
+
+export function memberCount(room: Room): string {
+  return `${room.members.length} สมาชิก`;
+}
+
+/** "รอตอบรับคำเชิญ · {names}", or "" without pending invitees. */
+export function pendingLine(room: Room): string {
+  const pending = room.pending ?? [];
+  return pending.length === 0 ? '' : `รอตอบรับคำเชิญ · ${pending.map((entry) => entry.name).join(', ')}`;
+}
+
+export interface MembersToolbar {
+  readonly shown: boolean;
+  readonly invite: boolean;
+  readonly transfer: boolean;
+  readonly leave: boolean;
+}
+
+/** Which buttons the members page offers: none in a room that was left; invite and transfer only to the owner. */
+export function membersToolbar(room: Room, isOwner: boolean): MembersToolbar {
+  if (!room.active) return { shown: false, invite: false, transfer: false, leave: false };
+  return { shown: true, invite: isOwner, transfer: isOwner && room.members.length > 1, leave: true };
+}
+
+/** The members who may become owner: everyone but the signed-in person. */
+export function transferCandidates(room: Room, actor: string): RoomPerson[] {
+  return room.members.filter((member) => member.id !== actor);
+}

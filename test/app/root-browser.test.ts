@@ -1,0 +1,134 @@
+/** The root in the system Chromium: the assembled app on the web platform redraws with the controller, switches tabs on a press, shows the platform's dialogs and scales its text. */
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
+import { makeSession } from './fixtures.ts';
+
+const repository = fileURLToPath(new URL('../..', import.meta.url));
+const harnessPath = '/test/app/root-harness/index.html';
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+};
+
+let outDir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'tulvarien-root-'));
+  // Rooted at the repository, as the web build is, so the icon globs under /node_modules resolve.
+  await build({
+    configFile: false,
+    root: repository,
+    logLevel: 'error',
+    publicDir: false,
+    resolve: { alias: { 'react-native': 'react-native-web' } },
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      reportCompressedSize: false,
+      rolldownOptions: {
+        input: join(repository, harnessPath),
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+          warn(warning);
+        },
+      },
+    },
+  });
+  server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(outDir, path);
+    if (!file.startsWith(outDir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+/** The harness page, started; `failures` collects every uncaught error the page reports. */
+async function open(): Promise<{ page: Page; failures: string[] }> {
+  const context = await browser.newContext({ locale: 'th-TH', viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  await page.goto(`${origin}${harnessPath}`);
+  await page.waitForSelector('body[data-ready="true"]', { timeout: 30_000 }).catch((error: unknown) => {
+    throw new Error(`the harness did not start: ${failures.join('; ') || String(error)}`);
+  });
+  return { page, failures };
+}
+
+describe('the root in Chromium', () => {
+  it('redraws with the controller and switches tabs on a press', async () => {
+    const { page, failures } = await open();
+    // No stored session: the e-mail page, without the tabs.
+    await expect.poll(() => page.getByRole('tablist').count()).toBe(0);
+    const session = makeSession(Date.now());
+    await page.evaluate((record) => window.rootHarness.app.controller.applySession(record), session);
+    await page.getByRole('heading', { name: 'แชต' }).waitFor();
+    expect(await page.getByRole('heading').count()).toBe(1);
+
+    await page.getByRole('tab', { name: 'ตั้งค่า' }).click();
+    await page.getByRole('heading', { name: 'ตั้งค่า' }).waitFor();
+    expect(await page.evaluate(() => window.rootHarness.app.controller.getState().currentPage)).toBe('settings');
+
+    const size = () => page.getByRole('heading').evaluate((element) => getComputedStyle(element).fontSize);
+    expect(await size()).toBe('21px');
+    await page.evaluate(() => window.rootHarness.app.controller.update({ textSize: 'large' }));
+    await expect.poll(size).toBe('27.93px');
+    expect(failures).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the platform dialogs over the page and gives back the button pressed', async () => {
+    const { page, failures } = await open();
+    await page.evaluate(() => {
+      const answer = window.rootHarness.platform.dialogs.confirm({
+        title: 'ลบข้อความนี้?',
+        buttons: [
+          { text: 'ยกเลิก', style: 'cancel' },
+          { text: 'ลบ', style: 'destructive' },
+        ],
+      });
+      (window as unknown as { answer: Promise<number> }).answer = answer;
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('ลบข้อความนี้?');
+    await dialog.getByRole('button', { name: 'ลบ', exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as { answer: Promise<number> }).answer)).toBe(1);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(failures).toEqual([]);
+    await page.context().close();
+  });
+});

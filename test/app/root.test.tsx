@@ -1,0 +1,124 @@
+/** The React root as react-native-web renders it: every page id drawn, the page following the controller, the push switch, the text scale, the keyboard on the conversation, and the safe-area shell. */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Screens import react-native; in the browser build that name is react-native-web.
+vi.mock('react-native', () => vi.importActual('react-native-web'));
+
+import { createApp, type TulvarienApp } from '../../src/app/app.ts';
+import { AppController } from '../../src/app/controller.ts';
+import { pages, type Page } from '../../src/app/pages.ts';
+import { App, pageComponents, Tulvarien, type KeyboardSource, type PushSource } from '../../src/app/root.tsx';
+import { nodePlatform } from '../../src/platform/node/index.ts';
+import { clientSettings } from '../../src/service/index.ts';
+import { find, render, visibleText } from '../ui/markup.ts';
+import { makeSession } from './fixtures.ts';
+
+const made: Array<{ stop(): void }> = [];
+afterEach(() => {
+  for (const thing of made.splice(0)) thing.stop();
+});
+
+/** A controller with no service configured: nothing it draws here needs one. */
+function controller(): AppController {
+  const platform = nodePlatform();
+  const made1 = new AppController({ platform, settings: clientSettings('', '', platform.fetch) });
+  made.push(made1);
+  return made1;
+}
+
+function signedIn(): AppController {
+  const c = controller();
+  c.applySession(makeSession(Date.now()));
+  return c;
+}
+
+const heading = (html: string) => find(html, { role: 'heading' }).map((element) => element.text);
+
+function pushSource(enabled: boolean): PushSource & { changes: boolean[] } {
+  const changes: boolean[] = [];
+  return { enabled, changes, subscribe: () => () => {}, change: async (on) => void changes.push(on) };
+}
+
+const keyboardOf = (height: number): KeyboardSource => ({ subscribe: () => () => {}, height: () => height });
+
+describe('Tulvarien', () => {
+  it('has a screen for every page id', () => {
+    expect(pages.filter((page) => pageComponents[page] === undefined)).toEqual([]);
+  });
+
+  it('draws the page the controller shows, as it changes', () => {
+    const c = controller();
+    const boot = render(<Tulvarien controller={c} />);
+    expect(visibleText(boot)).toBe('Tulvarien');
+    expect(find(boot, { role: 'progressbar' })).toHaveLength(1);
+
+    c.applySession(makeSession(Date.now()));
+    const inbox = render(<Tulvarien controller={c} />);
+    expect(heading(inbox)).toEqual(['แชต']);
+    expect(find(inbox, { role: 'tab', 'aria-selected': 'true' })[0].text).toBe('แชต');
+
+    c.openRoom('missing-room');
+    expect(find(render(<Tulvarien controller={c} />), { role: 'button', 'aria-label': 'ย้อนกลับ' })).toHaveLength(1);
+
+    c.go('settings');
+    expect(heading(render(<Tulvarien controller={c} />))).toEqual(['ตั้งค่า']);
+  });
+
+  it.each([
+    { enabled: true, label: 'เปิดอยู่' },
+    { enabled: false, label: 'ปิดอยู่' },
+  ])('hands the settings page the push switch, reading "$label" when enabled is $enabled', ({ enabled, label }) => {
+    const c = signedIn();
+    c.go('settings');
+    const html = render(<Tulvarien controller={c} push={pushSource(enabled)} />);
+    const row = find(html, { role: 'button' }).find((element) => element.text.startsWith('แจ้งเตือนข้อความใหม่'));
+    expect(row?.text).toBe(`แจ้งเตือนข้อความใหม่${label}`);
+    // Without a registration the switch is not offered at all.
+    expect(visibleText(render(<Tulvarien controller={c} />))).not.toContain('แจ้งเตือนข้อความใหม่');
+  });
+
+  it.each([
+    { size: 'large', title: 'font-size:27.93px' },
+    { size: 'small', title: 'font-size:18.9px' },
+    { size: 'system', title: 'font-size:21px' },
+  ] as const)('scales the text by the $size text size', ({ size, title }) => {
+    const c = signedIn();
+    c.update({ textSize: size });
+    c.go('settings');
+    const html = render(<Tulvarien controller={c} />);
+    const header = find(html, { role: 'heading' })[0];
+    expect(header.attributes.style).toContain(title);
+  });
+
+  it.each<{ page: Page; avoided: boolean }>([
+    { page: 'room', avoided: true },
+    { page: 'inbox', avoided: false },
+    { page: 'settings', avoided: false },
+  ])('shrinks the screen above the keyboard only on the conversation ($page)', ({ page, avoided }) => {
+    const c = signedIn();
+    if (page === 'room') c.openRoom('missing-room');
+    else c.go(page);
+    expect(render(<Tulvarien controller={c} keyboard={keyboardOf(320)} />).includes('padding-bottom:320px')).toBe(avoided);
+    expect(render(<Tulvarien controller={c} keyboard={keyboardOf(0)} />)).not.toContain('padding-bottom:0px');
+  });
+});
+
+describe('App', () => {
+  function app(): TulvarienApp {
+    const platform = nodePlatform();
+    const made1 = createApp({ platform, settings: clientSettings('', '', platform.fetch) });
+    made.push(made1);
+    return made1;
+  }
+
+  it('holds exactly one page inside the safe area', () => {
+    const running = app();
+    running.controller.applySession(makeSession(Date.now()));
+    const html = render(<App app={running} />);
+    // The shell is the safe area: its four paddings come from the device's insets.
+    const shell = html.slice(0, html.indexOf('>'));
+    for (const side of ['Top', 'Right', 'Bottom', 'Left']) expect(shell).toContain(`r-padding${side}-`);
+    expect(heading(html)).toEqual(['แชต']);
+    expect(find(html, { role: 'tablist' })).toHaveLength(1);
+  });
+});

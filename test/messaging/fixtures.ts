@@ -1,0 +1,162 @@
+/** Devices for the engine tests: a ChatClient on its own real SQLCipher database, with a fetch the test can watch, cut off or make fail. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChatClient, engineQueues, type EngineQueues } from '../../src/messaging/index.ts';
+import { createProvider, type CiphersuiteProvider } from '../../src/mls/index.ts';
+import type { DatabaseOpener, Fetch, RawDatabase, SqlValue } from '../../src/platform/index.ts';
+import { sqlcipherDatabase } from '../../src/platform/node/database.ts';
+import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { serviceSettings, type ServiceSettings, type Session } from '../../src/service/index.ts';
+import { LocalDatabase } from '../../src/store/index.ts';
+
+export interface Sent {
+  method: string;
+  /** The path after "/v1", with its query. */
+  path: string;
+  body: unknown;
+}
+
+/**
+ * A fetch in front of the real one that records every request and can drop
+ * requests (never sent) or answers (sent, then lost), as a phone on a bad
+ * network does.
+ */
+export interface Tap {
+  readonly fetch: Fetch;
+  readonly sent: Sent[];
+  /** Every request fails with a network error without reaching the service. */
+  offline: boolean;
+  /** Requests for which this answers true reach the service, but their answer is lost. */
+  loseAnswer: ((request: Sent) => boolean) | null;
+  /** Requests for which this answers true never reach the service. */
+  drop: ((request: Sent) => boolean) | null;
+}
+
+export function tap(inner: Fetch): Tap {
+  const control: Tap = {
+    sent: [],
+    offline: false,
+    loseAnswer: null,
+    drop: null,
+    fetch: async (input, init) => {
+      const url = new URL(input);
+      const request: Sent = {
+        method: init?.method ?? 'GET',
+        path: `${url.pathname.replace(/^\/v1/, '')}${url.search}`,
+        body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+      };
+      if (control.offline || control.drop?.(request)) throw new TypeError('fetch failed');
+      control.sent.push(request);
+      const response = await inner(input, init);
+      if (control.loseAnswer?.(request)) {
+        await response.arrayBuffer();
+        throw new TypeError('fetch failed');
+      }
+      return response;
+    },
+  };
+  return control;
+}
+
+/**
+ * An opener whose connections fail the statement for which `failWhen` answers
+ * true, as a process killed at that step would leave it: the statement does not
+ * happen and the job around it fails.
+ */
+export interface BreakableOpener extends DatabaseOpener {
+  failWhen: ((sql: string, params: readonly SqlValue[]) => boolean) | null;
+}
+
+export function breakableOpener(inner: DatabaseOpener): BreakableOpener {
+  const opener: BreakableOpener = {
+    failWhen: null,
+    async open(): Promise<RawDatabase> {
+      const raw = await inner.open();
+      const guard = (sql: string, params: readonly SqlValue[] = []): void => {
+        if (opener.failWhen?.(sql, params)) throw new Error('disk I/O error (simulated)');
+      };
+      return {
+        ...raw,
+        cipherVersion: () => raw.cipherVersion(),
+        applyKey: (key) => raw.applyKey(key),
+        close: () => raw.close(),
+        exec: (script) => raw.exec(script),
+        async run(sql, params) {
+          guard(sql, params);
+          return raw.run(sql, params);
+        },
+        async get(sql, params) {
+          guard(sql, params);
+          return raw.get(sql, params);
+        },
+        async all(sql, params) {
+          guard(sql, params);
+          return raw.all(sql, params);
+        },
+      };
+    },
+  };
+  return opener;
+}
+
+export interface Phone {
+  readonly client: ChatClient;
+  readonly database: LocalDatabase;
+  readonly platform: NodePlatform;
+  readonly service: ServiceSettings;
+  readonly tap: Tap;
+  readonly opener: BreakableOpener;
+  readonly directory: string;
+  /** A new engine (and, with `restart`, a new database connection over the same file) for a session of this phone. */
+  engine(session: Session, options?: { restart?: boolean; queues?: EngineQueues }): Phone;
+}
+
+let provider: Promise<CiphersuiteProvider> | null = null;
+
+/** One provider per test process, as the app makes one at start. */
+export function sharedProvider(): Promise<CiphersuiteProvider> {
+  provider ??= createProvider();
+  return provider;
+}
+
+/** Temp directories made by `phone`, removed by `removePhones`. */
+const directories: string[] = [];
+
+/** A phone for `session`: its own directory, SQLCipher file, secure store, engine and tapped connection to `baseUrl`. */
+export async function phone(session: Session, baseUrl: string, ca?: string, options: { now?: () => number; queues?: EngineQueues; fetch?: Fetch } = {}): Promise<Phone> {
+  const directory = await mkdtemp(join(tmpdir(), 'tulvarien-phone-'));
+  directories.push(directory);
+  const opener = breakableOpener(sqlcipherDatabase(join(directory, 'data')));
+  const platform = nodePlatform({ database: opener, ca });
+  const control = tap(options.fetch ?? platform.fetch);
+  const service = serviceSettings(baseUrl, control.fetch);
+  const mls = await sharedProvider();
+  const make = (current: Session, database: LocalDatabase, queues: EngineQueues | undefined): Phone => ({
+    client: new ChatClient(current, { service, database, platform, provider: mls, now: options.now, queues }),
+    database,
+    platform,
+    service,
+    tap: control,
+    opener,
+    directory,
+    engine(next, engineOptions = {}) {
+      return make(next, engineOptions.restart ? new LocalDatabase(platform) : database, engineOptions.queues ?? queues);
+    },
+  });
+  return make(session, new LocalDatabase(platform), options.queues ?? engineQueues());
+}
+
+export async function removePhones(): Promise<void> {
+  await Promise.all(directories.splice(0).map((directory) => rm(directory, { recursive: true, force: true })));
+}
+
+/** A session record for tests that never reach the real service. */
+export function fakeSession(id: string, generation = 1, name = 'ทดสอบ'): Session {
+  return { token: `token-${id}`, expiresAt: Date.now() + 3_600_000, profile: { id, email: `${id}@example.test`, name, deviceGeneration: generation } };
+}
+
+/** Every row of a table as plain records, for checks. */
+export function rows(database: LocalDatabase, sql: string, params: SqlValue[] = []) {
+  return database.task((db) => db.all(sql, params));
+}

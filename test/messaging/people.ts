@@ -1,0 +1,50 @@
+/** Signed-up people with their phones on the real reference service, and ways to send exactly crafted events, for the integration tests. */
+import { encryptEvent, saveState, type MessageBody } from '../../src/mls/index.ts';
+import type { RunningServer } from '../../server/index.ts';
+import { serviceFor, signUp, type Account } from '../helpers/accounts.ts';
+import { phone, sharedProvider, type Phone } from './fixtures.ts';
+
+export interface Person {
+  account: Account;
+  phone: Phone;
+}
+
+/** Signs a person up and gives them a phone; `prepare` (the default) stocks their key packages as the app does at start. */
+export async function person(server: RunningServer, name: string, options: { prepare?: boolean } = {}): Promise<Person> {
+  const account = await signUp(serviceFor(server), server, name);
+  const device = await phone(account.session, server.url, server.ca);
+  if (options.prepare !== false) await device.client.prepare();
+  return { account, phone: device };
+}
+
+/** Queues and delivers one message; gives its identifier. */
+export async function send(who: Person, room: string, body: MessageBody): Promise<string> {
+  const id = await who.phone.client.enqueue(room, body);
+  await who.phone.client.deliver(room, id);
+  return id;
+}
+
+/**
+ * Posts an event straight from the engine's current epoch, with a body and a
+ * binding of the test's choosing, as a faulty or hostile client would. The
+ * sender's advanced state is saved, so its later messages stay readable.
+ */
+export async function sendRaw(who: Person, room: string, body: unknown, options: { bindingId?: string; id: string }): Promise<void> {
+  const { client, database } = who.phone;
+  const provider = await sharedProvider();
+  await client.serial(async () => {
+    const epoch = await client.currentEpoch(room);
+    const state = await client.acceptEpoch(epoch);
+    const binding = { room, epoch: epoch.id, id: options.bindingId ?? options.id, sender: client.user };
+    const encrypted = await encryptEvent(provider, state, epoch, binding, body as MessageBody);
+    await database.task((db) =>
+      db.run('INSERT OR REPLACE INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [client.device, epoch.id, saveState(encrypted.state)]),
+    );
+    await client.request(`/rooms/${room}/messages`, { id: options.id, epoch: epoch.id, ciphertext: encrypted.ciphertext });
+  });
+}
+
+/** The texts of a room's snapshot, in display order. */
+export async function texts(who: Person, room: string): Promise<(string | undefined)[]> {
+  return (await who.phone.client.snapshot(room)).messages.map((message) => message.body.text);
+}

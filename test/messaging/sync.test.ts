@@ -1,0 +1,194 @@
+// Sync through the real reference service over HTTPS: dropped events, clearing (also offline), read receipts in batches, and resuming after a crash between events.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomId } from '../../src/mls/index.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
+import { directRoom, serviceFor } from '../helpers/accounts.ts';
+import { removePhones, rows } from './fixtures.ts';
+import { person, send, sendRaw, texts, type Person } from './people.ts';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({ logError: () => {} });
+});
+afterAll(async () => {
+  await server?.stop();
+  await removePhones();
+});
+
+async function pair(): Promise<{ alice: Person; bob: Person; room: string }> {
+  const alice = await person(server, 'Alice');
+  const bob = await person(server, 'Bob');
+  return { alice, bob, room: await directRoom(serviceFor(server), alice.account, bob.account) };
+}
+
+const cursor = async (who: Person, room: string) =>
+  (await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.client.device, room]))[0]?.seq;
+
+describe('sync', () => {
+  it('drops events that fail decryption or the body test, counts them in unverified and moves past them for good', async () => {
+    const { alice, bob, room } = await pair();
+    await send(alice, room, { text: 'ข้อความแรก' });
+    await sendRaw(alice, room, { text: 'ย้ายห้อง' }, { id: randomId(), bindingId: randomId() });
+    await sendRaw(alice, room, { text: '' }, { id: randomId() });
+    await sendRaw(alice, room, { text: 'ก'.repeat(4001) }, { id: randomId() });
+    await sendRaw(alice, room, { text: '   ' }, { id: randomId() });
+    await sendRaw(alice, room, { text: 'ข'.repeat(4000) }, { id: randomId() });
+    const last = await send(alice, room, { text: 'ข้อความท้าย' });
+
+    const synced = await bob.phone.client.sync(room);
+    expect(synced.unverified).toBe(true);
+    expect(synced.messages.map((m) => [m.seq, m.body.text?.slice(0, 6)])).toEqual([
+      [1, 'ข้อความแรก'.slice(0, 6)],
+      [5, '   '],
+      [6, 'ขขขขขข'],
+      [7, 'ข้อความท้าย'.slice(0, 6)],
+    ]);
+    expect(synced.messages[3].id).toBe(last);
+    expect(await cursor(bob, room)).toBe(7);
+    const again = await bob.phone.client.sync(room);
+    expect(again.unverified).toBe(false);
+    expect(again.messages).toHaveLength(4);
+    // The sender's ratchet moved on past the dropped events: later messages still open.
+    await send(alice, room, { text: 'ยังอ่านได้' });
+    expect((await bob.phone.client.sync(room)).messages.map((m) => m.body.text).at(-1)).toBe('ยังอ่านได้');
+  });
+
+  it('clears the history so that cleared events never come back while later ones do, also offline', async () => {
+    const { alice, bob, room } = await pair();
+    await send(alice, room, { text: 'หนึ่ง' });
+    await send(bob, room, { text: 'สอง' });
+    await bob.phone.client.sync(room);
+    await send(alice, room, { text: 'สาม (ยังไม่ได้ซิงก์)' });
+    const unsent = await bob.phone.client.enqueue(room, { text: 'ยังไม่ได้ส่ง' });
+
+    await bob.phone.client.clear(room);
+    expect(bob.phone.tap.sent.at(-1)).toMatchObject({ method: 'GET', path: `/rooms/${room}/sync?after=9007199254740991` });
+    const marks = () => rows(bob.phone.database, 'SELECT seq FROM message_clears WHERE account = ? AND room = ?', [bob.phone.client.user, room]);
+    expect(await marks()).toEqual([{ seq: 3 }]);
+    expect(await rows(bob.phone.database, 'SELECT * FROM local_messages')).toEqual([]);
+    // Event 3 was still after the cursor: it is decrypted (the ratchet moves on) but not stored.
+    const after = await bob.phone.client.sync(room);
+    expect(after).toMatchObject({ messages: [], unverified: false });
+    expect(await cursor(bob, room)).toBe(3);
+    await bob.phone.client.deliver(room, unsent);
+    expect(await rows(bob.phone.database, 'SELECT * FROM local_messages')).toEqual([]);
+
+    await send(alice, room, { text: 'สี่' });
+    expect(await texts(await synced(bob, room), room)).toEqual(['สี่']);
+    await send(alice, room, { text: 'ห้า' });
+
+    bob.phone.tap.offline = true;
+    await bob.phone.client.clear(room);
+    bob.phone.tap.offline = false;
+    // Offline the mark is the highest sequence held here: event 4.
+    expect(await marks()).toEqual([{ seq: 4 }]);
+    expect(await texts(await synced(bob, room), room)).toEqual(['ห้า']);
+    bob.phone.tap.offline = true;
+    await bob.phone.client.clear(room);
+    bob.phone.tap.offline = false;
+    expect(await marks()).toEqual([{ seq: 5 }]);
+    await bob.phone.database.task((db) => db.run('DELETE FROM local_messages'));
+    bob.phone.tap.offline = true;
+    await bob.phone.client.clear(room);
+    bob.phone.tap.offline = false;
+    // Never lower than before, though nothing is held and the service was out of reach.
+    expect(await marks()).toEqual([{ seq: 5 }]);
+  });
+
+  it('wakes a watching engine when a message arrives, through the service long poll', async () => {
+    const { alice, bob, room } = await pair();
+    const seen: string[][] = [];
+    let woke: () => void = () => {};
+    const stop = bob.phone.client.watch(
+      room,
+      async () => {
+        seen.push((await bob.phone.client.sync(room)).messages.map((m) => m.body.text ?? ''));
+        woke();
+      },
+      () => seen.push(['expired']),
+    );
+    try {
+      await new Promise<void>((done) => (woke = done));
+      expect(seen).toEqual([[]]);
+      // Creating the epoch moves the cursor too; the refresh that follows the message shows it.
+      const arrived = new Promise<void>((done) => (woke = () => seen.at(-1)?.includes('ปลุก') && done()));
+      await send(alice, room, { text: 'ปลุก' });
+      await arrived;
+      expect(seen.flat()).not.toContain('expired');
+    } finally {
+      stop();
+    }
+  });
+
+  it('refuses to clear on a 401 and changes nothing', async () => {
+    const { alice, bob, room } = await pair();
+    await send(alice, room, { text: 'เก็บไว้' });
+    await bob.phone.client.sync(room);
+    const expired = bob.phone.engine({ ...bob.account.session, token: 'not-a-token' });
+    await expect(expired.client.clear(room)).rejects.toMatchObject({ status: 401 });
+    expect(await texts(bob, room)).toEqual(['เก็บไว้']);
+    expect(await rows(bob.phone.database, 'SELECT * FROM message_clears')).toEqual([]);
+  });
+
+  it('sends 60 due receipts as 50 and then 10', async () => {
+    const { alice, bob, room } = await pair();
+    const ids: string[] = [];
+    for (let n = 0; n < 60; n += 1) ids.push(await send(alice, room, { text: `ข้อความ ${n}` }));
+    await bob.phone.client.sync(room);
+    await bob.phone.client.seen(room, [...ids, 'f'.repeat(32)]);
+    const reads = () => bob.phone.tap.sent.filter((request) => request.path.endsWith('/read')).map((request) => (request.body as { events: string[] }).events);
+    expect(reads().map((batch) => batch.length)).toEqual([50]);
+    const marked = async () => (await rows(bob.phone.database, 'SELECT COUNT(*) AS n FROM local_messages WHERE receipt_sent = 1'))[0].n;
+    expect(await marked()).toBe(50);
+    await bob.phone.client.sync(room, true);
+    expect(reads().map((batch) => batch.length)).toEqual([50, 10]);
+    expect(new Set(reads().flat())).toEqual(new Set(ids));
+    expect(await marked()).toBe(60);
+    // Nothing is due any more: no request.
+    await bob.phone.client.sync(room, true);
+    expect(reads()).toHaveLength(2);
+    // Own messages are never marked seen by `seen`; an empty list asks nothing.
+    await bob.phone.client.seen(room, []);
+    const counts = (await alice.phone.client.sync(room)).messages.map((m) => m.readCount);
+    expect(counts).toEqual(Array(60).fill(1));
+  });
+
+  it('keeps the receipts due when their post fails', async () => {
+    const { alice, bob, room } = await pair();
+    const id = await send(alice, room, { text: 'อ่านแล้ว' });
+    await bob.phone.client.sync(room);
+    bob.phone.tap.drop = (request) => request.path.endsWith('/read');
+    await expect(bob.phone.client.seen(room, [id])).rejects.toMatchObject({ code: 'network' });
+    bob.phone.tap.drop = null;
+    expect(await rows(bob.phone.database, 'SELECT seen, receipt_sent FROM local_messages')).toEqual([{ seen: 1, receipt_sent: 0 }]);
+    await bob.phone.client.sync(room, true);
+    expect(await rows(bob.phone.database, 'SELECT seen, receipt_sent FROM local_messages')).toEqual([{ seen: 1, receipt_sent: 1 }]);
+  });
+
+  it.each([
+    ['the cursor write of an event', (seq: number) => (sql: string, params: readonly unknown[]) => sql.includes('message_cursors') && params[2] === seq],
+    ['the insert of an event row', (seq: number) => (sql: string, params: readonly unknown[]) => sql.startsWith('INSERT INTO local_messages') && params[3] === seq],
+  ])('resumes at a consistent cursor after a crash at %s', async (_, failAt) => {
+    const { alice, bob, room } = await pair();
+    for (let n = 1; n <= 5; n += 1) await send(alice, room, { text: `ข้อ ${n}` });
+    bob.phone.opener.failWhen = failAt(3);
+    await expect(bob.phone.client.sync(room)).rejects.toThrow('simulated');
+    bob.phone.opener.failWhen = null;
+    expect(await cursor(bob, room)).toBe(2);
+    expect(await texts(bob, room)).toEqual(['ข้อ 1', 'ข้อ 2']);
+
+    // The process starts again: a new connection to the same file and a new engine.
+    const restarted = bob.phone.engine(bob.account.session, { restart: true });
+    const resumed = await restarted.client.sync(room);
+    expect(resumed.unverified).toBe(false);
+    expect(resumed.messages.map((m) => m.body.text)).toEqual(['ข้อ 1', 'ข้อ 2', 'ข้อ 3', 'ข้อ 4', 'ข้อ 5']);
+    expect(await cursor({ ...bob, phone: restarted }, room)).toBe(5);
+  });
+});
+
+/** Syncs and gives the person back, for chaining into `texts`. */
+async function synced(who: Person, room: string): Promise<Person> {
+  await who.phone.client.sync(room);
+  return who;
+}

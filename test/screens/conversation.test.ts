@@ -1,0 +1,366 @@
+/** The conversation's logic on a scripted engine: the run, sending, retrying, photos, read marks, typing and message options, in exact order. */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Room } from '../../src/app/overview.ts';
+import { nodePlatform } from '../../src/platform/node/index.ts';
+import { ConversationModel, type ConversationInputs } from '../../src/screens/conversation.ts';
+import { ApiError, errorTexts } from '../../src/service/index.ts';
+import { held, message, ScriptedClient } from './scripted-client.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function groupRoom(extra: Partial<Room> = {}): Room {
+  return { id: 'room-1', name: 'ทีม', kind: 'group', active: true, muted: false, ownerId: 'me', members: [], ...extra };
+}
+
+function screen(options: { room?: Room; messages?: ReturnType<typeof message>[]; inputs?: Partial<ConversationInputs> } = {}) {
+  const client = new ScriptedClient();
+  client.messages = options.messages ?? [];
+  const platform = nodePlatform();
+  const photos: Array<string | null | Error> = [];
+  const drafts: string[] = [];
+  const onExpire = vi.fn();
+  let inputs: ConversationInputs = {
+    room: options.room ?? groupRoom(),
+    client,
+    actor: 'me',
+    blocked: false,
+    draft: '',
+    draftStorage: 'ready',
+    onDraft: (text) => {
+      drafts.push(text);
+      inputs = { ...inputs, draft: text };
+    },
+    back: () => {},
+    options: () => {},
+    onExpire,
+    ...options.inputs,
+  };
+  const model = new ConversationModel(() => inputs, {
+    appState: platform.appState,
+    clipboard: platform.clipboard,
+    dialogs: platform.dialogs,
+    choosePhoto: async () => {
+      const next = photos.shift() ?? null;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  });
+  return {
+    model,
+    client,
+    platform,
+    photos,
+    drafts,
+    onExpire,
+    /** Changes inputs as the controller would, and lets the model see them. */
+    set(patch: Partial<ConversationInputs>) {
+      inputs = { ...inputs, ...patch };
+      model.refreshInputs();
+    },
+    /** The person types: the field's change handler. */
+    type(text: string) {
+      model.textChanged(text);
+    },
+    async open() {
+      model.refreshInputs();
+      await settle();
+    },
+  };
+}
+
+describe('opening the conversation', () => {
+  it('shows the local log newest first, re-delivers own unsent messages and watches the room', async () => {
+    const s = screen({
+      messages: [message('m1'), message('u1', { sender: 'me', state: 'sending', seq: null }), message('f1', { sender: 'me', state: 'failed', seq: null })],
+    });
+    expect(s.model.getState().loaded).toBe(false);
+    await s.open();
+    expect(s.model.getState().loaded).toBe(true);
+    expect(s.model.getState().ordered.map((m) => m.id)).toEqual(['f1', 'u1', 'm1']);
+    expect(s.model.getState().lastOwn).toBe('u1');
+    expect(s.client.ops('deliver', 'watch').map((c) => [c.op, ...c.args])).toEqual([
+      ['watch', 'room-1'],
+      ['deliver', 'room-1', 'u1'],
+    ]);
+  });
+
+  it.each([
+    ['a blocked room', { blocked: true }, groupRoom(), ['watch']],
+    ['a room the person left', {}, groupRoom({ active: false }), []],
+  ])('leaves own unsent messages alone in %s', async (_, inputs, room, ops) => {
+    const s = screen({ room, inputs, messages: [message('u1', { sender: 'me', state: 'sending', seq: null })] });
+    await s.open();
+    expect(s.client.ops('deliver', 'watch').map((c) => c.op)).toEqual(ops);
+    expect(s.model.getState().ordered).toHaveLength(1);
+  });
+
+  it('shows a failed load and ends the session on a 401', async () => {
+    const s = screen();
+    s.client.snapshotFailure = new Error('database is locked');
+    await s.open();
+    expect(s.model.getState().error).toBe('ทำรายการไม่สำเร็จ กรุณาลองใหม่');
+    const t = screen();
+    t.client.snapshotFailure = new ApiError('session_expired', 401);
+    await t.open();
+    expect(t.onExpire).toHaveBeenCalledTimes(1);
+    expect(t.model.getState().error).toBe('');
+  });
+
+  it('starts its run anew when the person can no longer send, and ends it on close', async () => {
+    const s = screen();
+    await s.open();
+    s.set({ draft: 'only the draft changed' });
+    expect(s.client.ops('watch', 'unwatch')).toHaveLength(1);
+    s.set({ blocked: true });
+    await settle();
+    expect(s.client.ops('watch', 'unwatch').map((c) => c.op)).toEqual(['watch', 'unwatch', 'watch']);
+    s.model.close();
+    expect(s.client.ops('watch', 'unwatch').map((c) => c.op)).toEqual(['watch', 'unwatch', 'watch', 'unwatch']);
+  });
+
+  it('drops answers that arrive after the screen closed', async () => {
+    const s = screen({ messages: [message('m1')] });
+    const answer = held<ReturnType<ScriptedClient['sync']> extends Promise<infer T> ? T : never>();
+    s.client.syncs.push(() => answer.promise);
+    await s.open();
+    void s.client.watcher.activity();
+    const listener = vi.fn();
+    s.model.subscribe(listener);
+    s.model.close();
+    answer.resolve({ typing: ['Bo'], messages: [], unverified: true });
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    expect(s.model.getState().ordered).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  it('sends the draft exactly as typed with the reply, then clears the draft and the reply', async () => {
+    const s = screen({ messages: [message('m1')] });
+    await s.open();
+    s.platform.dialogAnswers.push(0);
+    await s.model.openMessageOptions(s.model.getState().byId.get('m1')!);
+    expect(s.model.getState().replyTarget?.id).toBe('m1');
+    s.type('  สวัสดี  ');
+    const scrolled = vi.fn();
+    s.model.setScroller(scrolled);
+    await s.model.submitText();
+    expect(s.client.ops('enqueue')[0].args).toEqual(['room-1', { text: '  สวัสดี  ', reply: 'm1' }]);
+    expect(s.drafts).toEqual(['  สวัสดี  ', '']);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    const state = s.model.getState();
+    expect(state).toMatchObject({ replyTarget: null, busy: false, error: '' });
+    expect(state.ordered[0]).toMatchObject({ id: 'own-1', state: 'sent' });
+    // The order of engine work: enqueue, a snapshot showing "sending", deliver, the final snapshot.
+    expect(s.client.ops('enqueue', 'snapshot', 'deliver').map((c) => c.op).slice(-4)).toEqual(['enqueue', 'snapshot', 'deliver', 'snapshot']);
+  });
+
+  it('keeps a draft typed while the send was under way', async () => {
+    const s = screen();
+    await s.open();
+    s.type('first');
+    const enqueue = s.client.enqueue.bind(s.client);
+    s.client.enqueue = async (room, body) => {
+      const id = await enqueue(room, body);
+      s.type('first and more');
+      return id;
+    };
+    await s.model.submitText();
+    expect(s.drafts.at(-1)).toBe('first and more');
+  });
+
+  it.each<[string, Partial<ConversationInputs>]>([
+    ['spaces only', { draft: '  \n ' }],
+    ['a store that is still loading', { draft: 'hi', draftStorage: 'loading' }],
+    ['a blocked room', { draft: 'hi', blocked: true }],
+    ['a text over the limit', { draft: 'ก'.repeat(4001) }],
+  ])('refuses %s', async (_, inputs) => {
+    const s = screen({ inputs });
+    await s.open();
+    await s.model.submitText();
+    expect(s.client.ops('enqueue')).toEqual([]);
+  });
+
+  it('refuses a second send while one runs, and keeps the controls busy meanwhile', async () => {
+    const s = screen({ inputs: { draft: 'one' } });
+    await s.open();
+    const delivery = held<void>();
+    s.client.deliveries.push(() => delivery.promise);
+    const first = s.model.submitText();
+    await settle();
+    expect(s.model.getState().busy).toBe(true);
+    s.set({ draft: 'two' });
+    await s.model.submitText();
+    await s.model.retry('own-1');
+    expect(s.client.ops('enqueue', 'deliver')).toHaveLength(2);
+    delivery.resolve();
+    await first;
+    expect(s.model.getState().busy).toBe(false);
+  });
+
+  it('shows a failed delivery, and the retry sends it again', async () => {
+    const s = screen({ inputs: { draft: 'hi' } });
+    await s.open();
+    s.client.deliveries.push(() => Promise.reject(new ApiError('keys_pending')));
+    await s.model.submitText();
+    expect(s.model.getState()).toMatchObject({ error: errorTexts.keys_pending, busy: false });
+    expect(s.model.getState().ordered[0]).toMatchObject({ id: 'own-1', state: 'failed' });
+    expect(s.model.getState().lastOwn).toBe('');
+    await s.model.retry('own-1');
+    expect(s.model.getState().error).toBe('');
+    expect(s.model.getState().ordered[0]).toMatchObject({ id: 'own-1', state: 'sent' });
+  });
+
+  it('ends the session on a 401 without an error text', async () => {
+    const s = screen({ inputs: { draft: 'hi' } });
+    await s.open();
+    s.client.deliveries.push(() => Promise.reject(new ApiError('session_expired', 401)));
+    await s.model.submitText();
+    expect(s.onExpire).toHaveBeenCalledTimes(1);
+    expect(s.model.getState().error).toBe('');
+  });
+
+  it('sends a chosen photo with the reply and leaves the draft alone', async () => {
+    const s = screen({ inputs: { draft: 'caption not sent' } });
+    await s.open();
+    s.photos.push('/9j/AAAA');
+    await s.model.attachPhoto();
+    expect(s.client.ops('enqueue')[0].args).toEqual(['room-1', { image: '/9j/AAAA' }]);
+    expect(s.drafts).toEqual([]);
+    await s.model.attachPhoto();
+    expect(s.client.ops('enqueue')).toHaveLength(1);
+    s.photos.push(new ApiError('image_too_large'));
+    await s.model.attachPhoto();
+    expect(s.model.getState().error).toBe(errorTexts.image_too_large);
+  });
+});
+
+describe('refreshing on activity', () => {
+  it('syncs with receipts flushed, shows the answer and warns of dropped messages', async () => {
+    const s = screen();
+    await s.open();
+    s.client.syncs.push(async () => ({ typing: ['Bo'], messages: [message('m9')], unverified: true }));
+    await s.client.watcher.activity();
+    expect(s.client.ops('sync')[0].args).toEqual(['room-1', true]);
+    expect(s.model.getState()).toMatchObject({ typing: ['Bo'], error: 'ข้อความบางรายการตรวจสอบการเข้ารหัสไม่ผ่าน' });
+    expect(s.model.getState().ordered.map((m) => m.id)).toEqual(['m9']);
+  });
+
+  it('skips a callback while a sync runs or while in the background', async () => {
+    const s = screen();
+    await s.open();
+    const answer = held<{ typing: string[]; messages: []; unverified: boolean }>();
+    s.client.syncs.push(() => answer.promise);
+    const running = s.client.watcher.activity();
+    await s.client.watcher.activity();
+    answer.resolve({ typing: [], messages: [], unverified: false });
+    await running;
+    s.platform.setAppState('background');
+    await s.client.watcher.activity();
+    expect(s.client.ops('sync')).toHaveLength(1);
+  });
+
+  it('ends the session when the watch reports a 401', async () => {
+    const s = screen();
+    await s.open();
+    s.client.watcher.expiry();
+    expect(s.onExpire).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('read marks', () => {
+  it('marks what became visible 200 ms later, and only unseen messages of others', async () => {
+    const s = screen({ messages: [message('m1'), message('m2', { seen: true }), message('o1', { sender: 'me' }), message('m3')] });
+    await s.open();
+    s.model.visibleChanged(['m3', 'o1', 'm2', 'm1']);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(s.client.ops('seen')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.client.ops('seen').map((c) => c.args)).toEqual([['room-1', ['m3', 'm1']]]);
+  });
+
+  it('marks nothing in a room the person left or in the background, and again on return', async () => {
+    const left = screen({ room: groupRoom({ active: false }), messages: [message('m1')] });
+    await left.open();
+    left.model.visibleChanged(['m1']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(left.client.ops('seen')).toEqual([]);
+
+    const s = screen({ messages: [message('m1')] });
+    await s.open();
+    s.platform.setAppState('background');
+    s.model.visibleChanged(['m1']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.client.ops('seen')).toEqual([]);
+    s.platform.setAppState('active');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.client.ops('seen')).toHaveLength(1);
+  });
+
+  it('still marks messages seen in a blocked room', async () => {
+    const s = screen({ inputs: { blocked: true }, messages: [message('m1')] });
+    await s.open();
+    s.model.visibleChanged(['m1']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.client.ops('seen')).toHaveLength(1);
+  });
+});
+
+describe('typing announcements', () => {
+  it('starts while typing, stops on send, on leaving the foreground and on close', async () => {
+    const s = screen();
+    await s.open();
+    const typing = () => s.client.ops('typing').map((c) => c.args[1]);
+    s.type('h');
+    await s.model.typingIdle;
+    expect(typing()).toEqual([true]);
+    await s.model.submitText();
+    await s.model.typingIdle;
+    expect(typing()).toEqual([true, false]);
+    s.type('again');
+    s.platform.setAppState('background');
+    await s.model.typingIdle;
+    expect(typing()).toEqual([true, false, true, false]);
+    s.platform.setAppState('active');
+    s.type('and again');
+    s.model.close();
+    await s.model.typingIdle;
+    expect(typing()).toEqual([true, false, true, false, true, false]);
+    // Nothing stood any more: the stop timer fires nothing.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(typing()).toHaveLength(6);
+  });
+});
+
+describe('message options', () => {
+  it('copies the text, and offers reply only for sent messages while the person can send', async () => {
+    const s = screen({ messages: [message('m1', { body: { text: 'คัดลอกฉัน' } }), message('p1', { body: { image: 'AAAA' } }), message('u1', { sender: 'me', state: 'sending' })] });
+    await s.open();
+    s.platform.dialogAnswers.push(1);
+    await s.model.openMessageOptions(s.model.getState().byId.get('m1')!);
+    expect(s.platform.copied).toEqual(['คัดลอกฉัน']);
+    expect(s.platform.dialogsShown[0]).toEqual({
+      title: 'ตัวเลือกข้อความ',
+      message: '',
+      buttons: [
+        { text: 'ตอบกลับ', style: 'default' },
+        { text: 'คัดลอกข้อความ', style: 'default' },
+        { text: 'ยกเลิก', style: 'cancel' },
+      ],
+    });
+    await s.model.openMessageOptions(s.model.getState().byId.get('u1')!);
+    expect(s.platform.dialogsShown[1].buttons.map((b) => b.text)).toEqual(['คัดลอกข้อความ', 'ยกเลิก']);
+    s.platform.dialogAnswers.push(0);
+    await s.model.openMessageOptions(s.model.getState().byId.get('p1')!);
+    expect(s.model.getState().replyTarget?.id).toBe('p1');
+    s.model.cancelReply();
+    expect(s.model.getState().replyTarget).toBeNull();
+  });
+});
