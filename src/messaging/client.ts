@@ -484,6 +484,9 @@ export class ChatClient {
       let unverified = false;
       let page: SyncPage;
       let pages = 0;
+      // The state each epoch reached with this job's last event, the same as the one just saved:
+      // later events of that epoch go on from it instead of reading, decoding and re-checking it.
+      const states = new Map<string, GroupState>();
       do {
         page = parseSyncPage(await this.request(`${roomPath(room)}/sync?after=${after}`), after);
         pages += 1;
@@ -502,7 +505,9 @@ export class ChatClient {
               }),
             );
           } else {
-            const state = await this.acceptEpoch(epoch);
+            const state = states.get(epoch.id) ?? (await this.acceptEpoch(epoch));
+            // A failed decryption leaves the given state usable, so it stays the epoch's latest.
+            states.set(epoch.id, state);
             let opened: { body: MessageBody; state: GroupState } | null = null;
             try {
               opened = await decryptEvent(await this.#mls(), state, epoch, { room, epoch: event.epoch, id: event.id, sender: event.sender }, event.ciphertext);
@@ -511,6 +516,7 @@ export class ChatClient {
               opened = null;
             }
             const saved = opened === null ? null : saveState(opened.state);
+            if (opened !== null) states.set(epoch.id, opened.state);
             const keep = opened !== null && acceptableBody(opened.body);
             if (opened === null || !keep) unverified = true;
             await this.#database.task((db) =>

@@ -112,10 +112,13 @@ describe('first and second start', () => {
     const marker = 'plaintext-marker-ข้อความลับ';
     await writeDraft(new LocalDatabase(platform), 'account-1', 'room-1', marker);
 
-    const file = await readFile(join(directory, 'data', 'tulvarien-drafts.db'));
-    expect(file.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
-    expect(file.includes(Buffer.from(marker, 'utf8'))).toBe(false);
-    expect(file.includes(Buffer.from('plaintext-marker', 'utf8'))).toBe(false);
+    // With a write-ahead log the newest pages sit in the -wal file until a checkpoint.
+    for (const name of ['tulvarien-drafts.db', 'tulvarien-drafts.db-wal']) {
+      const file = await readFile(join(directory, 'data', name)).catch(() => Buffer.alloc(0));
+      expect(file.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+      expect(file.includes(Buffer.from(marker, 'utf8'))).toBe(false);
+      expect(file.includes(Buffer.from('plaintext-marker', 'utf8'))).toBe(false);
+    }
 
     const key = platform.stored.get(databaseKeyName)?.value ?? '';
     const opener = sqlcipherDatabase(join(directory, 'data'));
@@ -127,8 +130,12 @@ describe('first and second start', () => {
     const otherKey = key.startsWith('0') ? `1${key.slice(1)}` : `0${key.slice(1)}`;
     for (const applied of [otherKey, null]) {
       const raw = await opener.open();
-      if (applied !== null) await raw.applyKey(applied);
-      await expect(raw.get('SELECT count(*) AS n FROM sqlite_master')).rejects.toThrow(/not a database/);
+      // A wrong key shows at the first read, which the keying itself may already make.
+      const read = (async () => {
+        if (applied !== null) await raw.applyKey(applied);
+        return raw.get('SELECT count(*) AS n FROM sqlite_master');
+      })();
+      await expect(read).rejects.toThrow(/not a database/);
       await raw.close();
     }
   });

@@ -65,6 +65,10 @@ function wrap(handle: NativeDatabase): RawDatabase {
         throw new TypeError(`"hexKey" expected 64 lower-case hexadecimal characters, got ${describe(hexKey)}`);
       }
       await run(`PRAGMA key = "x'${hexKey}'"`);
+      // A write-ahead log makes each small commit one append and one sync instead of
+      // a journal round trip; synchronous stays FULL, since a commit lost after the
+      // service has seen its message would let the next send reuse an MLS key.
+      await get('PRAGMA journal_mode = WAL');
     },
     run,
     exec: (script) =>
