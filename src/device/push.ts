@@ -180,6 +180,8 @@ export class PushRegistration {
     }
     const status = await this.#api(binding, 'GET');
     if (!isRecord(status) || status.available !== true) throw new ApiError('notifications_unavailable');
+    // Web push subscribes for the key the service signs with; the service says which.
+    if (typeof status.vapidPublicKey === 'string') this.#platform.push.setServerKey?.(status.vapidPublicKey);
     await this.#platform.push.setChannel({ ...messagesChannel });
     const permission = await this.#platform.push.requestPermission();
     if (permission !== 'granted') throw new ApiError('notification_permission');

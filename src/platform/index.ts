@@ -104,6 +104,11 @@ export interface Push {
   getToken(): Promise<PushToken>;
   subscribeToken(listener: (token: PushToken) => void): Unsubscribe;
   setChannel(channel: NotificationChannel): Promise<void>;
+  /**
+   * The key the service signs its pushes with, as the service announces it;
+   * platforms whose push service needs it to make a token take it here.
+   */
+  setServerKey?(key: string): void;
   /** Notifications that arrive while the app is in the foreground are not presented. */
   hideForegroundNotifications(): void;
 }

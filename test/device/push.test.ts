@@ -78,6 +78,17 @@ describe('PushRegistration switch', () => {
     expect(s.hidden()).toBe(1);
   });
 
+  it("hands the service's signing key to the platform before it asks for a token", async () => {
+    const s = setup();
+    const order: string[] = [];
+    s.platform.push.setServerKey = (key) => void order.push(`key ${key}`);
+    const getToken = s.platform.push.getToken;
+    s.platform.push.getToken = () => (order.push('token'), getToken());
+    s.service.always('GET', '/notifications', { body: { available: true, vapidPublicKey: 'BKey' } });
+    await register(s).change(true);
+    expect(order).toEqual(['key BKey', 'token']);
+  });
+
   it('refuses to switch on while the service has no push, without asking or storing anything', async () => {
     const s = setup();
     s.service.always('GET', '/notifications', { body: { available: false } });

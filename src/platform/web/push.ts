@@ -47,6 +47,10 @@ export class WebPush implements Push {
     this.vapidKey = bytes;
   }
 
+  setServerKey(key: string): void {
+    this.setVapidPublicKey(key);
+  }
+
   async getPermission(): Promise<PushPermission> {
     if (!this.supported) return 'denied';
     return permissionOf(Notification.permission);
@@ -60,9 +64,15 @@ export class WebPush implements Push {
   async getToken(): Promise<PushToken> {
     if (!this.supported) throw new Error('push is not supported in this browser');
     const key = this.vapidKey;
-    if (!key) throw new Error('"vapidPublicKey" expected the service\'s key before a push token is asked for, got none');
     const registration = await this.serviceWorker();
     let subscription = await registration.pushManager.getSubscription();
+    if (!key) {
+      // After a reload the key is not known until notifications are switched on again;
+      // the subscription made then still stands for it.
+      const standing = subscription ? tokenOf(subscription.toJSON()) : null;
+      if (standing) return standing;
+      throw new Error('"vapidPublicKey" expected the service\'s key before a push token is asked for, got none');
+    }
     if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
       // Made for another service key: pushes signed with the current one would be refused.
       await subscription.unsubscribe();
