@@ -59,13 +59,18 @@ export function PageFrame({ controller, title, tab = null, children }: PageFrame
   const back = tab === null && state.backTarget !== null ? () => controller.goBack() : undefined;
   return (
     <View style={styles.shell}>
-      <Header title={title} back={back} />
-      <ScrollView style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {/* Landmarks let a screen reader jump between the header, the page and the tabs. */}
+      <View role="banner">
+        <Header title={title} back={back} />
+      </View>
+      <ScrollView role="main" style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {children}
         <MessageLines errorLine={state.errorLine} noticeLine={state.noticeLine} />
       </ScrollView>
       {tab !== null ? (
-        <BottomNav active={tab} requests={state.overview.requests.length} onSelect={(key) => controller.go(key)} />
+        <View role="navigation">
+          <BottomNav active={tab} requests={state.overview.requests.length} onSelect={(key) => controller.go(key)} />
+        </View>
       ) : null}
     </View>
   );

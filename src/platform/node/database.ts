@@ -42,6 +42,14 @@ export function sqlcipherDatabase(directory: string): DatabaseOpener {
 
 const rawKeyForm = /^[0-9a-f]{64}$/;
 
+/**
+ * The page cache, in KiB as SQLite's negative form. Every page read from the
+ * file is decrypted again once it falls out of the cache, and the inbox reads
+ * the whole log for its unread counts: 2 MB (the default) keeps re-decrypting
+ * a large log, 64 MB keeps a log of about 100k messages in memory.
+ */
+export const pageCacheKiB = -65536;
+
 function wrap(handle: NativeDatabase): RawDatabase {
   const get = (sql: string, params: SqlValue[] = []): Promise<Row | undefined> =>
     new Promise((resolve, reject) => {
@@ -69,6 +77,7 @@ function wrap(handle: NativeDatabase): RawDatabase {
       // a journal round trip; synchronous stays FULL, since a commit lost after the
       // service has seen its message would let the next send reuse an MLS key.
       await get('PRAGMA journal_mode = WAL');
+      await run(`PRAGMA cache_size = ${pageCacheKiB}`);
     },
     run,
     exec: (script) =>
