@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { preview } from 'vite';
-import { chromiumArgs, chromiumPath } from './chromiumPath.ts';
-import { buildWeb, projectRoot, webOut } from './webBuild.ts';
+import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
+import { buildWeb, projectRoot, webOut } from '../scripts/webBuild.ts';
 
 const runs = Number(process.env.RUNS ?? 7);
 
-await buildWeb({ force: process.argv.includes('--build') });
+// Always a fresh build, so the figures are those of the current sources.
+await buildWeb({ force: true });
 
 const gzip = (file: string) => gzipSync(readFileSync(join(webOut, file)), { level: 9 }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
