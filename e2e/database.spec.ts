@@ -178,3 +178,33 @@ test('the store opens its schema through the web platform and keeps its rows acr
   expect(second.key).toBe(first.key);
   expect(second.drafts).toEqual([{ account_id: 'acc', room_id: 'room', body: 'ร่างข้อความ' }]);
 });
+
+test('after the database worker dies, every later call fails at once instead of waiting forever', async ({ page }) => {
+  await openHarness(page);
+  const outcome = await page.evaluate(async () => {
+    // A stand-in worker that opens, then throws at the top level on the next request
+    // and answers nothing ever after, as a worker whose wasm aborted.
+    const source = `let dead = false;
+    onmessage = (event) => {
+      if (dead) return;
+      if (event.data.op === 'open') postMessage({ id: event.data.id, ok: true, result: null });
+      else { dead = true; setTimeout(() => { throw new Error('worker crashed'); }); }
+    };`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const platform = window.harness.webPlatform({ createDatabaseWorker: () => new Worker(url) });
+    const db = await platform.database.open();
+    const settle = (promise: Promise<unknown>) =>
+      Promise.race([
+        promise.then(
+          () => 'resolved',
+          (error: Error) => `failed: ${error.message}`,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
+      ]);
+    const first = await settle(db.get('SELECT 1'));
+    const later = await settle(db.run('SELECT 2'));
+    return { first, later };
+  });
+  expect(outcome.first).toMatch(/^failed: database worker failed/);
+  expect(outcome.later).toMatch(/^failed: database worker failed/);
+});

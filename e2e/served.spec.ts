@@ -1,31 +1,27 @@
 /** The production build served by the reference service over HTTPS: the page, its worker files and an invitation address. */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startServer } from '../server/index.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
-import { buildWeb, webOut } from '../scripts/webBuild.ts';
+import { webOut } from '../scripts/webBuild.ts';
+import { startService, type Service } from './app/people.ts';
 
 // Chromium refuses to register a service worker behind a certificate it does not trust, whatever the page
 // context allows; the service's own self-signed certificate is trusted for this browser only.
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] } });
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let dataDir: string;
+let service: Service;
 
 test.beforeAll(async () => {
-  await buildWeb();
-  dataDir = mkdtempSync(join(tmpdir(), 'tulvarien-served-'));
-  server = await startServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: webOut });
+  service = await startService();
 });
 
 test.afterAll(async () => {
-  await server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 
 test('an invitation link opens the app over HTTPS, with its manifest, service worker and wasm in place', async ({ page }) => {
+  const { server } = service;
   await page.goto(`${server.url}/invite?u=may.k`);
   await expect(page.getByRole('heading', { name: 'Tulvarien' })).toBeVisible();
   // The entry read the invitation and put the app's own address back.

@@ -39,7 +39,6 @@ function OtherTab() {
 const styles = StyleSheet.create({
   shell: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
   logo: { width: 62, height: 62, marginBottom: 16 },
-  title: { fontSize: 24, fontWeight: '600', color: '#1d2b2a' },
   message: { fontSize: 17, lineHeight: 28, color: '#1d2b2a', textAlign: 'center', maxWidth: 360 },
 });
 

@@ -56,15 +56,18 @@ export function newEmail(name: string): string {
   return `${name.toLowerCase()}.${randomBytes(3).toString('hex')}@example.test`;
 }
 
+/** What the sign-in steps need of a running service; a suite that restarts its own server passes just that. */
+export type ServedApp = Pick<Service, 'server'>;
+
 /** The code mailed to an address, once it has arrived. */
-export async function mailedCode(service: Service, email: string): Promise<string> {
+export async function mailedCode(service: ServedApp, email: string): Promise<string> {
   let code: string | undefined;
   await expect.poll(async () => (code = (await readLatestCode(service.server.mailDir, email)) ?? undefined)).toBeTruthy();
   return code!;
 }
 
 /** Asks for a code on the e-mail page and types it; leaves the page where the service's answer leads. */
-export async function enterWithCode(service: Service, page: Page, email: string): Promise<void> {
+export async function enterWithCode(service: ServedApp, page: Page, email: string): Promise<void> {
   await page.getByRole('textbox', { name: 'อีเมล' }).fill(email);
   await page.getByRole('button', { name: 'ส่งรหัส OTP' }).click();
   await expect(page.getByRole('heading', { name: 'กรอกรหัส OTP' })).toBeVisible();
@@ -76,7 +79,7 @@ export async function enterWithCode(service: Service, page: Page, email: string)
  * Signs a new person up in a fresh browser context and sets the profile; leaves them on the inbox.
  * With `keysStored` it also waits until the device has stored and uploaded its first key packages.
  */
-export async function signUp(service: Service, browser: Browser, name: string, { keysStored = false } = {}): Promise<Person> {
+export async function signUp(service: ServedApp, browser: Browser, name: string, { keysStored = false } = {}): Promise<Person> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${service.server.url}/`);

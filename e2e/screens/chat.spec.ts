@@ -1,12 +1,12 @@
 /** The chat screens in Chromium against the app served by the reference service: two and three people, each in their own browser context. */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { readLatestCode, startServer, type RunningServer } from '../../server/index.ts';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../../server/index.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
 import { buildWeb, webOut } from '../../scripts/webBuild.ts';
+import { signUp as signUpOn, type Person } from '../app/people.ts';
 import { wcagViolations } from '../harness.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] } });
@@ -33,33 +33,9 @@ test.afterAll(async () => {
 /** Long enough for the other side's periodic overview refresh and activity watch. */
 const later = { timeout: 25_000 };
 
-interface Person {
-  name: string;
-  username: string;
-  context: BrowserContext;
-  page: Page;
-}
-
-/** Signs a new person up through the e-mailed code and sets the profile; leaves them on the inbox. */
-async function signUp(browser: Browser, name: string): Promise<Person> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  const tag = randomBytes(3).toString('hex');
-  const email = `${name.toLowerCase()}.${tag}@example.test`;
-  await page.getByRole('textbox', { name: 'อีเมล' }).fill(email);
-  await page.getByRole('button', { name: 'ส่งรหัส OTP' }).click();
-  await expect(page.getByRole('heading', { name: 'กรอกรหัส OTP' })).toBeVisible();
-  let code: string | undefined;
-  await expect.poll(async () => (code = await readLatestCode(server.mailDir, email))).toBeTruthy();
-  await page.getByRole('textbox', { name: 'รหัสยืนยัน' }).fill(code!);
-  await page.getByRole('button', { name: 'ยืนยันรหัส' }).click();
-  const username = `${name.toLowerCase()}_${tag}`;
-  await page.getByRole('textbox', { name: 'ชื่อที่แสดง' }).fill(name);
-  await page.getByRole('textbox', { name: 'ชื่อผู้ใช้' }).fill(username);
-  await page.getByRole('button', { name: 'เริ่มใช้งาน' }).click();
-  await expect(page.getByRole('heading', { name: 'แชต' })).toBeVisible();
-  return { name, username, context, page };
+/** Signs a new person up on the server of this suite (which one of its tests restarts); leaves them on the inbox. */
+function signUp(browser: Browser, name: string): Promise<Person> {
+  return signUpOn({ server }, browser, name);
 }
 
 /** From the inbox: looks `other` up on "find" and presses the page's action. */

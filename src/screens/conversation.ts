@@ -311,6 +311,10 @@ export class ConversationModel {
     const { client, room } = inputs;
     const canSend = abilities(inputs).canSend;
     const current = () => this.#run === run && !run.ended && this.#mounted;
+    // A failure of an ended run is as stale as its answers: it neither shows nor ends the session.
+    const failed = (failure: unknown): void => {
+      if (current()) this.#failure(failure);
+    };
     client.snapshot(room.id).then(
       (snapshot) => {
         if (!current()) return;
@@ -319,11 +323,11 @@ export class ConversationModel {
         // Messages left unsent when the app last stopped go out again; nobody waits for them.
         for (const message of snapshot.messages) {
           if (message.sender === inputs.actor && message.state === 'sending') {
-            client.deliver(room.id, message.id).catch((failure: unknown) => this.#failure(failure));
+            client.deliver(room.id, message.id).catch(failed);
           }
         }
       },
-      (failure: unknown) => this.#failure(failure),
+      failed,
     );
     if (room.active) {
       run.stopWatch = client.watch(room.id, () => this.#refresh(run), () => {
@@ -364,7 +368,7 @@ export class ConversationModel {
         if (answer.unverified) this.#set({ error: conversationTexts.unverified });
       }
     } catch (failure) {
-      this.#failure(failure);
+      if (this.#run === run && !run.ended) this.#failure(failure);
     } finally {
       this.#refreshing = false;
     }

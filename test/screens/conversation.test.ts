@@ -139,6 +139,20 @@ describe('opening the conversation', () => {
     expect(listener).not.toHaveBeenCalled();
     expect(s.model.getState().ordered).toHaveLength(1);
   });
+
+  it('drops a failure that arrives after its run restarted', async () => {
+    const s = screen({ messages: [message('m1')] });
+    const answer = held<ReturnType<ScriptedClient['sync']> extends Promise<infer T> ? T : never>();
+    s.client.syncs.push(() => answer.promise);
+    await s.open();
+    void s.client.watches[0].activity();
+    s.set({ blocked: true });
+    await settle();
+    answer.reject(new ApiError('session_expired', 401));
+    await settle();
+    expect(s.onExpire).not.toHaveBeenCalled();
+    expect(s.model.getState().error).toBe('');
+  });
 });
 
 describe('sending', () => {

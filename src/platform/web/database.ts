@@ -44,6 +44,8 @@ class WorkerConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private closed = false;
+  /** Set once the worker has died: every later call fails with it instead of waiting for an answer that never comes. */
+  private failure: Error | null = null;
 
   constructor(private readonly worker: Worker) {
     worker.addEventListener('message', (event: MessageEvent<DbReply>) => {
@@ -60,11 +62,16 @@ class WorkerConnection {
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
-      this.failAll(new Error(`database worker failed: ${event.message || 'it could not be started'}`));
+      // A worker that threw at the top level has lost its connection: end it, and
+      // let the calls still to come fail too, or the database queue would stall on them.
+      this.failure = new Error(`database worker failed: ${event.message || 'it could not be started'}`);
+      this.worker.terminate();
+      this.failAll(this.failure);
     });
   }
 
   call<K extends DbRequest['op']>(request: Extract<DbRequest, { op: K }>): Promise<DbResults[K]> {
+    if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('Database is closed'));
     const id = this.nextId++;
     return new Promise<DbResults[K]>((resolve, reject) => {
