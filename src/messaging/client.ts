@@ -12,6 +12,7 @@ import {
   restoreState,
   saveState,
   type CiphersuiteProvider,
+  type DecryptedEvent,
   type GroupState,
   type LocalKeyPackage,
   type MessageBody,
@@ -21,7 +22,7 @@ import { api, ApiError, type ServiceSettings, type Session } from '../service/in
 import { countMessage, textLimit, type Connection, type LocalDatabase } from '../store/index.ts';
 import { bodyText, finalizeRow, insertMessage, readPreviews, readSnapshot } from './log.ts';
 import {
-  parseEpoch,
+  parseEpochAnswer,
   parseKeysAnswer,
   parseLatest,
   parsePlan,
@@ -360,7 +361,7 @@ export class ChatClient {
     const packages: Record<string, string> = {};
     for (const entry of plan.keys) packages[entry.id] = entry.packageId;
     const answer = await this.request(`${roomPath(room)}/epochs`, { id, roster: plan.roster, welcome: created.welcome, packages });
-    return parseEpoch(recordOf(answer, 'epoch answer').epoch, 'epoch answer.epoch');
+    return parseEpochAnswer(answer);
   }
 
   // ---- the local log and sending ----
@@ -484,12 +485,14 @@ export class ChatClient {
       let unverified = false;
       let page: SyncPage;
       let pages = 0;
-      // The state each epoch reached with this job's last event, the same as the one just saved:
-      // later events of that epoch go on from it instead of reading, decoding and re-checking it.
-      const states = new Map<string, GroupState>();
       do {
         page = parseSyncPage(await this.request(`${roomPath(room)}/sync?after=${after}`), after);
         pages += 1;
+        // The state each epoch reached with this page's last event, the same as the one just
+        // saved: later events of that epoch on the page go on from it instead of reading,
+        // decoding and re-checking it. Only within one page, because the next page brings its
+        // own record of the epoch, whose members must pass the pins again.
+        const states = new Map<string, GroupState>();
         for (const event of page.events) {
           const existing = await this.#database.task((db) =>
             db.get('SELECT 1 AS present FROM local_messages WHERE account = ? AND room = ? AND id = ?', [this.user, room, event.id]),
@@ -506,23 +509,24 @@ export class ChatClient {
             );
           } else {
             const state = states.get(epoch.id) ?? (await this.acceptEpoch(epoch));
-            // A failed decryption leaves the given state usable, so it stays the epoch's latest.
-            states.set(epoch.id, state);
-            let opened: { body: MessageBody; state: GroupState } | null = null;
+            let opened: DecryptedEvent | null;
             try {
               opened = await decryptEvent(await this.#mls(), state, epoch, { room, epoch: event.epoch, id: event.id, sender: event.sender }, event.ciphertext);
             } catch {
               // A message that does not open is dropped for good; the cursor moves past it.
               opened = null;
             }
+            // A successful decryption wipes what the given state consumed, so only the returned
+            // state may go on; a failed one leaves the given state usable.
+            states.set(epoch.id, opened?.state ?? state);
             const saved = opened === null ? null : saveState(opened.state);
-            if (opened !== null) states.set(epoch.id, opened.state);
             const keep = opened !== null && acceptableBody(opened.body);
-            if (opened === null || !keep) unverified = true;
+            if (!keep) unverified = true;
+            const body = opened !== null && keep && event.seq > mark ? JSON.stringify(opened.body) : null;
             await this.#database.task((db) =>
               db.transaction(async (tx) => {
                 if (saved !== null) await tx.run('INSERT OR REPLACE INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [this.device, event.epoch, saved]);
-                if (opened !== null && keep && event.seq > mark) {
+                if (body !== null) {
                   await insertMessage(tx, {
                     account: this.user,
                     room,
@@ -531,7 +535,7 @@ export class ChatClient {
                     sender: event.sender,
                     senderName: event.name,
                     sentAt: event.sentAt,
-                    body: JSON.stringify(opened.body),
+                    body,
                     state: 'sent',
                     seen: 0,
                   });
@@ -705,9 +709,4 @@ function roomPath(room: string): string {
 
 function requireRoom(room: unknown): asserts room is string {
   if (typeof room !== 'string' || room === '') throw new TypeError(`"room" expected a non-empty text, got ${typeof room}`);
-}
-
-function recordOf(value: unknown, field: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`"${field}" expected an object, got ${value === null ? 'null' : typeof value}`);
-  return value as Record<string, unknown>;
 }

@@ -7,7 +7,6 @@ import type { MessageState, RoomPreview, SentAnswer, SnapshotMessage } from './t
 /** 2^53 - 1: where a message without a sequence number sorts, after every accepted one. */
 export const unsentSeq = 9007199254740991;
 
-
 /** Columns in the order of the schema; inserts give their values by position. */
 const insertRow = `INSERT INTO local_messages
   (account, room, id, seq, sender, sender_name, sent_at, body, state, epoch, ciphertext, seen, receipt_sent, read_count)
@@ -119,10 +118,11 @@ export async function finalizeRow(db: Connection, account: string, room: string,
 
 /** A message body as stored: the given fields in the order text, image, reply, then any others, without absent ones. */
 export function bodyText(body: MessageBody): string {
-  const ordered: Record<string, unknown> = {};
+  // No prototype: a key such as "constructor" or "__proto__" is then an ordinary field like any other.
+  const ordered: Record<string, unknown> = Object.create(null);
   for (const key of ['text', 'image', 'reply']) if (body[key] !== undefined && body[key] !== null) ordered[key] = body[key];
   for (const [key, value] of Object.entries(body)) {
-    if (!(key in ordered) && value !== undefined && value !== null) ordered[key] = value;
+    if (!Object.hasOwn(ordered, key) && value !== undefined && value !== null) ordered[key] = value;
   }
   return JSON.stringify(ordered);
 }

@@ -125,7 +125,7 @@ export function parseRosterEntry(value: unknown, field: string): RosterEntry {
   const entry = record(value, field);
   const parsed: RosterEntry = {
     id: text(entry.id, `${field}.id`),
-    generation: generation(entry.generation, `${field}.generation`),
+    generation: count(entry.generation, `${field}.generation`),
     publicKey: text(entry.publicKey, `${field}.publicKey`),
     packageId: text(entry.packageId, `${field}.packageId`),
   };
@@ -145,6 +145,11 @@ export function parseEpoch(value: unknown, field: string): RoomEpoch {
     members: parseRoster(epoch.members, `${field}.members`),
     welcome: welcome === undefined || welcome === null ? null : textOrEmpty(welcome, `${field}.welcome`),
   };
+}
+
+/** The answer of an epoch upload: the epoch as the service stored it. */
+export function parseEpochAnswer(value: unknown): RoomEpoch {
+  return parseEpoch(record(value, 'epoch answer').epoch, 'epoch answer.epoch');
 }
 
 /** The presence of `epoch` decides, not its value. */
@@ -249,10 +254,6 @@ function count(value: unknown, field: string): number {
     throw new ServiceAnswerError(`"${field}" expected a whole number of 0 or more, got ${describe(value)}`);
   }
   return value;
-}
-
-function generation(value: unknown, field: string): number {
-  return count(value, field);
 }
 
 /** The kind of a value and, for numbers, the value; never the content of a text, which may be a key. */

@@ -73,7 +73,11 @@ export function watchActivity(options: WatchOptions): () => void {
         // A cancelled request shows up as "network"; it is never reported.
         if (signal.aborted) return;
         if (failure instanceof ApiError && failure.status === 401) {
-          expired();
+          try {
+            expired();
+          } catch {
+            // Nobody awaits the period: a throwing owner callback would be an unhandled rejection.
+          }
           return;
         }
         // Show what the device holds while the service cannot be reached.

@@ -53,7 +53,12 @@ export function newIdentity(): string {
 
 /** The public identity of an identity secret: the RFC 8032 §5.1.5 public key of the seed, as base64. */
 export function publicIdentity(secret: string): string {
-  return toBase64(ed25519.getPublicKey(identitySeed(secret)));
+  const seed = identitySeed(secret);
+  try {
+    return toBase64(ed25519.getPublicKey(seed));
+  } finally {
+    seed.fill(0);
+  }
 }
 
 /** The decoded identity secret; anything but 32 bytes fails. */

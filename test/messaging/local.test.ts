@@ -1,11 +1,11 @@
 // The engine's local side on real SQLCipher: its queue, the message log, pins and the key supply, with scripted service answers where exact ones are needed.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatClient, engineQueues } from '../../src/messaging/index.ts';
-import { publicIdentity } from '../../src/mls/index.ts';
+import { createEpoch, createKeyPackage, publicIdentity, saveState } from '../../src/mls/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { ApiError, serviceSettings } from '../../src/service/index.ts';
 import { LocalDatabase } from '../../src/store/index.ts';
-import { fakeSession, phone, removePhones, rows, type Phone } from './fixtures.ts';
+import { fakeSession, phone, removePhones, rows, sharedProvider, type Phone } from './fixtures.ts';
 import { scriptedBase, scriptedFetch, type ScriptedCall, type ScriptedFetch } from './scripted-fetch.ts';
 
 const alice = 'a'.repeat(32);
@@ -163,6 +163,12 @@ describe('local message log', () => {
       read_count: 0,
     });
     expect(byId.get(imageId)?.body).toBe(JSON.stringify({ image, reply: 'f'.repeat(32) }));
+  });
+
+  it('keeps extra body fields after text, image and reply, also ones named like object members', async () => {
+    const id = await device.client.enqueue(room, { reply: 'f'.repeat(32), constructor: 'c', text: 'hi', toString: 't', extra: null });
+    const [row] = await rows(device.database, 'SELECT body FROM local_messages WHERE id = ?', [id]);
+    expect(row.body).toBe(JSON.stringify({ text: 'hi', reply: 'f'.repeat(32), constructor: 'c', toString: 't' }));
   });
 
   it('writes "คุณ" as the sender name when the profile has no name', async () => {
@@ -445,6 +451,34 @@ describe('sync against exact pages', () => {
     }));
     await expect(device.client.sync(room)).rejects.toThrow('Missing MLS epoch');
     expect(await rows(device.database, 'SELECT room, seq FROM message_cursors')).toEqual([{ room, seq: 4 }]);
+  });
+
+  it('checks the members of an epoch again on each page: a later page that changes a pinned key stops the sync there', async () => {
+    const epochId = 'e'.repeat(32);
+    const keyOf = (n: number) => Buffer.alloc(32, n).toString('base64');
+    let own: { id: string; generation: number; publicKey: string; packageId: string } | undefined;
+    const { device } = await scriptedPhone((call) => {
+      const after = Number(new URL(`https://x${call.path}`).searchParams.get('after'));
+      const seq = after + 1;
+      return {
+        // Undecryptable events of Bob: the epoch's state is restored and checked, the events dropped.
+        events: [{ id: String(seq).repeat(32), seq, epoch: epochId, sender: bob, name: 'บ๊อบ', sentAt: seq, ciphertext: 'AA==' }],
+        epochs: [{ id: epochId, members: [own, { id: bob, generation: 1, publicKey: keyOf(seq), packageId: '0'.repeat(32) }], welcome: null }],
+        hasMore: seq === 1,
+        receipts: {},
+        typing: [],
+        latest: 2,
+      };
+    });
+    own = { id: alice, generation: 1, publicKey: publicIdentity(await device.client.identity()), packageId: '0'.repeat(32) };
+    const provider = await sharedProvider();
+    const created = await createEpoch(provider, epochId, [own], own, await createKeyPackage(provider, own, await device.client.identity()));
+    await device.database.task((db) =>
+      db.run('INSERT INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [device.client.device, epochId, saveState(created.state)]),
+    );
+    await expect(device.client.sync(room)).rejects.toMatchObject({ code: 'identity_changed' });
+    expect(await rows(device.database, 'SELECT seq FROM message_cursors')).toEqual([{ seq: 1 }]);
+    expect(await rows(device.database, 'SELECT public_key FROM message_pins WHERE identity = ?', [`${bob}:1`])).toEqual([{ public_key: keyOf(1) }]);
   });
 
   it('refuses a page whose events do not climb above the cursor, before anything is stored', async () => {

@@ -141,6 +141,27 @@ describe('activity watcher', () => {
     rig.stop();
   });
 
+  it('ends the period on 401 even when the expiry callback throws, with no unhandled rejection', async () => {
+    const script = scriptedFetch();
+    let expiries = 0;
+    const stop = watchActivity({
+      service: script.service,
+      appState: manualAppState('active'),
+      token: 'token-1',
+      refresh: () => {},
+      expired: () => {
+        expiries += 1;
+        throw new Error('owner failed');
+      },
+    });
+    await flush();
+    script.calls[0].answer({ error: 'unauthorized' }, 401);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(expiries).toBe(1);
+    expect(script.calls).toHaveLength(1);
+    stop();
+  });
+
   it('cancels the request on leaving the foreground and starts afresh, without a cursor, on return', async () => {
     const rig = start({ app: 'background' });
     await flush();

@@ -106,6 +106,16 @@ describe('first and second start', () => {
     expect(second.stored.get(databaseKeyName)?.value).toBe(key);
   });
 
+  it('runs on a write-ahead log that still syncs every commit, with a large page cache', async () => {
+    const db = new LocalDatabase(devicePlatform(await directories.make()));
+    const settings = await localTask(db, async (connection) => ({
+      journal: await connection.get('PRAGMA journal_mode'),
+      synchronous: await connection.get('PRAGMA synchronous'),
+      cache: await connection.get('PRAGMA cache_size'),
+    }));
+    expect(settings).toEqual({ journal: { journal_mode: 'wal' }, synchronous: { synchronous: 2 }, cache: { cache_size: -65536 } });
+  });
+
   it('keeps the file encrypted: no plain header, no plaintext, readable only with the key', async () => {
     const directory = await directories.make();
     const platform = devicePlatform(directory);

@@ -77,6 +77,8 @@ function wrap(handle: NativeDatabase): RawDatabase {
       // a journal round trip; synchronous stays FULL, since a commit lost after the
       // service has seen its message would let the next send reuse an MLS key.
       await get('PRAGMA journal_mode = WAL');
+      // Said outright: some builds lower it in WAL mode.
+      await run('PRAGMA synchronous = FULL');
       await run(`PRAGMA cache_size = ${pageCacheKiB}`);
     },
     run,

@@ -179,6 +179,8 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       }
       current.keyed = true;
       db.exec('PRAGMA journal_mode = WAL;');
+      // A commit lost after the service has seen its message would let the next send reuse an MLS key.
+      db.exec('PRAGMA synchronous = FULL;');
       // Decrypted pages stay in memory: the inbox's unread counts read the whole log.
       db.exec('PRAGMA cache_size = -65536;');
       return null;
