@@ -32,6 +32,9 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
     forceCloseConnections: true,
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
+  // Bodies are JSON only; without this a text/plain body reaches the routes as a string.
+  app.removeContentTypeParser('text/plain');
+
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof HttpError) {
       if (err.retryAfter > 0) reply.header('Retry-After', String(err.retryAfter));

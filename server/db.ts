@@ -18,6 +18,34 @@ export interface Database extends Queryable {
 
 const INT8 = 20;
 
+/**
+ * A failed statement as the rest of the service sees it. Driver errors carry the bound values
+ * (ciphertexts, token digests, push subscriptions) and server texts that may quote them; this
+ * keeps only the SQLSTATE and the statement, which hold no request data, so it is safe to log.
+ */
+export class DatabaseFailure extends Error {
+  override name = 'DatabaseFailure';
+  constructor(
+    readonly code: string,
+    sql: string,
+  ) {
+    super(`database failure ${code} in: ${sql.replace(/\s+/g, ' ').trim().slice(0, 200)}`);
+  }
+}
+
+function failure(err: unknown, sql: string): DatabaseFailure {
+  const code = (err as { code?: unknown } | null)?.code;
+  return new DatabaseFailure(typeof code === 'string' ? code : 'unknown', sql);
+}
+
+async function run<T>(sql: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw failure(err, sql);
+  }
+}
+
 /** Embedded PGlite in `dataDir`. PGlite has one connection, so every statement and transaction takes turns on one queue. */
 export async function openPglite(dataDir: string): Promise<Database> {
   const db = await PGlite.create(dataDir, { parsers: { [INT8]: (v: string) => Number(v) } });
@@ -29,8 +57,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
   };
   const direct: Queryable = {
     async query<T>(sql: string, params: readonly unknown[] = []) {
-      const res = await db.query<T>(sql, params as unknown[]);
-      return res.rows;
+      return (await run(sql, () => db.query<T>(sql, params as unknown[]))).rows;
     },
   };
   return {
@@ -66,8 +93,7 @@ export async function openPostgres(url: string): Promise<Database> {
   await pool.query('select 1');
   return {
     async query<T>(sql: string, params: readonly unknown[] = []) {
-      const res = await pool.query(sql, params as unknown[]);
-      return res.rows as T[];
+      return (await run(sql, () => pool.query(sql, params as unknown[]))).rows as T[];
     },
     async transaction(work) {
       const client = await pool.connect();
@@ -75,8 +101,7 @@ export async function openPostgres(url: string): Promise<Database> {
         await client.query('BEGIN');
         const tx: Queryable = {
           async query<T>(sql: string, params: readonly unknown[] = []) {
-            const res = await client.query(sql, params as unknown[]);
-            return res.rows as T[];
+            return (await run(sql, () => client.query(sql, params as unknown[]))).rows as T[];
           },
         };
         const out = await work(tx);

@@ -57,7 +57,7 @@ async function accountById(q: Queryable, id: string): Promise<AccountRow> {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/otp/request', async (req, reply) => {
+  app.post('/otp/request', async (req) => {
     const body = record(req.body);
     if (typeof body.email !== 'string') throw bad('invalid_email');
     const email = body.email.trim().toLowerCase();
@@ -67,6 +67,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const challenge = newId();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await ctx.db.transaction(async (tx) => {
+      // Concurrent requests for one address or installation take turns, so neither wait can be slipped past.
+      await tx.query('select pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))', [email, deviceHash]);
       const last = await tx.query<{ created_at: number }>(
         'select created_at from otps where email = $1 order by created_at desc limit 1',
         [email],
@@ -94,7 +96,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     // Only the newest delivered code of an address stays usable.
     await ctx.db.query('update otps set used = true where email = $1 and id <> $2 and not used', [email, challenge]);
-    reply.header('Cache-Control', 'no-store');
     return { challenge, resendAfter: RESEND_MS / 1000 };
   });
 
@@ -123,7 +124,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         return new HttpError(400, 'invalid_otp');
       }
       await tx.query('update otps set used = true where id = $1', [challenge]);
-      let account = (await tx.query<AccountRow & { device_hash: string | null }>(
+      const account = (await tx.query<AccountRow & { device_hash: string }>(
         `select ${ACCOUNT_COLUMNS}, device_hash from accounts where email = $1 for update`,
         [otp.email],
       ))[0];
@@ -135,11 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
         return newSession(tx, ctx, await accountById(tx, id));
       }
-      if (account.device_hash === null) {
-        await tx.query('update accounts set device_hash = $2, generation = generation + 1 where id = $1', [account.id, deviceHash]);
-        account = { ...(await accountById(tx, account.id)), device_hash: deviceHash };
-      }
-      if (sameDigest(account.device_hash!, deviceHash)) return newSession(tx, ctx, account);
+      if (sameDigest(account.device_hash, deviceHash)) return newSession(tx, ctx, account);
       const confirmation = newSecret();
       await tx.query('insert into confirmations (hash, account, device_hash, expires_at) values ($1, $2, $3, $4)', [
         digest(confirmation),

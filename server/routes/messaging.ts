@@ -61,25 +61,18 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now) });
     }
     return ctx.db.transaction(async (tx) => {
+      // The first upload records the key; the device row then stays locked so that uploads of one device
+      // take turns and the stock count below cannot be overtaken by a concurrent upload.
+      await tx.query('insert into device_keys (account, generation, public_key) values ($1, $2, $3) on conflict do nothing', [
+        me.id,
+        me.generation,
+        publicKey,
+      ]);
       const known = await tx.query<{ public_key: string }>(
-        'select public_key from device_keys where account = $1 and generation = $2',
+        'select public_key from device_keys where account = $1 and generation = $2 for update',
         [me.id, me.generation],
       );
-      if (!known[0]) {
-        const added = await tx.query(
-          'insert into device_keys (account, generation, public_key) values ($1, $2, $3) on conflict do nothing returning public_key',
-          [me.id, me.generation, publicKey],
-        );
-        if (added.length === 0) {
-          const raced = await tx.query<{ public_key: string }>(
-            'select public_key from device_keys where account = $1 and generation = $2',
-            [me.id, me.generation],
-          );
-          if (raced[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
-        }
-      } else if (known[0].public_key !== publicKey) {
-        throw new HttpError(409, 'identity_changed');
-      }
+      if (known[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
       let stock = await availableCount(tx, me.id, me.generation, now);
       const accepted: string[] = [];
       for (const [id, p] of offered) {

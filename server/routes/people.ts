@@ -33,6 +33,14 @@ async function reachable(q: Queryable, me: Caller, target: unknown): Promise<Per
   return person;
 }
 
+/**
+ * Makes changes between two accounts (direct requests and their room) take turns, so that two people
+ * asking each other at once end with one room instead of two crossed pending requests.
+ */
+async function lockPair(q: Queryable, a: string, b: string): Promise<void> {
+  await q.query('select pg_advisory_xact_lock(3, hashtext($1))', [a < b ? `${a}:${b}` : `${b}:${a}`]);
+}
+
 /** The direct room of two accounts, whatever the state of its memberships. */
 async function directRoom(q: Queryable, a: string, b: string): Promise<string | undefined> {
   const rows = await q.query<{ id: string }>(
@@ -95,6 +103,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = record(req.body);
     return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
       const target = await reachable(tx, me, body.target);
+      await lockPair(tx, me.id, target.id);
       const existing = await directRoom(tx, me.id, target.id);
       if (existing) {
         const both = await tx.query<{ n: number }>(
@@ -131,6 +140,11 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = await authenticate(ctx, req);
     const id = req.params.id;
     const result = await change(async (tx): Promise<{ out: HttpError | { roomId: string }; wake: string[] }> => {
+      // The pair lock comes before the request's row lock, in the same order as POST /requests takes them.
+      const sender = isHexId(id)
+        ? (await tx.query<{ sender: string }>(`select sender from requests where id = $1 and kind = 'direct'`, [id]))[0]?.sender
+        : undefined;
+      if (sender) await lockPair(tx, me.id, sender);
       const rows = isHexId(id)
         ? await tx.query<{ kind: string; sender: string; room: string | null }>(
             `select kind, sender, room from requests where id = $1 and target = $2 and state = 'pending' for update`,

@@ -65,6 +65,15 @@ describe('sign-up with a mailed code', () => {
     expect(Number(capped.headers.get('retry-after'))).toBeGreaterThan(3000);
   });
 
+  it('holds both waits under concurrent requests', async () => {
+    const email = uniqueEmail();
+    const once = await Promise.all(Array.from({ length: 8 }, () => svc.call('/otp/request', { body: { email, device: newDevice() } })));
+    expect(once.map((r) => r.status).sort()).toEqual([200, 429, 429, 429, 429, 429, 429, 429]);
+    const device = newDevice();
+    const hour = await Promise.all(Array.from({ length: 16 }, () => svc.call('/otp/request', { body: { email: uniqueEmail(), device } })));
+    expect(hour.filter((r) => r.status === 200)).toHaveLength(10);
+  });
+
   it('counts wrong codes, then refuses with otp_attempts even for the right one', async () => {
     const email = uniqueEmail();
     const device = newDevice();

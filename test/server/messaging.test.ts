@@ -69,6 +69,22 @@ describe('key packages', () => {
     for (const publicKey of ['short', b64(new Uint8Array(31)), 5])
       expect((await svc.call('/crypto/keys', { token: acc.token, body: { publicKey, packages: [] } })).status).toBe(400);
   });
+
+  it('keeps the stock cap when one device uploads many times at once', async () => {
+    const acc = await signUp(svc);
+    const dev = await mlsDevice(acc);
+    const batches: { id: string; data: string }[][] = [];
+    for (let b = 0; b < 12; b++) {
+      const packages = [];
+      for (let i = 0; i < 10; i++) packages.push(await keyPackage(dev));
+      batches.push(packages);
+    }
+    const answers = await Promise.all(
+      batches.map((packages) => svc.call('/crypto/keys', { token: acc.token, body: { publicKey: b64(dev.publicKey), packages } })),
+    );
+    expect(answers.reduce((n, r) => n + r.body.accepted.length, 0)).toBe(100);
+    expect(Math.max(...answers.map((r) => r.body.available))).toBe(100);
+  });
 });
 
 describe('plan, epoch, message, sync', () => {

@@ -70,6 +70,16 @@ describe('chat requests', () => {
     expect((await overview(b)).requests).toEqual([]);
   });
 
+  it('opens one room when two people ask each other at once', async () => {
+    for (let i = 0; i < 4; i++) {
+      const a = await signUp(svc);
+      const b = await signUp(svc);
+      const answers = await Promise.all([post('/requests', a, { target: b.profile.id }), post('/requests', b, { target: a.profile.id })]);
+      expect(answers.filter((r) => r.body.roomId).length).toBe(1);
+      expect([...(await overview(a)).requests, ...(await overview(b)).requests]).toEqual([]);
+    }
+  });
+
   it('rejects, and refuses unknown, own and malformed targets', async () => {
     const a = await signUp(svc);
     const b = await signUp(svc);

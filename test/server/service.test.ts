@@ -95,6 +95,8 @@ describe('one service', () => {
     const plain = await fetch(`${svc.url}/v1/otp/request`, { method: 'POST', headers: { 'Content-Type': 'application/xml' }, body: '<a/>', dispatcher: svc.agent });
     expect(plain.status).toBe(415);
     expect(await plain.json()).toEqual({ error: 'unsupported_media_type' });
+    const text = await fetch(`${svc.url}/v1/otp/request`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}', dispatcher: svc.agent });
+    expect(text.status).toBe(415);
     const huge = await svc.call('/otp/request', { body: { email: 'x'.repeat(2_000_000), device: newDevice() } });
     expect(huge).toMatchObject({ status: 413, body: { error: 'too_large' } });
     expect(sent).toEqual([]);
