@@ -493,14 +493,22 @@ export class ChatClient {
         // decoding and re-checking it. Only within one page, because the next page brings its
         // own record of the epoch, whose members must pass the pins again.
         const states = new Map<string, GroupState>();
-        for (const event of page.events) {
-          const existing = await this.#database.task((db) =>
-            db.get('SELECT 1 AS present FROM local_messages WHERE account = ? AND room = ? AND id = ?', [this.user, room, event.id]),
+        // Which of the page's events the log already holds, in one read: only this engine's queued
+        // jobs add received rows, so the answer cannot change while the page is handled.
+        const held = await this.#database.task(async (db) => {
+          const ids = page.events.map((event) => event.id);
+          if (ids.length === 0) return new Set<string>();
+          const rows = await db.all(
+            `SELECT id FROM local_messages WHERE account = ? AND room = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+            [this.user, room, ...ids],
           );
+          return new Set(rows.map((row) => String(row.id)));
+        });
+        for (const event of page.events) {
           const epoch = page.epochs.find((candidate) => candidate.id === event.epoch);
           if (epoch === undefined) throw new Error('Missing MLS epoch');
           const own = event.sender === this.user;
-          if (own || existing !== undefined) {
+          if (own || held.has(event.id)) {
             await this.#database.task((db) =>
               db.transaction(async (tx) => {
                 if (own) await finalizeRow(tx, this.user, room, event.id, { seq: event.seq, sentAt: event.sentAt });
@@ -543,6 +551,8 @@ export class ChatClient {
                 await storeCursor(tx, this.device, room, event.seq);
               }),
             );
+            // A second event of the page under the same identifier finds this row, as it would have in the log.
+            if (body !== null) held.add(event.id);
           }
           after = event.seq;
         }
