@@ -107,12 +107,16 @@ export async function readPreviews(db: Connection, account: string, search: stri
   });
 }
 
-/** Marks an own row "sent" with the service's number and time and drops its envelope; no row, no change. */
+/**
+ * Marks an own row "sent" with the service's number and time and drops its envelope; no row, no
+ * change. Only a row this account sent: an event that names a received message's identifier
+ * under this account's name must not move that message.
+ */
 export async function finalizeRow(db: Connection, account: string, room: string, id: string, answer: SentAnswer): Promise<void> {
   await db.run(
     `UPDATE local_messages SET state = 'sent', seq = ?, sent_at = ?, ciphertext = NULL
-      WHERE account = ? AND room = ? AND id = ?`,
-    [answer.seq, answer.sentAt, account, room, id],
+      WHERE account = ? AND room = ? AND id = ? AND sender = ?`,
+    [answer.seq, answer.sentAt, account, room, id, account],
   );
 }
 

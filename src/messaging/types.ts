@@ -195,6 +195,9 @@ export function parseSyncPage(value: unknown, after: number): SyncPage {
     last = envelope.seq;
     return envelope;
   });
+  // An event above the room's own highest number would carry the cursor past events that are yet to come.
+  const latest = count(page.latest ?? 0, 'sync page.latest');
+  if (last > latest) throw new ServiceAnswerError(`"sync page.events[${events.length - 1}].seq" expected at most the page's latest ${latest}, got ${last}`);
   const receipts: Record<string, number> = {};
   const rawReceipts = page.receipts === undefined ? {} : record(page.receipts, 'sync page.receipts');
   for (const [id, n] of Object.entries(rawReceipts)) receipts[id] = count(n, `sync page.receipts.${id}`);
@@ -204,7 +207,7 @@ export function parseSyncPage(value: unknown, after: number): SyncPage {
     hasMore: page.hasMore === true,
     receipts,
     typing: list(page.typing ?? [], 'sync page.typing').map((name, at) => textOrEmpty(name, `sync page.typing[${at}]`)),
-    latest: count(page.latest ?? 0, 'sync page.latest'),
+    latest,
   };
 }
 

@@ -167,6 +167,7 @@ export async function createEpoch(
     await validateKeyPackage(ctx, group, frame.keyPackage);
     adds.push(frame.keyPackage);
   }
+  requireFreshHpkeKeys(group, adds);
   if (adds.length === 0) {
     checkRoster(group, epochId, roster, own);
     // The creator's own init key is never used: nobody sends it a Welcome.
@@ -297,6 +298,30 @@ function checkLifetimeSpan(lifetime: { notBefore: bigint; notAfter: bigint }, wh
   }
   if (lifetime.notAfter - lifetime.notBefore > MAX_LIFETIME_SPAN) {
     throw new MlsBindingError(`KeyPackage lifetime of ${who}: expected a span of at most ${MAX_LIFETIME_SPAN} s, got ${lifetime.notAfter - lifetime.notBefore} s`);
+  }
+}
+
+/**
+ * Every HPKE key the Commit would bring in must be new: no Add may repeat an init key or a leaf
+ * encryption key of another Add or of a node already in the tree. ts-mls checks each Add only
+ * against the tree as it was before the Adds, so two KeyPackages sharing a key would make an
+ * epoch whose tree its members refuse to join (or whose Welcome secrets one joiner can open for
+ * another); refused here, before anything reaches the service.
+ */
+function requireFreshHpkeKeys(group: GroupState, adds: readonly KeyPackage[]): void {
+  const owners = new Map<string, string>();
+  for (const node of group.ratchetTree) {
+    if (node?.nodeType === 'leaf') owners.set(toHex(node.leaf.hpkePublicKey), labelOf(node.leaf.credential));
+    else if (node?.nodeType === 'parent') owners.set(toHex(node.parent.hpkePublicKey), 'a parent node of the tree');
+  }
+  for (const kp of adds) {
+    const who = labelOf(kp.leafNode.credential);
+    for (const [kind, key] of [['init key', kp.initKey], ['leaf encryption key', kp.leafNode.hpkePublicKey]] as const) {
+      const hex = toHex(key);
+      const owner = owners.get(hex);
+      if (owner !== undefined) throw new MlsBindingError(`KeyPackage of ${who}, ${kind}: expected a key no other member uses, got one of ${owner}`);
+      owners.set(hex, who);
+    }
   }
 }
 

@@ -481,6 +481,43 @@ describe('sync against exact pages', () => {
     expect(await rows(device.database, 'SELECT public_key FROM message_pins WHERE identity = ?', [`${bob}:1`])).toEqual([{ public_key: keyOf(1) }]);
   });
 
+  it('lets an event under this account\'s name finalise only a row this account sent, never a received one', async () => {
+    const theirs = 'd'.repeat(32);
+    const { device } = await scriptedPhone(() => ({
+      events: [
+        { id: theirs, seq: 9, epoch: 'e'.repeat(32), sender: alice, name: 'อลิซ', sentAt: 900, ciphertext: 'AA==' },
+        { id: mine, seq: 10, epoch: 'e'.repeat(32), sender: alice, name: 'อลิซ', sentAt: 1000, ciphertext: 'AA==' },
+      ],
+      epochs: [epoch('e'.repeat(32))],
+      hasMore: false,
+      latest: 10,
+    }));
+    await received(device, { id: theirs, seq: 5, sentAt: 500, body: { text: 'จากบ๊อบ' } });
+    const mine = await device.client.enqueue(room, { text: 'ของฉัน' });
+    await device.client.sync(room);
+    expect(await rows(device.database, 'SELECT id, seq, sender, sent_at, state FROM local_messages ORDER BY seq')).toEqual([
+      { id: theirs, seq: 5, sender: bob, sent_at: 500, state: 'sent' },
+      { id: mine, seq: 10, sender: alice, sent_at: 1000, state: 'sent' },
+    ]);
+    expect(await rows(device.database, 'SELECT seq FROM message_cursors')).toEqual([{ seq: 10 }]);
+  });
+
+  it('refuses a page whose events lie beyond its own latest, before anything is stored', async () => {
+    const { device } = await scriptedPhone(() => ({
+      events: [
+        { id: 'd'.repeat(32), seq: 1, epoch: 'e'.repeat(32), sender: alice, name: 'อลิซ', sentAt: 1, ciphertext: 'AA==' },
+        { id: 'f'.repeat(32), seq: 1001, epoch: 'e'.repeat(32), sender: alice, name: 'อลิซ', sentAt: 2, ciphertext: 'AA==' },
+      ],
+      epochs: [epoch('e'.repeat(32))],
+      hasMore: false,
+      latest: 2,
+    }));
+    const id = await device.client.enqueue(room, { text: 'ยังไม่ส่ง' });
+    await expect(device.client.sync(room)).rejects.toThrow(`"sync page.events[1].seq" expected at most the page's latest 2, got 1001`);
+    expect(await rows(device.database, 'SELECT * FROM message_cursors')).toEqual([]);
+    expect(await rows(device.database, 'SELECT id, seq, state FROM local_messages')).toEqual([{ id, seq: null, state: 'sending' }]);
+  });
+
   it('refuses a page whose events do not climb above the cursor, before anything is stored', async () => {
     const { device } = await scriptedPhone(() => ({
       events: [

@@ -197,6 +197,38 @@ describe('sending and receiving', () => {
     expect(await rows(alice.phone.database, 'SELECT * FROM message_states')).toEqual([]);
   });
 
+  it('refuses to send into an existing epoch that holds an older generation of a member than one pinned, posting nothing', async () => {
+    const alice = await person(server, 'Alice');
+    const bob = await person(server, 'Bob');
+    const room = await directRoom(serviceFor(server), alice.account, bob.account);
+    await send(alice, room, { text: 'ครั้งแรก' });
+    // Alice has since met a newer device of Bob's; the room's epoch still holds the old one.
+    await alice.phone.database.task((db) =>
+      db.run('INSERT INTO message_pins (identity, public_key) VALUES (?, ?)', [`${bob.phone.client.user}:9`, Buffer.alloc(32, 2).toString('base64')]),
+    );
+    const posted = messagePosts(alice).length;
+    const id = await alice.phone.client.enqueue(room, { text: 'ไม่ควรถึง' });
+    await expect(alice.phone.client.deliver(room, id)).rejects.toMatchObject({ code: 'identity_changed', status: 0 });
+    expect(messagePosts(alice)).toHaveLength(posted);
+    expect(await rows(alice.phone.database, 'SELECT state, ciphertext FROM local_messages WHERE id = ?', [id])).toEqual([{ state: 'failed', ciphertext: null }]);
+  });
+
+  it('deletes the key package an epoch names for this device, whether the device joined the epoch or created it', async () => {
+    const alice = await person(server, 'Alice');
+    const bob = await person(server, 'Bob');
+    const room = await directRoom(serviceFor(server), alice.account, bob.account);
+    await send(alice, room, { text: 'กุญแจใช้ครั้งเดียว' });
+    await bob.phone.client.sync(room);
+    const { packages } = alice.phone.tap.sent.find((request) => request.path.endsWith('/epochs'))!.body as { packages: Record<string, string> };
+    for (const who of [alice, bob]) {
+      const named = packages[who.phone.client.user];
+      expect(named).toMatch(/^[0-9a-f]{32}$/);
+      expect(await rows(who.phone.database, 'SELECT id FROM message_keys WHERE device = ? AND id = ?', [who.phone.client.device, named])).toEqual([]);
+      // Only that one: the rest of the stock stays.
+      expect((await rows(who.phone.database, 'SELECT COUNT(*) AS n FROM message_keys'))[0].n).toBeGreaterThan(0);
+    }
+  });
+
   it('reports "keys_pending" when a member has no key package, and when an epoch names one this device lost', async () => {
     const alice = await person(server, 'Alice');
     const bob = await person(server, 'Bob', { prepare: false });

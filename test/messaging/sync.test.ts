@@ -1,9 +1,10 @@
 // Sync through the real reference service over HTTPS: dropped events, clearing (also offline), read receipts in batches, and resuming after a crash between events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomId } from '../../src/mls/index.ts';
+import { decryptEvent, randomId, restoreState } from '../../src/mls/index.ts';
+import { parseSyncPage, type MessageEnvelope } from '../../src/messaging/types.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { directRoom, serviceFor } from '../helpers/accounts.ts';
-import { removePhones, rows } from './fixtures.ts';
+import { removePhones, rows, sharedProvider } from './fixtures.ts';
 import { person, send, sendRaw, texts, type Person } from './people.ts';
 
 let server: RunningServer;
@@ -164,6 +165,52 @@ describe('sync', () => {
     expect(await rows(bob.phone.database, 'SELECT seen, receipt_sent FROM local_messages')).toEqual([{ seen: 1, receipt_sent: 0 }]);
     await bob.phone.client.sync(room, true);
     expect(await rows(bob.phone.database, 'SELECT seen, receipt_sent FROM local_messages')).toEqual([{ seen: 1, receipt_sent: 1 }]);
+  });
+
+  it.each([
+    ['a message it stores', false],
+    ['a message at or below the clear mark, which it does not store', true],
+  ])('saves the state a decryption advanced to, after %s: a read message never opens again from the database', async (_, cleared) => {
+    const { alice, bob, room } = await pair();
+    await send(alice, room, { text: 'อ่านครั้งเดียว' });
+    if (cleared) await bob.phone.client.clear(room);
+    const synced = await bob.phone.client.sync(room);
+    expect(synced.messages.map((m) => m.body.text)).toEqual(cleared ? [] : ['อ่านครั้งเดียว']);
+    expect(synced.unverified).toBe(false);
+    await send(alice, room, { text: 'ยังไม่ได้อ่าน' });
+
+    // Both events as the service keeps them, opened with the state as the database holds it.
+    const page = parseSyncPage(await bob.phone.client.request(`/rooms/${room}/sync?after=0`), 0);
+    const [{ state }] = await rows(bob.phone.database, 'SELECT state FROM message_states WHERE device = ?', [bob.phone.client.device]);
+    const provider = await sharedProvider();
+    const open = (event: MessageEnvelope) =>
+      decryptEvent(provider, restoreState(String(state)), page.epochs.find((epoch) => epoch.id === event.epoch)!, { room, epoch: event.epoch, id: event.id, sender: event.sender }, event.ciphertext);
+    await expect(open(page.events[0])).rejects.toThrow();
+    await expect(open(page.events[1])).resolves.toMatchObject({ body: { text: 'ยังไม่ได้อ่าน' } });
+  });
+
+  it('sets a read count to the service\'s count however often the same receipts come back', async () => {
+    const { alice, bob, room } = await pair();
+    const id = await send(alice, room, { text: 'อ่านหรือยัง' });
+    await bob.phone.client.sync(room);
+    await bob.phone.client.seen(room, [id]);
+    for (let n = 0; n < 3; n += 1) await alice.phone.client.sync(room);
+    expect(await rows(alice.phone.database, 'SELECT read_count FROM local_messages WHERE id = ?', [id])).toEqual([{ read_count: 1 }]);
+  });
+
+  it('never sends a receipt for an own message', async () => {
+    const { alice, bob, room } = await pair();
+    const own = await send(bob, room, { text: 'ของบ๊อบเอง' });
+    const theirs = await send(alice, room, { text: 'ของอลิซ' });
+    await bob.phone.client.sync(room);
+    await bob.phone.client.seen(room, [own, theirs]);
+    await bob.phone.client.sync(room, true);
+    const reads = bob.phone.tap.sent.filter((request) => request.path.endsWith('/read')).map((request) => (request.body as { events: string[] }).events);
+    expect(reads).toEqual([[theirs]]);
+    expect(await rows(bob.phone.database, 'SELECT id, receipt_sent FROM local_messages ORDER BY seq')).toEqual([
+      { id: own, receipt_sent: 0 },
+      { id: theirs, receipt_sent: 1 },
+    ]);
   });
 
   it.each([

@@ -27,6 +27,8 @@ import {
   type CiphersuiteProvider,
 } from '../../src/mls/index.js';
 import { decodePrivateKeys } from '../../src/mls/group.js';
+import { signKeyPackage } from 'ts-mls/keyPackage.js';
+import { signLeafNodeKeyPackage } from 'ts-mls/leafNode.js';
 import { fromBase64, toBase64, utf8 } from '../../src/mls/bytes.js';
 import { binding, device, send, world, type TestDevice } from './fixtures.js';
 
@@ -182,6 +184,35 @@ describe('createEpoch and joinEpoch', () => {
     const { welcome } = await createCommit({ state: group, cipherSuite: provider }, { extraProposals, ratchetTreeExtension: true });
     const frame = toBase64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: welcome! }));
     await expect(joinEpoch(provider, { id, members: roster, welcome: frame }, b.entry, b.local)).rejects.toThrow(/span of at most/);
+  });
+
+  describe('refuses Adds that share an HPKE key, among themselves or with the tree', () => {
+    /** `d`'s own KeyPackage re-signed by `d` with one HPKE key swapped: a member who copies someone else's key. */
+    async function withKey(d: TestDevice, field: 'initKey' | 'hpkePublicKey', key: Uint8Array): Promise<string> {
+      const seed = fromBase64(d.secret, 'secret');
+      const { signature: _kpSignature, ...kpTbs } = kpOf(d.local.data);
+      let leafNode = kpTbs.leafNode;
+      if (field === 'hpkePublicKey') {
+        const { signature: _leafSignature, ...leafTbs } = leafNode;
+        leafNode = await signLeafNodeKeyPackage({ ...leafTbs, hpkePublicKey: key } as Parameters<typeof signLeafNodeKeyPackage>[0], seed, provider.signature);
+      }
+      const forged = await signKeyPackage({ ...kpTbs, leafNode, ...(field === 'initKey' ? { initKey: key } : {}) }, seed, provider.signature);
+      return toBase64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: forged }));
+    }
+    const initOf = (d: TestDevice) => kpOf(d.local.data).initKey;
+    const leafKeyOf = (d: TestDevice) => kpOf(d.local.data).leafNode.hpkePublicKey;
+    const cases: Array<[string, 'initKey' | 'hpkePublicKey', (a: TestDevice, b: TestDevice) => Uint8Array, RegExp]> = [
+      ['an init key of another Add', 'initKey', (_a, b) => initOf(b), /carol:1, init key: expected a key no other member uses, got one of tulvarien:v1:bob:1$/],
+      ['a leaf key of another Add', 'hpkePublicKey', (_a, b) => leafKeyOf(b), /carol:1, leaf encryption key: expected a key no other member uses, got one of tulvarien:v1:bob:1$/],
+      ['an init key equal to another Add\'s leaf key', 'initKey', (_a, b) => leafKeyOf(b), /carol:1, init key: .* of tulvarien:v1:bob:1$/],
+      ['the creator\'s leaf key as init key', 'initKey', (a) => leafKeyOf(a), /carol:1, init key: .* of tulvarien:v1:alice:1$/],
+      ['the creator\'s leaf key as leaf key', 'hpkePublicKey', (a) => leafKeyOf(a), /carol:1, leaf encryption key: .* of tulvarien:v1:alice:1$/],
+    ];
+    it.each(cases)('%s', async (_name, field, key, refusal) => {
+      const [a, b, c] = [await device(provider, 'alice'), await device(provider, 'bob'), await device(provider, 'carol')];
+      const roster = [a.entry, b.entry, { ...c.entry, package: await withKey(c, field, key(a, b)) }];
+      await expect(createEpoch(provider, randomId(), roster, a.entry, a.local)).rejects.toThrow(refusal);
+    });
   });
 
   it('fails two refused Adds cleanly: the Commit rejects and no rejection goes unhandled', async () => {
