@@ -7,7 +7,8 @@ import { decodeMlsMessage, emptyPskIndex, getCiphersuiteFromName, getCiphersuite
 import { ChatClient, engineQueues, type RoomEpoch } from '../src/messaging/index.ts';
 import { parseSyncPage } from '../src/messaging/types.ts';
 import { createProvider, joinEpoch, type CiphersuiteProvider, type GroupState } from '../src/mls/index.ts';
-import type { Fetch } from '../src/platform/index.ts';
+import type { DatabaseOpener, Fetch } from '../src/platform/index.ts';
+import { sqlcipherDatabase } from '../src/platform/node/database.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
 import { api, serviceSettings, type ServiceSettings, type Session } from '../src/service/index.ts';
 import { LocalDatabase } from '../src/store/index.ts';
@@ -20,6 +21,8 @@ interface Device {
   service: ServiceSettings;
   /** Milliseconds spent waiting for the service, by path suffix. */
   waited: Map<string, number>;
+  /** Milliseconds of each truncating checkpoint the store ran, in order. */
+  checkpoints: number[];
 }
 
 const directories: string[] = [];
@@ -33,7 +36,25 @@ function report(name: string, value: string): void {
 async function device(server: RunningServer, session: Session, provider: CiphersuiteProvider): Promise<Device> {
   const directory = await mkdtemp(join(tmpdir(), 'tulvarien-bench-'));
   directories.push(directory);
-  const platform = nodePlatform({ dataDir: directory, ca: server.ca });
+  const checkpoints: number[] = [];
+  const native = sqlcipherDatabase(directory);
+  const timedCheckpoints: DatabaseOpener = {
+    async open() {
+      const raw = await native.open();
+      return {
+        ...raw,
+        async checkpoint() {
+          const started = performance.now();
+          try {
+            await raw.checkpoint();
+          } finally {
+            checkpoints.push(performance.now() - started);
+          }
+        },
+      };
+    },
+  };
+  const platform = nodePlatform({ database: timedCheckpoints, ca: server.ca });
   const waited = new Map<string, number>();
   const timed: Fetch = async (input, init) => {
     const started = performance.now();
@@ -48,7 +69,7 @@ async function device(server: RunningServer, session: Session, provider: Ciphers
   };
   const service = serviceSettings(server.url, timed);
   const database = new LocalDatabase(platform);
-  return { client: new ChatClient(session, { service, database, platform, provider, queues: engineQueues() }), database, service, waited };
+  return { client: new ChatClient(session, { service, database, platform, provider, queues: engineQueues() }), database, service, waited, checkpoints };
 }
 
 function waitedTotal(who: Device): number {
@@ -81,6 +102,7 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   const totals: number[] = [];
   const local: number[] = [];
   const total = 1000;
+  const sendCheckpoints = sender.checkpoints.length;
   for (let n = 1; n < total; n += 1) {
     const before = waitedTotal(sender);
     const started = performance.now();
@@ -92,6 +114,7 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   }
   report('enqueue + deliver, existing epoch, median (with its three loopback requests: keys, plan, message)', ms(median(totals)));
   report('enqueue + deliver, existing epoch, median local work (request time taken out)', ms(median(local)));
+  report('truncating checkpoint at the end of one deliver, median (inside the local work above)', ms(median(sender.checkpoints.slice(sendCheckpoints))));
 
   // The frames as the receiver will get them, and its own key package for a raw join, read before the engine uses it up.
   const frames: string[] = [];
@@ -107,6 +130,7 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   const own = epoch.members.find((member) => member.id === bob.session.profile.id)!;
   const pkg = await receiver.client.key(own.packageId);
 
+  const syncCheckpoints = receiver.checkpoints.length;
   const started = performance.now();
   let synced = 0;
   for (let rounds = 0; synced < total && rounds < 10; rounds += 1) synced = (await receiver.client.sync(room)).messages.length;
@@ -114,6 +138,11 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   if (synced !== total) throw new Error(`expected ${total} messages after sync, got ${synced}`);
   const engineRate = total / seconds;
   report(`sync of ${total} messages into a fresh receiver`, `${engineRate.toFixed(0)} messages/s (${(seconds * 1000).toFixed(0)} ms, ${((receiver.waited.get('sync') ?? 0)).toFixed(0)} ms of it waiting for pages)`);
+  const afterSync = receiver.checkpoints.slice(syncCheckpoints);
+  report(
+    'truncating checkpoints during that sync (one per call of up to 300 events)',
+    `${afterSync.length}, ${ms(afterSync.reduce((a, b) => a + b, 0))} in all, longest ${ms(Math.max(...afterSync))}`,
+  );
   const walStarted = performance.now();
   let walSynced = 0;
   for (let rounds = 0; walSynced < total && rounds < 10; rounds += 1) walSynced = (await walReceiver.client.sync(room)).messages.length;

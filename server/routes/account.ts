@@ -12,13 +12,13 @@ import {
 } from '../context.js';
 import { isUniqueViolation, type Queryable } from '../db.js';
 import { bad, decodeBase64, digest, HttpError, newId, newSecret, record, sameDigest, text } from '../errors.js';
+import { avatarLimit, validImage } from '../../src/mls/image.js';
 
 const RESEND_MS = 60_000;
 const OTP_MS = 10 * 60_000;
 const OTP_ATTEMPTS = 5;
 const DEVICE_HOURLY = 10;
 const CONFIRM_MS = 10 * 60_000;
-const AVATAR_MAX = 176_000;
 
 // HTML's "valid e-mail address", lower-case after normalisation; no quoting, comments or spaces.
 const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
@@ -214,9 +214,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = await authenticate(ctx, req);
     const body = record(req.body, 'invalid_avatar');
     const image = body.image;
-    if (typeof image !== 'string' || image.length > AVATAR_MAX || !image.startsWith('/9j/')) throw bad('invalid_avatar');
+    // The same photo rule as message bodies, so a picture stored here is one every client shows.
+    if (!validImage(image, avatarLimit)) throw bad('invalid_avatar');
     const bytes = decodeBase64(image);
-    if (!bytes || bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw bad('invalid_avatar');
+    if (!bytes) throw bad('invalid_avatar');
     const id = newId();
     await ctx.db.transaction(async (tx) => {
       await tx.query('delete from avatars where account = $1', [me.id]);

@@ -1,5 +1,6 @@
 /** Picks one picture from the photo library and shapes it into a base64 JPEG for a chat message or the profile photo. */
 import type { ImageAction, Platform } from '../platform/index.ts';
+import { avatarLimit, imageLimit } from '../mls/image.ts';
 import { ApiError } from '../service/api.ts';
 
 export type PhotoPurpose = 'chat' | 'avatar';
@@ -12,9 +13,9 @@ interface PhotoShape {
 }
 
 export const photoShapes: Readonly<Record<PhotoPurpose, PhotoShape>> = {
-  // 650000 base64 characters is also the largest `image` a message body accepts.
-  chat: { quality: 0.7, limit: 650_000 },
-  avatar: { quality: 0.8, limit: 176_000 },
+  // The largest `image` a message body accepts, and the largest profile picture the service takes.
+  chat: { quality: 0.7, limit: imageLimit },
+  avatar: { quality: 0.8, limit: avatarLimit },
 };
 
 /** The longer side of a chat photo after shrinking. */

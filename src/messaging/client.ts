@@ -11,6 +11,7 @@ import {
   randomId,
   restoreState,
   saveState,
+  validImage,
   type CiphersuiteProvider,
   type DecryptedEvent,
   type GroupState,
@@ -84,8 +85,6 @@ export const syncPages = 3;
 export const receiptBatch = 50;
 /** The `after` of a sync request that serves only for `latest`: no event can follow it. */
 export const latestOnly = 9007199254740991;
-/** The longest photo an outgoing body may carry, in base64 characters. */
-export const imageLimit = 650_000;
 /** The sender name of own messages when the profile has none: "you". */
 export const ownNameFallback = 'คุณ';
 
@@ -405,7 +404,7 @@ export class ChatClient {
    * only then is the body encrypted anew.
    */
   deliver(room: string, id: string): Promise<void> {
-    return this.serial(async () => {
+    return this.#serialScrubbing(async () => {
       requireRoom(room);
       const row = await this.#database.task((db) =>
         db.get('SELECT sender, state, body, epoch, ciphertext FROM local_messages WHERE account = ? AND room = ? AND id = ?', [this.user, room, id]),
@@ -474,7 +473,7 @@ export class ChatClient {
    * transaction, so a crash between events leaves a consistent cursor.
    */
   sync(room: string, flush = false): Promise<SyncSnapshot> {
-    return this.serial(async () => {
+    return this.#serialScrubbing(async () => {
       requireRoom(room);
       const start = await this.#database.task(async (db) => ({
         cursor: await db.get('SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [this.device, room]),
@@ -641,12 +640,31 @@ export class ChatClient {
             [this.user, room, mark],
           );
           await tx.run('DELETE FROM local_messages WHERE account = ? AND room = ?', [this.user, room]);
+          tx.scrub();
         }),
       );
     });
   }
 
   // ---- helpers ----
+
+  /**
+   * Queues `job` like `serial`, and has the store empty its write-ahead log
+   * once the job has ended, also when it failed part way: sync and deliver
+   * replace group states and may delete a used key package, and the log would
+   * keep the earlier page images. Once per call, not per event, to keep sync
+   * fast. The extra database job fails only when the database never opened,
+   * and then `job` has failed with that already.
+   */
+  #serialScrubbing<T>(job: () => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      try {
+        return await job();
+      } finally {
+        await this.#database.task((db) => db.scrub()).catch(() => {});
+      }
+    });
+  }
 
   #mls(): Promise<CiphersuiteProvider> {
     if (this.#provider === null) {
@@ -676,8 +694,9 @@ export class ChatClient {
 
 /**
  * Refuses with "invalid_message" a body that has neither a text with something
- * other than white space nor a photo, a text over the limit, or a photo over
- * its limit. The whole text counts, white space included.
+ * other than white space nor a photo, a text over the limit, or a photo that
+ * fails the photo rule (`validImage`: canonical base64 JPEG within its limit),
+ * which receivers apply too. The whole text counts, white space included.
  */
 export function checkOutgoing(body: MessageBody): void {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('invalid_message');
@@ -688,7 +707,7 @@ export function checkOutgoing(body: MessageBody): void {
   const hasImage = typeof image === 'string' && image !== '';
   if (!hasText && !hasImage) throw new ApiError('invalid_message');
   if (typeof text === 'string' && text !== '' && countMessage(text) > textLimit) throw new ApiError('invalid_message');
-  if (hasImage && image.length > imageLimit) throw new ApiError('invalid_message');
+  if (hasImage && !validImage(image)) throw new ApiError('invalid_message');
 }
 
 /** A received body is kept when its text fits the limit and it has a non-empty text or photo; white space alone passes. */

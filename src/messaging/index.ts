@@ -4,7 +4,6 @@ export {
   ChatClient,
   checkOutgoing,
   engineQueues,
-  imageLimit,
   latestOnly,
   lowMark,
   offerAgeMs,

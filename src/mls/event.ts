@@ -5,6 +5,7 @@ import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import { equalBytes, fromUtf8, toBase64, toHex, utf8 } from './bytes.js';
 import { context, label, labelOf, MlsBindingError } from './identity.js';
 import { decodeWire, type GroupState, type RoomEpoch } from './group.js';
+import { validImage } from './image.js';
 import type { CiphersuiteProvider } from './provider.js';
 
 /** What every message is bound to, as its MLS authenticated data. All four are texts. */
@@ -35,8 +36,6 @@ export interface DecryptedEvent {
 }
 
 export const AAD_TAG = 'tulvarien.v1';
-/** Longest accepted photo: characters of base64 JPEG. */
-export const IMAGE_LIMIT = 650_000;
 
 /** The authenticated data of a binding: compact JSON ["tulvarien.v1", room, epoch, id, sender] in UTF-8. */
 export function aad(binding: EventBinding): Uint8Array {
@@ -110,13 +109,13 @@ export async function decryptEvent(
   return { body, state: result.newState };
 }
 
-/** The body rules: an object (an array also passes); text a string; reply 32 lowercase hex digits; image a base64 JPEG of at most 650000 characters. */
+/** The body rules: an object (an array also passes); text a string; reply 32 lowercase hex digits; image a photo as `validImage` defines it. */
 export function validBody(value: unknown): value is MessageBody {
   if (value === null || typeof value !== 'object') return false;
   const has = (key: string) => Object.prototype.hasOwnProperty.call(value, key);
   const body = value as Record<string, unknown>;
   if (has('text') && typeof body.text !== 'string') return false;
   if (has('reply') && (typeof body.reply !== 'string' || !/^[0-9a-f]{32}$/.test(body.reply))) return false;
-  if (has('image') && (typeof body.image !== 'string' || body.image.length > IMAGE_LIMIT || !body.image.startsWith('/9j/'))) return false;
+  if (has('image') && !validImage(body.image)) return false;
   return true;
 }

@@ -26,4 +26,5 @@ export {
   type LocalKeyPackage,
   type RoomEpoch,
 } from './group.js';
+export { avatarLimit, imageLimit, photoUri, validImage } from './image.js';
 export { aad, decryptEvent, encryptEvent, validBody, type DecryptedEvent, type EncryptedEvent, type EventBinding, type MessageBody } from './event.js';

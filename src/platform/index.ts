@@ -165,6 +165,15 @@ export interface RawDatabase {
   exec(script: string): Promise<void>;
   get(sql: string, params?: SqlValue[]): Promise<Row | undefined>;
   all(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /**
+   * Copies every page of the write-ahead log into the database file and cuts
+   * the log to zero bytes (`PRAGMA wal_checkpoint(TRUNCATE)`), so that no
+   * earlier image of any page stays in it. Fails when the checkpoint could not
+   * finish, because another connection still reads from the log; the log may
+   * then be partly copied but keeps its frames until a later call succeeds.
+   * Without a log (another journal mode) it has nothing to do and succeeds.
+   */
+  checkpoint(): Promise<void>;
   close(): Promise<void>;
 }
 

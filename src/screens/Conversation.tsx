@@ -1,5 +1,5 @@
 /** The conversation screen: the inverted message list, the typing line and the composer, drawn from a `ConversationModel`. */
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
   FlatList,
   Image,
@@ -10,6 +10,7 @@ import {
   type ViewToken,
 } from 'react-native';
 import type { SnapshotMessage } from '../messaging/types.ts';
+import { photoUri } from '../mls/image.ts';
 import { Copy, Field, Header, Icon, IconButton, PageFrame, palette, styles, useControllerState } from '../ui/index.ts';
 import {
   abilities,
@@ -24,7 +25,6 @@ import {
   conversationTexts,
   counterLabel,
   messageTime,
-  photoUri,
   quoteText,
   replyPreviewText,
   roomNotice,
@@ -299,6 +299,9 @@ interface BubbleProps {
 
 function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
   const { body } = message;
+  // A row stored before receivers checked photos as strictly may hold any text as its photo:
+  // only a photo that passes the rule becomes an address, anything else shows no picture.
+  const photo = useMemo(() => photoUri(body.image), [body.image]);
   const status = own ? statusLabel(message, message.id === state.lastOwn, group) : null;
   const open = () => void model?.openMessageOptions(message);
   return (
@@ -330,9 +333,9 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
           </View>
         ) : null}
         {body.text ? <Copy>{body.text}</Copy> : null}
-        {body.image ? (
+        {photo ? (
           <Image
-            source={{ uri: photoUri(body.image) }}
+            source={{ uri: photo }}
             resizeMode="contain"
             style={styles.chatImage}
             role="img"

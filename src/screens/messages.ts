@@ -126,8 +126,3 @@ export function messageOptions(message: SnapshotMessage, canSend: boolean): { bu
     buttons: options.map((option) => ({ text: texts[option], style: option === 'cancel' ? 'cancel' : 'default' })),
   };
 }
-
-/** The data address of a photo in a message body; the picture is decoded in memory and never touches a disk cache. */
-export function photoUri(image: string): string {
-  return `data:image/jpeg;base64,${image}`;
-}

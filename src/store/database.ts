@@ -19,6 +19,22 @@ export interface Connection {
    * each group before starting the next one in the same job.
    */
   transaction<T>(group: (db: Connection) => Promise<T>): Promise<T>;
+  /**
+   * Says that this job deletes or replaces secret data: a draft, a room's
+   * history, a key package's private part, a group state. Secure delete
+   * overwrites deleted data in the database file, but the write-ahead log keeps
+   * the earlier image of every page it was given until a checkpoint copies the
+   * log into the file. So once this job has finished, whether it succeeded or
+   * failed, and before the next job starts, the store empties the log: it
+   * checkpoints and cuts the log to zero bytes. Asking again, or from inside a
+   * transaction, still means one checkpoint after the job.
+   *
+   * The job's outcome reaches its caller unchanged, after the checkpoint. A
+   * checkpoint that fails (another connection still reads from the log) fails
+   * no job and undoes nothing that was committed; the store tries again after
+   * every later job until one succeeds.
+   */
+  scrub(): void;
 }
 
 /** A unit of database work; it must not wait for another job or for anything that does. */
@@ -36,6 +52,8 @@ export class LocalDatabase {
   #connection: Promise<RawDatabase> | null = null;
   /** Settles when the last queued job has finished; never rejects. */
   #tail: Promise<void> = Promise.resolve();
+  /** A checkpoint that was asked for has not succeeded yet; the log may still hold old page images. */
+  #scrubOwed = false;
 
   constructor(platform: StorePlatform) {
     if (typeof platform !== 'object' || platform === null || typeof platform.database?.open !== 'function') {
@@ -49,6 +67,7 @@ export class LocalDatabase {
    * queued before it has finished, successfully or not, and gets the shared
    * connection, opening it first when needed; a failed open fails this job and
    * the next job opens afresh. There is no limit on waiting jobs and no time-out.
+   * When the job asked for `scrub`, its outcome comes back after the checkpoint.
    */
   task<T>(job: Job<T>): Promise<T> {
     if (typeof job !== 'function') {
@@ -70,12 +89,30 @@ export class LocalDatabase {
     } finally {
       // A statement that a job forgot to await must not slip in between later jobs.
       connection.finish();
+      if (connection.scrubAsked) this.#scrubOwed = true;
+      if (this.#scrubOwed) await this.#scrub(raw);
+    }
+  }
+
+  /** Empties the write-ahead log that is owed; never fails: a checkpoint that did not finish stays owed for after the next job. */
+  async #scrub(raw: RawDatabase): Promise<void> {
+    try {
+      await raw.checkpoint();
+      this.#scrubOwed = false;
+    } catch {
+      // Still owed. Nothing the job committed depends on it, so no job fails for it.
     }
   }
 
   #draftsDatabase(): Promise<RawDatabase> {
     if (this.#connection === null) {
-      const opening = openDatabase(this.#platform);
+      // A process that ended without closing the file may have left page images of deleted
+      // data in the log; the log is emptied before the first job, and retried after it when busy.
+      const opening = openDatabase(this.#platform).then(async (raw) => {
+        this.#scrubOwed = true;
+        await this.#scrub(raw);
+        return raw;
+      });
       this.#connection = opening;
       // Registered before any job awaits the open, so the failed open is
       // forgotten before its job's failure is reported.
@@ -100,13 +137,24 @@ class JobConnection implements Connection {
   readonly #raw: RawDatabase;
   #finished = false;
   #depth = 0;
+  #scrubAsked = false;
 
   constructor(raw: RawDatabase) {
     this.#raw = raw;
   }
 
+  /** Whether the job asked for the log to be emptied after it. */
+  get scrubAsked(): boolean {
+    return this.#scrubAsked;
+  }
+
   finish(): void {
     this.#finished = true;
+  }
+
+  scrub(): void {
+    this.#live();
+    this.#scrubAsked = true;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -154,8 +202,12 @@ class JobConnection implements Connection {
     }
   }
 
-  #check(sql: unknown): void {
+  #live(): void {
     if (this.#finished) throw new Error('Local database connection used after its job finished');
+  }
+
+  #check(sql: unknown): void {
+    this.#live();
     if (typeof sql !== 'string' || sql.trim() === '') {
       throw new TypeError(`"sql" expected a statement, got ${typeof sql === 'string' ? 'an empty text' : typeof sql}`);
     }

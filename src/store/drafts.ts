@@ -20,21 +20,26 @@ export async function loadDrafts(db: LocalDatabase, account: string): Promise<Ma
 /**
  * Stores `text` as the draft of `account` in `room`, replacing the one before;
  * an empty text deletes the draft. Any other text, spaces only included, is
- * stored exactly as given.
+ * stored exactly as given. Once it resolves, the text it replaced or deleted
+ * is gone from the file and its write-ahead log (unless another connection
+ * still reads the log: see `Connection.scrub`). Nearly every write replaces the
+ * one before (one per keystroke), so every write asks for the log to be
+ * emptied, the first draft of a room too.
  */
 export async function writeDraft(db: LocalDatabase, account: string, room: string, text: string): Promise<void> {
   requireId('account', account);
   requireId('room', room);
   if (typeof text !== 'string') throw new TypeError(`"text" expected a text, got ${kind(text)}`);
-  await localTask(db, (connection) =>
-    text === ''
+  await localTask(db, (connection) => {
+    connection.scrub();
+    return text === ''
       ? connection.run('DELETE FROM drafts WHERE account_id = ? AND room_id = ?', [account, room])
       : connection.run(
           'INSERT INTO drafts (account_id, room_id, body) VALUES (?, ?, ?) ' +
             'ON CONFLICT (account_id, room_id) DO UPDATE SET body = excluded.body',
           [account, room, text],
-        ),
-  );
+        );
+  });
 }
 
 function requireId(field: string, value: unknown): void {

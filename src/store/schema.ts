@@ -4,7 +4,10 @@
  * Run on every open, after the key. The column order is part of the file
  * format (several inserts give their values by position), and existing tables
  * are left exactly as they are: there is no schema version and no migration.
- * Secure delete is a per-connection setting, so it belongs here too.
+ * Secure delete is a per-connection setting, so it belongs here too. It
+ * overwrites deleted data in the database file only; the copies that the
+ * write-ahead log still holds go with the checkpoint that `Connection.scrub`
+ * asks for.
  */
 export const schemaScript = `
 PRAGMA secure_delete = ON;

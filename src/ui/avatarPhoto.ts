@@ -1,4 +1,5 @@
 /** The profile-photo side of avatars: which download to try, and the authorised download itself, without React. */
+import { avatarLimit, photoUri } from '../mls/image.ts';
 import { avatarSource, type AvatarSource, type ServiceSettings } from '../service/index.ts';
 
 export interface AvatarPhotoInputs {
@@ -20,7 +21,11 @@ export function avatarPhoto(
   return avatarSource(service, avatarId, token);
 }
 
-/** Downloads a photo with the session's authorisation and gives it back as a data URI. */
+/**
+ * Downloads a photo with the session's authorisation and gives it back as a data URI made from the
+ * bytes, under the photo rule of message bodies; nothing the answer says (its type, its headers)
+ * reaches the address, and bytes that are not a JPEG fail like a failed download.
+ */
 export async function downloadPhoto(
   service: ServiceSettings,
   uri: string,
@@ -29,12 +34,11 @@ export async function downloadPhoto(
 ): Promise<string> {
   const response = await service.fetch(uri, { headers: { Authorization: authorization }, cache: 'no-store', signal });
   if (!response.ok) throw new Error(`avatar download answered ${response.status}`);
-  const given = (response.headers.get('Content-Type') ?? '').split(';')[0].trim();
-  // Profile photos are JPEG; a service that labels them generically still shows.
-  const type = /^image\/[a-z0-9.+-]+$/i.test(given) ? given : 'image/jpeg';
   const bytes = new Uint8Array(await response.arrayBuffer());
   if (bytes.length === 0) throw new Error('avatar download was empty');
-  return `data:${type};base64,${toBase64(bytes)}`;
+  const photo = photoUri(toBase64(bytes), avatarLimit);
+  if (photo === null) throw new Error(`avatar download of ${bytes.length} bytes is not a JPEG profile picture`);
+  return photo;
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -97,7 +97,7 @@ describe('decryptEvent', () => {
     ['image of 650000 characters', JSON.stringify({ image: jpeg(650_000) }), true],
     ['image of 650001 characters', JSON.stringify({ image: jpeg(650_001) }), false],
     ['PNG in base64', JSON.stringify({ image: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB' }), false],
-    ['text and image with a reply', JSON.stringify({ text: 't', image: jpeg(10), reply: 'ab'.repeat(16) }), true],
+    ['text and image with a reply', JSON.stringify({ text: 't', image: jpeg(12), reply: 'ab'.repeat(16) }), true],
     ['reply in upper case', JSON.stringify({ reply: 'AB'.repeat(16) }), false],
     ['reply of 31 characters', JSON.stringify({ reply: 'a'.repeat(31) }), false],
     ['text that is a number', '{"text":5}', false],

@@ -6,6 +6,8 @@ import { nodePlatform } from '../../src/platform/node/index.ts';
 import { chatPages, conversationState, ConversationView, type ConversationInputs } from '../../src/screens/index.ts';
 import type { Session } from '../../src/service/index.ts';
 import { ScriptedService } from '../device/scripted-service.ts';
+import { imageLimit } from '../../src/mls/image.ts';
+import { imageCases } from '../helpers/images.ts';
 import { find, render, visibleText } from '../ui/markup.ts';
 import { message, ScriptedClient } from './scripted-client.ts';
 
@@ -208,9 +210,24 @@ describe('the conversation view', () => {
   });
 
   it('shows a photo from its data address with its label', () => {
-    const html = view({}, [message('p1', { body: { image: 'QUJD' } })]);
+    const html = view({}, [message('p1', { body: { image: '/9j/4AAQ' } })]);
     const [photo] = find(html, { 'aria-label': 'รูปภาพในแชต' });
     expect(photo).toBeDefined();
-    expect(html).toContain('data:image/jpeg;base64,QUJD');
+    expect(html).toContain('data:image/jpeg;base64,/9j/4AAQ');
   });
+
+  // Rows stored before receivers checked photos this strictly may hold any text as their photo.
+  it.each(imageCases(imageLimit).map((c) => [c.name, c] as const))(
+    'draws a stored photo of %s only when it passes the photo rule, and lets no other text into an address',
+    (_, { text, valid }) => {
+      const html = view({}, [message('p1', { body: { text: 'ดูนี่', image: text } })]);
+      expect(visibleText(html)).toContain('ดูนี่');
+      expect(find(html, { 'aria-label': 'รูปภาพในแชต' })).toHaveLength(valid ? 1 : 0);
+      // Every address in the markup, in an attribute or a CSS url(), is an icon or the photo that passed.
+      const addresses = [...html.matchAll(/src="([^"]*)"|url\(&quot;(.*?)&quot;\)/g)].map((match) => match[1] ?? match[2]);
+      const photos = addresses.filter((address) => !address.startsWith('data:image/svg+xml;'));
+      expect(photos).toEqual(valid ? [`data:image/jpeg;base64,${text}`, `data:image/jpeg;base64,${text}`] : []);
+      expect(html).not.toContain('127.0.0.1');
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Sign-up and sign-in over real HTTPS and SMTP: codes, resend limits, attempts, expiry, device confirmation, profiles and pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestCode } from '../../server/index.js';
+import { imageCases } from '../helpers/images.js';
 import { directPair, newDevice, signIn, signUp, startTestService, uniqueEmail, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -202,5 +203,25 @@ describe('profile', () => {
     const removed = await svc.call('/profile/avatar', { method: 'DELETE', token: a.token });
     expect(removed.body.profile.avatarId).toBeUndefined();
     expect((await svc.call(`/avatars/${avatarId}`, { token: a.token })).status).toBe(404);
+  });
+
+  it.each(imageCases(176_000).map((c) => [c.name, c] as const))('takes a picture of %s only when it is a photo; a refused one leaves the stored picture as it was', async (_, { text, valid }) => {
+    const acc = await signUp(svc);
+    const earlier = (await svc.call('/profile/avatar', { method: 'PUT', token: acc.token, body: { image: JPEG } })).body.profile.avatarId;
+    const put = await svc.call('/profile/avatar', { method: 'PUT', token: acc.token, body: { image: text } });
+    const current = (await svc.call('/me', { token: acc.token })).body.profile.avatarId;
+    const { fetch } = await import('undici');
+    const served = async (id: string) =>
+      Buffer.from(await (await fetch(`${svc.url}/v1/avatars/${id}`, { headers: { Authorization: `Bearer ${acc.token}` }, dispatcher: svc.agent })).arrayBuffer());
+    if (valid) {
+      expect(put.status).toBe(200);
+      expect(current).toBe(put.body.profile.avatarId);
+      expect(current).not.toBe(earlier);
+      expect(await served(current)).toEqual(Buffer.from(text, 'base64'));
+    } else {
+      expect(put).toMatchObject({ status: 400, body: { error: 'invalid_avatar' } });
+      expect(current).toBe(earlier);
+      expect(await served(earlier)).toEqual(Buffer.from(JPEG, 'base64'));
+    }
   });
 });

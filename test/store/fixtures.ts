@@ -59,6 +59,7 @@ export function plainSqliteOpener(options: { cipherVersion?: () => Promise<strin
         exec: unexpected,
         get: unexpected,
         all: unexpected,
+        checkpoint: unexpected,
         async close() {
           closed.push(id);
           if (options.failClose) throw new Error('close failed');

@@ -75,7 +75,9 @@ function wrap(handle: NativeDatabase): RawDatabase {
       await run(`PRAGMA key = "x'${hexKey}'"`);
       // A write-ahead log makes each small commit one append and one sync instead of
       // a journal round trip; synchronous stays FULL, since a commit lost after the
-      // service has seen its message would let the next send reuse an MLS key.
+      // service has seen its message would let the next send reuse an MLS key. The log keeps
+      // old page images that secure delete does not reach: the store checkpoints it away
+      // after every job that deletes or replaces secrets (`checkpoint` below).
       await get('PRAGMA journal_mode = WAL');
       // Said outright: some builds lower it in WAL mode.
       await run('PRAGMA synchronous = FULL');
@@ -87,6 +89,10 @@ function wrap(handle: NativeDatabase): RawDatabase {
         handle.exec(script, (error: Error | null) => (error ? reject(error) : resolve()));
       }),
     get,
+    async checkpoint() {
+      const row = await get('PRAGMA wal_checkpoint(TRUNCATE)');
+      if (row?.busy !== 0) throw new LogInUseError();
+    },
     all: (sql, params = []) =>
       new Promise((resolve, reject) => {
         handle.all(sql, params, (error: Error | null, rows: Row[]) => (error ? reject(error) : resolve(rows)));
@@ -96,6 +102,14 @@ function wrap(handle: NativeDatabase): RawDatabase {
         handle.close((error) => (error ? reject(error) : resolve()));
       }),
   };
+}
+
+/** A checkpoint could not empty the write-ahead log: another connection still reads from it. */
+export class LogInUseError extends Error {
+  constructor() {
+    super('The write-ahead log of tulvarien-drafts.db is still in use and was not emptied');
+    this.name = 'LogInUseError';
+  }
 }
 
 /** The type and size of a value, never the value itself (it may be a key). */

@@ -103,6 +103,9 @@ class WorkerConnection {
       get: async (sql, params): Promise<Row | undefined> =>
         (await this.call({ op: 'get', sql: guardSql(sql), params: guardParams(params) })) ?? undefined,
       all: (sql, params) => this.call({ op: 'all', sql: guardSql(sql), params: guardParams(params) }),
+      checkpoint: async () => {
+        await this.call({ op: 'checkpoint' });
+      },
       close: async () => {
         if (this.closed) return;
         try {

@@ -178,6 +178,8 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
         throw new Error('Encryption is not active on tulvarien-drafts.db');
       }
       current.keyed = true;
+      // The log keeps old page images that secure delete does not reach; the store has it
+      // emptied ('checkpoint') after every job that deletes or replaces secrets.
       db.exec('PRAGMA journal_mode = WAL;');
       // A commit lost after the service has seen its message would let the next send reuse an MLS key.
       db.exec('PRAGMA synchronous = FULL;');
@@ -195,6 +197,17 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       return query(keyed(), request.sql, request.params, 1, true)[0] ?? null;
     case 'all':
       return query(keyed(), request.sql, request.params, Number.POSITIVE_INFINITY);
+    case 'checkpoint': {
+      // With the exclusive lock no other connection can read the log, so busy should never come;
+      // it is checked all the same, since a log that was not emptied still holds old pages.
+      const row = query(keyed(), 'PRAGMA wal_checkpoint(TRUNCATE)', [], 1, true)[0];
+      if (row?.busy !== 0) {
+        const failure = new Error('The write-ahead log of tulvarien-drafts.db is still in use and was not emptied');
+        failure.name = 'LogInUseError';
+        throw failure;
+      }
+      return null;
+    }
     case 'close': {
       const current = connection;
       connection = null;

@@ -9,6 +9,7 @@ export type DbRequest =
   | { op: 'exec'; sql: string }
   | { op: 'get'; sql: string; params: SqlValue[] }
   | { op: 'all'; sql: string; params: SqlValue[] }
+  | { op: 'checkpoint' }
   | { op: 'close' };
 
 /** What each request answers with when it succeeds. */
@@ -20,6 +21,7 @@ export interface DbResults {
   exec: null;
   get: Row | null;
   all: Row[];
+  checkpoint: null;
   close: null;
 }
 

@@ -1,0 +1,127 @@
+// What the engine deletes or replaces (a cleared room's history, a used key package's private part, every replaced group state) leaves no copy in the database file or its write-ahead log, read page by page with the key.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKeyName } from '../../src/service/storage.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
+import { directRoom, serviceFor } from '../helpers/accounts.ts';
+import { filesHolding, filesIn, type StoredFile } from '../helpers/sqlcipherPages.ts';
+import { removePhones, rows } from './fixtures.ts';
+import { person, send, type Person } from './people.ts';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer({ logError: () => {} });
+});
+afterAll(async () => {
+  await server?.stop();
+  await removePhones();
+});
+
+async function pair(): Promise<{ alice: Person; bob: Person; room: string }> {
+  const alice = await person(server, 'Alice');
+  const bob = await person(server, 'Bob');
+  return { alice, bob, room: await directRoom(serviceFor(server), alice.account, bob.account) };
+}
+
+/** The person's database files as they are on disk now. */
+const filesOf = (who: Person) => filesIn(join(who.phone.directory, 'data'));
+
+/** Where any of `texts` sits in the person's files (now, or as read before), each page decrypted with the device's key. */
+async function holding(who: Person, texts: readonly string[], files?: StoredFile[]): Promise<string[]> {
+  const read = files ?? (await filesOf(who));
+  const key = who.phone.platform.stored.get(databaseKeyName)?.value ?? '';
+  return texts.flatMap((text) => filesHolding(read, key, text));
+}
+
+/**
+ * Pieces of `secret` that `kept` (everything still stored) does not hold: what
+ * must vanish with it. A state or key runs over more than one page, so it is
+ * looked for in 40-character pieces, each far shorter than a page.
+ */
+function piecesOnlyIn(secret: string, kept: readonly string[]): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at + 40 <= secret.length; at += 40) {
+    const piece = secret.slice(at, at + 40);
+    if (!kept.some((text) => text.includes(piece))) pieces.push(piece);
+  }
+  return pieces;
+}
+
+const states = async (who: Person) => (await rows(who.phone.database, 'SELECT state FROM message_states')).map((row) => String(row.state));
+
+describe('nothing the engine deleted or replaced stays readable on disk', () => {
+  it('clears a room: its messages are in no page of any file', async () => {
+    const { alice, bob, room } = await pair();
+    const marker = 'ประวัติลับ-cleared-history-51c2';
+    await send(alice, room, { text: marker });
+    await bob.phone.client.sync(room);
+    expect(await holding(bob, [marker])).not.toEqual([]);
+
+    await bob.phone.client.clear(room);
+    expect(await rows(bob.phone.database, 'SELECT id FROM local_messages')).toEqual([]);
+    expect(await holding(bob, [marker])).toEqual([]);
+  });
+
+  it("joins an epoch: the used key package's private part is in no page of any file", async () => {
+    const { alice, bob, room } = await pair();
+    const keys = async () => new Map((await rows(bob.phone.database, 'SELECT id, secret FROM message_keys')).map((row) => [String(row.id), String(row.secret)]));
+    const before = await keys();
+    await send(alice, room, { text: 'สวัสดี' });
+    const filesBefore = await filesOf(bob);
+
+    expect((await bob.phone.client.sync(room)).messages).toHaveLength(1);
+    const after = await keys();
+    const used = [...before].filter(([id]) => !after.has(id)).map(([, secret]) => secret);
+    expect(used).toHaveLength(1);
+    const identity = (await rows(bob.phone.database, 'SELECT secret FROM message_identities')).map((row) => String(row.secret));
+    const pieces = piecesOnlyIn(used[0], [...after.values(), ...identity, ...(await states(bob))]);
+    expect(pieces.length).toBeGreaterThan(0);
+    // Found in the files as they were before the join: a miss now means gone, not unread.
+    expect(await holding(bob, pieces, filesBefore)).not.toEqual([]);
+    expect(await holding(bob, pieces)).toEqual([]);
+  });
+
+  it.each([
+    ['a sync that decrypts a new event', false],
+    ['a sync that fails after it saved the first event', true],
+  ])("replaces a group state: after %s the state before is in no page of any file", async (_name, failing) => {
+    const { alice, bob, room } = await pair();
+    await send(alice, room, { text: 'หนึ่ง' });
+    await bob.phone.client.sync(room);
+    const [old] = await states(bob);
+    await send(alice, room, { text: 'สอง' });
+    await send(alice, room, { text: 'สาม' });
+    const pieces = piecesOnlyIn(old, []);
+    expect(await holding(bob, pieces)).not.toEqual([]);
+
+    if (failing) {
+      // The third event's cursor write fails: its transaction is undone and the sync stops there.
+      bob.phone.opener.failWhen = (sql, params) => sql.includes('message_cursors') && params[2] === 3;
+      await expect(bob.phone.client.sync(room)).rejects.toThrow('simulated');
+      bob.phone.opener.failWhen = null;
+    } else {
+      await bob.phone.client.sync(room);
+    }
+    const [now] = await states(bob);
+    expect(now).not.toBe(old);
+    const replaced = piecesOnlyIn(old, [now]);
+    expect(replaced.length).toBeGreaterThan(0);
+    expect(await holding(bob, replaced)).toEqual([]);
+    expect((await bob.phone.client.snapshot(room)).messages.map((m) => m.body.text)).toEqual(failing ? ['หนึ่ง', 'สอง'] : ['หนึ่ง', 'สอง', 'สาม']);
+  });
+
+  it('sends a message: the group state before the send is in no page of any file', async () => {
+    const { alice, bob, room } = await pair();
+    await send(alice, room, { text: 'หนึ่ง' });
+    const [old] = await states(alice);
+    expect(await holding(alice, piecesOnlyIn(old, []))).not.toEqual([]);
+
+    await send(alice, room, { text: 'สอง' });
+    const [now] = await states(alice);
+    const replaced = piecesOnlyIn(old, [now]);
+    expect(replaced.length).toBeGreaterThan(0);
+    expect(await holding(alice, replaced)).toEqual([]);
+    expect((await bob.phone.client.sync(room)).messages.map((m) => m.body.text)).toEqual(['หนึ่ง', 'สอง']);
+  });
+});
