@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { webIcons } from './scripts/icons.ts';
+import { appHeaders } from './server/securityHeaders.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -63,6 +64,7 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    preview: { host: '127.0.0.1', strictPort: true },
+    // The browser tests' harness is served with the headers the service sends with the app, policy included.
+    preview: { host: '127.0.0.1', strictPort: true, headers: { ...appHeaders } },
   };
 });

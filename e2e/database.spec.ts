@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { openHarness } from './harness.ts';
 
 const key = '5e'.repeat(16) + '0123456789abcdef'.repeat(2);
@@ -182,16 +182,7 @@ test('the store opens its schema through the web platform and keeps its rows acr
 test('after the database worker dies, every later call fails at once instead of waiting forever', async ({ page }) => {
   await openHarness(page);
   const outcome = await page.evaluate(async () => {
-    // A stand-in worker that opens, then throws at the top level on the next request
-    // and answers nothing ever after, as a worker whose wasm aborted.
-    const source = `let dead = false;
-    onmessage = (event) => {
-      if (dead) return;
-      if (event.data.op === 'open') postMessage({ id: event.data.id, ok: true, result: null });
-      else { dead = true; setTimeout(() => { throw new Error('worker crashed'); }); }
-    };`;
-    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-    const platform = window.harness.webPlatform({ createDatabaseWorker: () => new Worker(url) });
+    const platform = window.harness.webPlatform({ createDatabaseWorker: window.harness.crashingDatabaseWorker });
     const db = await platform.database.open();
     const settle = (promise: Promise<unknown>) =>
       Promise.race([

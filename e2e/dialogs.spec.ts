@@ -1,5 +1,5 @@
 /** Dialogs drawn by the app and the share fallback, in Chromium: one dialog at a time, answered by button index. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { openHarness, wcagViolations } from './harness.ts';
 
 test('queued dialogs show one at a time and resolve with the pressed button, or -1 when dismissed', async ({ page }) => {

@@ -1,5 +1,5 @@
 /** The image resizer in Chromium: crops and scales generated pictures, writes JPEG base64, drops EXIF, and the cache files are object URLs. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { openHarness } from './harness.ts';
 
 const cases = [

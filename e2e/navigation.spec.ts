@@ -1,5 +1,5 @@
 /** Back button and links in Chromium: history-backed back presses and invitation links from the page address. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { harnessPath, openHarness } from './harness.ts';
 
 test('back presses go to the newest handler, and the browser goes back once none takes them', async ({ page }) => {

@@ -1,5 +1,5 @@
 /** Web push in Chromium: the service worker shows a content-free Thai notification only when no window of the app is in front. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { openHarness } from './harness.ts';
 
 test('a push shows "ข้อความใหม่" without its payload while the app is not open, and nothing while it is in front', async ({ context }) => {

@@ -1,5 +1,5 @@
 /** The web secure store in Chromium: values survive a reload, and IndexedDB holds only ciphertext under a key script cannot export. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { openHarness } from './harness.ts';
 
 const secret = 'โทเค็นลับ-7f3a9c token';

@@ -1,7 +1,7 @@
 /** The production build served by the reference service over HTTPS: the page, its worker files and an invitation address. */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
 import { webOut } from '../scripts/webBuild.ts';
 import { startService, type Service } from './app/people.ts';

@@ -1,5 +1,5 @@
 /** One tab owns the app: a second tab of the same browser profile is told so, and takes over once the first one closes. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { appPath, openHarness, wcagViolations } from './harness.ts';
 
 const otherTab = 'Tulvarien เปิดอยู่ในแท็บอื่น กรุณาปิดแท็บนั้นแล้วโหลดหน้านี้ใหม่';

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 import { HttpError } from './errors.js';
 import { listMail } from './mail.js';
+import { apiContentSecurityPolicy, appHeaders, commonHeaders, mailHeaders } from './securityHeaders.js';
 import { accountRoutes } from './routes/account.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { peopleRoutes } from './routes/people.js';
@@ -50,7 +51,9 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
 
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(commonHeaders);
+    // The page and the mail page set their own policy; every other answer is data, never a document.
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', apiContentSecurityPolicy);
     return payload;
   });
 
@@ -72,7 +75,7 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
         .reverse()
         .map((m) => `<tr><td>${esc(m.date)}</td><td>${esc(m.to)}</td><td>${esc(m.subject)}</td><td><pre>${esc(m.body)}</pre></td></tr>`)
         .join('');
-      reply.type('text/html; charset=utf-8');
+      reply.type('text/html; charset=utf-8').headers(mailHeaders);
       return `<!doctype html><meta charset="utf-8"><title>Tulvarien mail</title><table border="1" cellpadding="4"><tr><th>Date</th><th>To</th><th>Subject</th><th>Body</th></tr>${rows}</table>`;
     });
   }
@@ -81,7 +84,7 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
     if (opts.staticDir && req.method === 'GET' && !req.url.startsWith('/v1/') && req.url !== '/v1') {
       const file = staticFile(opts.staticDir, req.url);
       if (file) {
-        reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
+        reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream').headers(appHeaders);
         if (!file.endsWith('index.html')) reply.header('Cache-Control', 'public, max-age=3600');
         return reply.send(await readFile(file));
       }

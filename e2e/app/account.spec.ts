@@ -1,5 +1,5 @@
 /** Sign-in, device confirmation, sign-out and the settings pages in Chromium against the app served by the reference service. */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
 import { wcagViolations } from '../harness.ts';
 import { enterWithCode, mailedCode, newEmail, signUp, startService, tokenOf, type Service } from './people.ts';

@@ -7,6 +7,10 @@ const harness = {
   ...web,
   /** The real store, to check that it runs on this platform. */
   store,
+  /** A database worker that dies after opening; a file, since the page policy refuses workers made from blobs. */
+  crashingDatabaseWorker: () => new Worker(new URL('./crashingWorker.ts', import.meta.url), { type: 'module' }),
+  /** A worker that fetches the addresses it is sent: the page policy holds in workers too. */
+  fetchingWorker: () => new Worker(new URL('./fetchWorker.ts', import.meta.url), { type: 'module' }),
   /** Renders the DialogHost of a queue into #root. */
   mountDialogs(queue: web.DialogQueue): void {
     const container = document.getElementById('root');

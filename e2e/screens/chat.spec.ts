@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '../fixtures.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
 import { buildWeb, webOut } from '../../scripts/webBuild.ts';
