@@ -1,4 +1,4 @@
-/** The React root: `Tulvarien` draws the controller's current page with the chosen text scale and the app's dialogs; `App` puts it in the safe area under a dark-content status bar. */
+/** The React root: `Tulvarien` draws the controller's current page with the chosen text scale, the avatar service and the app's dialogs; `App` puts it in the safe area under a dark-content status bar. */
 import { useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import type { Unsubscribe } from '../platform/index.ts';
@@ -7,7 +7,7 @@ import { DialogQueue } from '../platform/web/dialogs.ts';
 import { chatPages, type ChatPageProps } from '../screens/index.ts';
 import { textSizes } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
-import { Copy, PageFrame, TextScale, palette, type TabKey } from '../ui/index.ts';
+import { AvatarService, Copy, PageFrame, TextScale, palette, type TabKey } from '../ui/index.ts';
 import type { TulvarienApp } from './app.ts';
 import { pages as accountPages, type Controller, type NotificationSwitch } from './pages/index.ts';
 import { tabPages, type Page } from './pages.ts';
@@ -70,13 +70,16 @@ export function Tulvarien({ controller, push, database, logo, keyboard }: Tulvar
   const dialogs = controller.platform.dialogs;
   // Only the conversation keeps its composer above the keyboard; other pages scroll under it.
   const avoid = page === 'room' && keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : null;
+  // Avatars download from the service the controller talks to, through the platform's own client.
   return (
-    <TextScale.Provider value={scale}>
-      <View style={[rootStyles.fill, avoid]}>
-        <Component controller={controller} push={pushSwitch} logo={logo} database={database} />
-      </View>
-      {dialogs instanceof DialogQueue ? <DialogHost dialogs={dialogs} colors={dialogColors} textScale={scale} /> : null}
-    </TextScale.Provider>
+    <AvatarService.Provider value={controller.settings.service}>
+      <TextScale.Provider value={scale}>
+        <View style={[rootStyles.fill, avoid]}>
+          <Component controller={controller} push={pushSwitch} logo={logo} database={database} />
+        </View>
+        {dialogs instanceof DialogQueue ? <DialogHost dialogs={dialogs} colors={dialogColors} textScale={scale} /> : null}
+      </TextScale.Provider>
+    </AvatarService.Provider>
   );
 }
 

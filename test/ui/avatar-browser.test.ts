@@ -1,0 +1,117 @@
+/** `Avatar` in the system Chromium: which downloads it asks for as its id changes, and what it draws, under an avatar service whose answer for each id the test sets. */
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
+import type { AvatarProps } from '../../src/ui/index.ts';
+import type { Answer } from './avatar-harness/main.tsx';
+
+const repository = fileURLToPath(new URL('../..', import.meta.url));
+const harnessPath = '/test/ui/avatar-harness/index.html';
+const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
+
+let outDir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'tulvarien-avatar-'));
+  await build({
+    configFile: false,
+    root: repository,
+    logLevel: 'error',
+    publicDir: false,
+    resolve: { alias: { 'react-native': 'react-native-web' } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      reportCompressedSize: false,
+      rolldownOptions: {
+        input: join(repository, harnessPath),
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+          warn(warning);
+        },
+      },
+    },
+  });
+  server = createServer((request, response) => {
+    const file = join(outDir, normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
+    if (!file.startsWith(outDir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function open(): Promise<{ page: Page; failures: string[] }> {
+  const page = await browser.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  await page.goto(`${origin}${harnessPath}`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 30_000 });
+  return { page, failures };
+}
+
+/** What the avatar draws: the photo (decoded, so with a width) or only its letter. */
+async function drawn(page: Page): Promise<string> {
+  const photos = await page.locator('img[src^="data:image/jpeg"]').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+  const letter = (await page.locator('#root').textContent()) ?? '';
+  return photos.length === 1 && photos[0] > 0 ? `photo over ${letter}` : photos.length === 0 ? `letter ${letter}` : `${photos.length} photos`;
+}
+
+const [first, second, third] = ['a', 'b', 'c'].map((digit) => digit.repeat(32));
+
+describe('Avatar', () => {
+  it('remembers only the last id whose photo failed: never asked again while it is the last, tried again once another one failed', async () => {
+    const { page, failures } = await open();
+    // Each step: the service's answers from then on, the avatar's props, the downloads asked for so far, what is drawn.
+    const steps: Array<[string, Record<string, Answer>, AvatarProps, string[], string]> = [
+      ['a photo the service does not have', { [first]: 'missing' }, { avatarId: first, token: 't1' }, [`${first} t1`], 'letter M'],
+      ['the same id under a new token', {}, { avatarId: first, token: 't2' }, [`${first} t1`], 'letter M'],
+      ['another id', { [second]: 'photo' }, { avatarId: second, token: 't2' }, [`${first} t1`, `${second} t2`], 'photo over M'],
+      ['the failed id again, though it would load now', { [first]: 'photo' }, { avatarId: first, token: 't2' }, [`${first} t1`, `${second} t2`], 'letter M'],
+      ['bytes that open like a JPEG but do not decode', { [third]: 'broken' }, { avatarId: third, token: 't2' }, [`${first} t1`, `${second} t2`, `${third} t2`], 'letter M'],
+      ['the same broken id under a new token', {}, { avatarId: third, token: 't3' }, [`${first} t1`, `${second} t2`, `${third} t2`], 'letter M'],
+      ['the first id, no longer the last failure', {}, { avatarId: first, token: 't3' }, [`${first} t1`, `${second} t2`, `${third} t2`, `${first} t3`], 'photo over M'],
+    ];
+    for (const [name, answers, props, asked, shows] of steps) {
+      await page.evaluate(
+        ([answers, props]) => {
+          for (const [id, how] of Object.entries(answers)) window.avatarHarness.answer(id, how);
+          window.avatarHarness.show({ title: 'May', ...props });
+        },
+        [answers, props] as const,
+      );
+      // A download that should not have happened shows up at the latest in a later step's list.
+      await expect
+        .poll(async () => [await page.evaluate(() => window.avatarHarness.asked.map(({ id, authorization }) => `${id} ${authorization.replace('Bearer ', '')}`)), await drawn(page)], { message: name })
+        .toEqual([asked, shows]);
+    }
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+});
