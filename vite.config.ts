@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { webIcons } from './scripts/icons.ts';
+import { precompress } from './scripts/precompress.ts';
 import { appHeaders } from './server/securityHeaders.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -29,6 +30,17 @@ function siteFiles(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of the app's text files, which the service sends as they are (server/webApp.ts). */
+function precompressed(): Plugin {
+  return {
+    name: 'tulvarien-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      if (options.dir) await precompress(options.dir);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const e2e = mode === 'e2e';
   return {
@@ -40,7 +52,8 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.TULVARIEN_API_URL': buildSetting('TULVARIEN_API_URL'),
       'import.meta.env.TULVARIEN_INVITE_ORIGIN': buildSetting('TULVARIEN_INVITE_ORIGIN'),
     },
-    plugins: [siteFiles()],
+    // The harness is served by vite preview, which never sends the copies: its build skips them.
+    plugins: [siteFiles(), ...(e2e ? [] : [precompressed()])],
     worker: { format: 'es' },
     build: {
       outDir: here(e2e ? './dist/e2e' : './dist/web'),

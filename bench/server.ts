@@ -1,5 +1,10 @@
-// Service figures on loopback with PGlite: message POST latency, and 1000 /activity long polls held at once.
+// Service figures on loopback with PGlite: message POST latency, 1000 /activity long polls held at once, and the bytes of a cold load of the web app.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, devices, type Request } from '@playwright/test';
 import { Agent, fetch } from 'undici';
+import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
+import { buildWeb, webOut } from '../scripts/webBuild.ts';
 import {
   directPair,
   encrypt,
@@ -85,4 +90,52 @@ try {
   await agent.close();
 } finally {
   await svc.stop();
+}
+
+// A cold load of the built app in Chromium as a phone: every file the page loads at start (page,
+// scripts, style sheet, fonts, manifest, icons, service worker, database worker and wasm), counted
+// as it crossed the wire — compressed as the browser asked — beside the same files uncompressed.
+await buildWeb();
+const web = await startTestService({ databaseUrl: undefined, staticDir: webOut });
+// Chromium registers no service worker behind a certificate it does not trust: trust it for this browser only.
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] });
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'], ignoreHTTPSErrors: true });
+  const loaded: Request[] = [];
+  context.on('requestfinished', (request) => void loaded.push(request));
+  const page = await context.newPage();
+  await page.goto(`${web.url}/`, { waitUntil: 'networkidle' });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForLoadState('networkidle');
+  let wire = 0;
+  let plain = 0;
+  const rows: string[] = [];
+  for (const request of loaded) {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/v1/')) continue;
+    const sizes = await request.sizes();
+    const response = await request.response();
+    const sent = sizes.responseHeadersSize + sizes.responseBodySize;
+    const file = statSync(join(webOut, path === '/' ? 'index.html' : path.slice(1)), { throwIfNoEntry: false });
+    wire += sent;
+    plain += sizes.responseHeadersSize + (file?.size ?? sizes.responseBodySize);
+    rows.push(`  ${path}: ${(sent / 1024).toFixed(1)} KB ${(await response?.headerValue('content-encoding')) ?? 'identity'}`);
+  }
+  console.log(`cold load of the app: ${loaded.length} files, ${(wire / 1024).toFixed(0)} KB on the wire (headers included), ${(plain / 1024).toFixed(0)} KB uncompressed`);
+  for (const row of rows) console.log(row);
+  // The files the app loads later (the database worker and its wasm, once signed in), asked for as Chromium asks.
+  const asked = await page.evaluate(() => navigator.userAgent);
+  const later = readdirSync(join(webOut, 'assets')).filter((name) => !/\.(?:br|gz)$/.test(name) && !loaded.some((r) => r.url().endsWith(`/assets/${name}`)));
+  let laterWire = 0;
+  let laterPlain = 0;
+  for (const name of later) {
+    const res = await web.agent.request({ origin: web.url, path: `/assets/${name}`, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br, zstd', 'user-agent': asked } });
+    laterWire += (await res.body.arrayBuffer()).byteLength;
+    laterPlain += statSync(join(webOut, 'assets', name)).size;
+  }
+  console.log(`files of the app loaded later (${later.length}: database worker, wasm, manifest, other fonts): ${(laterWire / 1024).toFixed(0)} KB compressed, ${(laterPlain / 1024).toFixed(0)} KB uncompressed (bodies only)`);
+  await context.close();
+} finally {
+  await browser.close();
+  await web.stop();
 }

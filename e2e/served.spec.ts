@@ -1,7 +1,7 @@
 /** The production build served by the reference service over HTTPS: the page, its worker files and an invitation address. */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type Response } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
 import { webOut } from '../scripts/webBuild.ts';
 import { startService, type Service } from './app/people.ts';
@@ -52,4 +52,33 @@ test('an invitation link opens the app over HTTPS, with its manifest, service wo
   const wasm = readdirSync(join(webOut, 'assets')).find((name) => name.endsWith('.wasm'));
   const response = await page.request.get(`${server.url}/assets/${wasm}`);
   expect(response.headers()['content-type']).toBe('application/wasm');
+});
+
+test('a first visit gets the build\'s brotli copies, the hashed files for a year and the page to revalidate', async ({ page }) => {
+  const { server } = service;
+  const responses: Response[] = [];
+  page.on('response', (response) => void responses.push(response));
+  await page.goto(`${server.url}/`);
+  await expect(page.getByRole('heading', { name: 'Tulvarien' })).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const header = async (path: RegExp, name: string) => {
+    const response = responses.find((r) => path.test(new URL(r.url()).pathname));
+    expect(response, String(path)).toBeDefined();
+    return response!.headerValue(name);
+  };
+  // The page and the script it runs came compressed, and the app started from them: Chromium decoded them.
+  expect(await header(/^\/$/, 'content-encoding')).toBe('br');
+  expect(await header(/^\/$/, 'cache-control')).toBe('no-cache');
+  expect(await header(/^\/assets\/index-[\w-]+\.js$/, 'content-encoding')).toBe('br');
+  expect(await header(/^\/assets\/index-[\w-]+\.js$/, 'cache-control')).toBe('public, max-age=31536000, immutable');
+  expect(await header(/^\/assets\/index-[\w-]+\.css$/, 'content-encoding')).toBe('br');
+  // The wasm the database worker streams is compressed too, and keeps its type.
+  const wasm = readdirSync(join(webOut, 'assets')).find((name) => name.endsWith('.wasm'));
+  const compiled = await page.evaluate(async (path) => {
+    const response = await fetch(path);
+    const module = await WebAssembly.compileStreaming(response.clone());
+    return { encoding: response.headers.get('content-encoding'), type: response.headers.get('content-type'), cache: response.headers.get('cache-control'), exports: WebAssembly.Module.exports(module).length };
+  }, `/assets/${wasm}`);
+  expect(compiled).toMatchObject({ encoding: 'br', type: 'application/wasm', cache: 'public, max-age=31536000, immutable' });
+  expect(compiled.exports).toBeGreaterThan(0);
 });

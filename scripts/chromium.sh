@@ -1,6 +1,19 @@
 #!/bin/sh
 # Finds Debian's chromium for the browser tests; installs it with apt-get when it is missing and we are root.
+# Also makes sure of the one Latin font that the font test gives the browser (DejaVu Sans).
 set -eu
+
+# e2e/fonts.spec.ts runs Chromium with only this font directory, to show Thai drawn by the bundled face.
+# Chromium's dependencies usually bring it, but any of several other fonts satisfies them.
+if [ ! -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "DejaVu Sans is missing; installing Debian's fonts-dejavu-core package" >&2
+    apt-get update
+    DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends fonts-dejavu-core
+  else
+    echo "DejaVu Sans is missing, which the font test needs; install it as root: apt-get install -y fonts-dejavu-core" >&2
+  fi
+fi
 
 if [ -n "${CHROMIUM_PATH:-}" ]; then
   if [ -x "$CHROMIUM_PATH" ]; then

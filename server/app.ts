@@ -1,22 +1,23 @@
 // The HTTP application: routes under /v1, error answers as {"error": code}, the caught-mail page and the optional web app.
-import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { apiRoutes, errorAnswer, MAX_SEGMENT, routerErrorAnswer } from './api.js';
 import type { Ctx } from './context.js';
 import { HttpError } from './errors.js';
+import { healthRoutes } from './health.js';
+import { loggerOptions, RequestLog, type LogDestination } from './logging.js';
 import { listMail } from './mail.js';
-import { apiContentSecurityPolicy, appHeaders, commonHeaders, mailHeaders } from './securityHeaders.js';
-import { accountRoutes } from './routes/account.js';
-import { messagingRoutes } from './routes/messaging.js';
-import { peopleRoutes } from './routes/people.js';
+import { apiContentSecurityPolicy, commonHeaders, mailHeaders } from './securityHeaders.js';
+import { ajvOptions } from './validation.js';
+import { serveWebApp } from './webApp.js';
 
 export interface AppOptions {
   https: { cert: string; key: string } | null;
   /** Directory of caught mail to list on the loopback-only page, when the catcher runs. */
   mailDir?: string;
-  /** A built web app served at / with a fallback to index.html. */
+  /** A built web app served at / with a fallback to index.html (server/webApp.ts). */
   staticDir?: string;
+  /** Where the request log goes, one JSON line per request; none without it. */
+  logger?: LogDestination;
 }
 
 /** JSON bodies up to this size; a message with a large photo is the biggest. */
@@ -25,7 +26,11 @@ const BODY_LIMIT = 1_500_000;
 export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
-    logger: false,
+    logger: opts.logger ? loggerOptions(opts.logger) : false,
+    logController: new RequestLog(),
+    ajv: ajvOptions,
+    routerOptions: { maxParamLength: MAX_SEGMENT },
+    frameworkErrors: routerErrorAnswer(ctx),
     bodyLimit: BODY_LIMIT,
     keepAliveTimeout: 30_000,
     requestTimeout: 60_000,
@@ -36,18 +41,7 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
   // Bodies are JSON only; without this a text/plain body reaches the routes as a string.
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((err, _req, reply) => {
-    if (err instanceof HttpError) {
-      if (err.retryAfter > 0) reply.header('Retry-After', String(err.retryAfter));
-      return reply.code(err.status).send({ error: err.code });
-    }
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status === 413) return reply.code(413).send({ error: 'too_large' });
-    if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type' });
-    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(400).send({ error: 'invalid_request' });
-    ctx.logError('unhandled failure', err);
-    return reply.code(500).send({ error: 'internal' });
-  });
+  app.setErrorHandler(errorAnswer(ctx));
 
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
@@ -57,14 +51,8 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
     return payload;
   });
 
-  app.register(
-    async (v1) => {
-      accountRoutes(v1, ctx);
-      peopleRoutes(v1, ctx);
-      messagingRoutes(v1, ctx);
-    },
-    { prefix: '/v1' },
-  );
+  app.register(apiRoutes(ctx), { prefix: '/v1' });
+  healthRoutes(app, ctx.db);
 
   if (opts.mailDir) {
     const dir = opts.mailDir;
@@ -80,15 +68,15 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
     });
   }
 
+  // /v1 answers are not compressed: they are small JSON, base64 ciphertext and JPEG that hardly
+  // shrink, and a sign-in answer puts a session token beside text the asker chose (the address, the
+  // name): compressed, its size would tell how alike the two are (BREACH). The web app's files are
+  // compressed at build time (server/webApp.ts).
+  const appPage = opts.staticDir ? serveWebApp(app, opts.staticDir) : undefined;
+
   app.setNotFoundHandler(async (req, reply) => {
-    if (opts.staticDir && req.method === 'GET' && !req.url.startsWith('/v1/') && req.url !== '/v1') {
-      const file = staticFile(opts.staticDir, req.url);
-      if (file) {
-        reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream').headers(appHeaders);
-        if (!file.endsWith('index.html')) reply.header('Cache-Control', 'public, max-age=3600');
-        return reply.send(await readFile(file));
-      }
-    }
+    const page = await appPage?.(req, reply);
+    if (page) return page;
     return reply.code(404).send({ error: 'not_found' });
   });
 
@@ -98,40 +86,6 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
 function fromLoopback(req: FastifyRequest): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** The file under `root` that `url` names, or index.html for app routes; never a path outside `root`. */
-function staticFile(root: string, url: string): string | undefined {
-  const base = resolve(root);
-  let path: string;
-  try {
-    path = decodeURIComponent(url.split('?')[0].split('#')[0]);
-  } catch {
-    return undefined;
-  }
-  if (path.includes('\0')) return undefined;
-  const candidate = resolve(base, '.' + normalize('/' + path));
-  const inside = candidate === base || candidate.startsWith(base + sep);
-  if (inside && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
-  const index = join(base, 'index.html');
-  // Paths with a file extension are assets; a missing one is a 404, not the app.
-  if (extname(path) !== '' && extname(path) !== '.html') return undefined;
-  return existsSync(index) ? index : undefined;
 }
 
 function esc(s: string): string {

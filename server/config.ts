@@ -8,6 +8,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const vapidPublic = env.VAPID_PUBLIC_KEY;
   const vapidPrivate = env.VAPID_PRIVATE_KEY;
   if (Boolean(vapidPublic) !== Boolean(vapidPrivate)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  const housekeeping = env.HOUSEKEEPING_MS ? Number(env.HOUSEKEEPING_MS) : undefined;
+  if (housekeeping !== undefined && !(Number.isInteger(housekeeping) && housekeeping >= 0 && housekeeping <= 2_147_483_647))
+    throw new Error(`HOUSEKEEPING_MS expected a whole number of ms (0 turns it off), got ${env.HOUSEKEEPING_MS}`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -20,5 +23,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     vapid: vapidPublic && vapidPrivate ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: env.VAPID_SUBJECT || undefined } : undefined,
     staticDir: env.STATIC_DIR || undefined,
     pushCa: env.PUSH_CA ? readFileSync(env.PUSH_CA, 'utf8') : undefined,
+    housekeepingMs: housekeeping,
   };
 }

@@ -102,9 +102,11 @@ export interface Access {
   muted: boolean;
 }
 
-/** The room as the caller may see it; "room_unavailable" unless the caller is or was a member. `lock` takes the room's row lock. */
+/**
+ * The room as the caller may see it; "room_unavailable" unless the caller is or was a member. `lock` takes the room's row lock.
+ * `roomId` is one the route's schema took as an identifier.
+ */
 export async function roomAccess(q: Queryable, roomId: string, account: string, lock = false): Promise<Access> {
-  if (!/^[0-9a-f]{32}$/.test(roomId)) throw new HttpError(404, 'room_unavailable');
   const rows = await q.query<RoomRow & { active: boolean; muted: boolean }>(
     `select r.id, r.kind, r.name, r.owner, r.closed, r.last_seq, r.current_epoch, m.active, m.muted
        from rooms r join members m on m.room = r.id and m.account = $2

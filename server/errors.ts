@@ -18,33 +18,7 @@ export const bad = (code = 'invalid_request'): HttpError => new HttpError(400, c
 const HEX32 = /^[0-9a-f]{32}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** A plain JSON object, or a refusal. */
-export function record(value: unknown, code = 'invalid_request'): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(code);
-  return value as Record<string, unknown>;
-}
-
-/** A request body that may be absent (no body at all counts as an empty object). */
-export function optionalRecord(value: unknown): Record<string, unknown> {
-  return value === undefined || value === null ? {} : record(value);
-}
-
-export function text(value: unknown, code = 'invalid_request', max = 100_000): string {
-  if (typeof value !== 'string' || value.length > max) throw bad(code);
-  return value;
-}
-
-export function flag(value: unknown, code = 'invalid_request'): boolean {
-  if (typeof value !== 'boolean') throw bad(code);
-  return value;
-}
-
-/** A 32-character lowercase hexadecimal identifier. */
-export function hexId(value: unknown, code = 'invalid_request'): string {
-  if (typeof value !== 'string' || !HEX32.test(value)) throw bad(code);
-  return value;
-}
-
+/** A 32-character lowercase hexadecimal identifier, for values inside a body that are skipped rather than refused. */
 export function isHexId(value: unknown): value is string {
   return typeof value === 'string' && HEX32.test(value);
 }

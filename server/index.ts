@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { ActivityHub } from './activity.js';
 import { buildApp } from './app.js';
 import type { Ctx, Limits } from './context.js';
-import { openPglite, openPostgres, type Database } from './db.js';
+import { openPglite, openPostgres, type Database, type Queryable } from './db.js';
+import { startHousekeeping } from './housekeeping.js';
+import type { LogDestination } from './logging.js';
 import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.js';
 import { frameChecks } from './mls.js';
 import { makePusher, type VapidKeys } from './push.js';
@@ -42,6 +44,10 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Where unknown failures are reported; default stderr. Never given codes, tokens or ciphertexts. */
   logError?: (what: string, err: unknown) => void;
+  /** How often expired codes, confirmations, sessions, reservations and key packages are deleted, ms; 0 never. */
+  housekeepingMs?: number;
+  /** Where the request log goes, one JSON line per request (`process.stdout`, a file stream, a test's collector); none without it. */
+  logger?: LogDestination;
 }
 
 export interface RunningServer {
@@ -53,8 +59,13 @@ export interface RunningServer {
   mailDir: string;
   /** The loopback-only page listing caught mail, or "" without the catcher. */
   mailPage: string;
+  /** The service's storage, for maintenance and for tests that look at rows. */
+  database: Queryable;
   stop(): Promise<void>;
 }
+
+/** Default interval of the housekeeping job. */
+export const HOUSEKEEPING_MS = 10 * 60_000;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tulvarien-'))));
@@ -105,11 +116,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       limits: { longPollMs: 25_000, waitsPerAccount: 32, ...options.limits },
       logError,
     };
-    const app = buildApp(ctx, { https: { cert: tls.cert, key: tls.key }, mailDir: catcher ? mailDir : undefined, staticDir: options.staticDir });
+    const app = buildApp(ctx, {
+      https: { cert: tls.cert, key: tls.key },
+      mailDir: catcher ? mailDir : undefined,
+      staticDir: options.staticDir,
+      logger: options.logger,
+    });
     cleanups.push(async () => {
       hub.closeAll();
       await app.close();
     });
+    // Stopped before the database closes (cleanups run in reverse), after a pass under way has finished.
+    const housekeeping = startHousekeeping(db, ctx.now, options.housekeepingMs ?? HOUSEKEEPING_MS, logError);
+    cleanups.push(() => housekeeping.stop());
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
@@ -121,6 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ca: tls.cert,
       mailDir,
       mailPage: catcher ? `${url}/mail` : '',
+      database: db,
       stop: () => (stopped ??= stopAll()),
     };
   } catch (err) {

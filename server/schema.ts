@@ -182,16 +182,52 @@ const MIGRATIONS: readonly string[] = [
     primary key (account)
   );
   `,
+  // Read counts follow each change instead of a window of newest messages: every newly recorded read moves its
+  // message's `read_change` to the room's next `read_seq`, and each sending device keeps a mark of what it was sent.
+  // Existing reads are numbered once here, so every device hears every count it holds again.
+  `
+  alter table rooms add column if not exists read_seq bigint not null default 0;
+  alter table messages add column if not exists read_count integer not null default 0;
+  alter table messages add column if not exists read_change bigint not null default 0;
+
+  update messages m set read_count = c.n
+    from (select room, message, count(*)::int as n from reads group by room, message) c
+   where m.room = c.room and m.id = c.message;
+  update messages m set read_change = o.k
+    from (select room, id, row_number() over (partition by room order by seq) as k from messages where read_count > 0) o
+   where m.room = o.room and m.id = o.id;
+  update rooms r set read_seq = coalesce((select max(read_change) from messages where room = r.id), 0);
+
+  create index if not exists messages_read_change on messages(room, sender, read_change);
+  create index if not exists messages_read on messages(room, sender, seq) where read_count > 0;
+
+  create table if not exists receipt_marks (
+    room text not null,
+    account text not null,
+    generation integer not null,
+    mark bigint not null default 0,
+    pending bigint not null default 0,
+    sweep bigint not null default 0,
+    primary key (room, account, generation)
+  );
+
+  create index if not exists otps_created on otps(created_at);
+  create index if not exists sessions_expiry on sessions(expires_at);
+  create index if not exists confirmations_expiry on confirmations(expires_at);
+  create index if not exists reservations_expiry on reservations(expires_at);
+  create index if not exists key_packages_expiry on key_packages(not_after);
+  create index if not exists key_packages_reserved on key_packages(reserved_until) where state = 'reserved';
+  `,
 ];
 
-/** Brings the schema up to date; concurrent starts against one PostgreSQL server wait on an advisory lock. */
-export async function migrate(db: Database): Promise<void> {
+/** Brings the schema up to date (or up to migration `upTo`); concurrent starts against one PostgreSQL server wait on an advisory lock. */
+export async function migrate(db: Database, upTo = MIGRATIONS.length): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(7361204)');
     await tx.query('create table if not exists schema_migrations (version integer primary key, applied_at bigint not null)');
     const rows = await tx.query<{ v: number | null }>('select max(version) as v from schema_migrations');
     const done = Number(rows[0]?.v ?? 0);
-    for (let i = done; i < MIGRATIONS.length; i++) {
+    for (let i = done; i < Math.min(upTo, MIGRATIONS.length); i++) {
       for (const statement of splitStatements(MIGRATIONS[i])) await tx.query(statement);
       await tx.query('insert into schema_migrations (version, applied_at) values ($1, $2)', [i + 1, Date.now()]);
     }

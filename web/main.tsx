@@ -14,7 +14,7 @@ import {
   webPlatform,
 } from '../src/platform/web/index.ts';
 import { clientSettings } from '../src/service/index.ts';
-import { palette } from '../src/ui/index.ts';
+import { palette, textFont } from '../src/ui/index.ts';
 import { rawSettings } from './settings.ts';
 
 /** Marks the first commit of the app's tree, which the web figures read. */
@@ -39,7 +39,7 @@ function OtherTab() {
 const styles = StyleSheet.create({
   shell: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ffffff' },
   logo: { width: 62, height: 62, marginBottom: 16 },
-  message: { fontSize: 17, lineHeight: 28, color: '#1d2b2a', textAlign: 'center', maxWidth: 360 },
+  message: { fontFamily: textFont, fontSize: 17, lineHeight: 28, color: '#1d2b2a', textAlign: 'center', maxWidth: 360 },
 });
 
 async function start(root: Root): Promise<void> {

@@ -2,38 +2,43 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
-  authenticate,
   bump,
   activeRooms,
+  DAY,
   profileOf,
   SESSION_MS,
   type AccountRow,
   type Ctx,
 } from '../context.js';
 import { isUniqueViolation, type Queryable } from '../db.js';
-import { bad, decodeBase64, digest, HttpError, newId, newSecret, record, sameDigest, text } from '../errors.js';
+import { bad, decodeBase64, digest, HttpError, newId, newSecret, sameDigest } from '../errors.js';
 import { avatarLimit, validImage } from '../../src/mls/image.js';
+import { hexId, idParam, object, refuse, text } from '../validation.js';
 
 const RESEND_MS = 60_000;
 const OTP_MS = 10 * 60_000;
 const OTP_ATTEMPTS = 5;
+const HOUR = 3_600_000;
 const DEVICE_HOURLY = 10;
+/** Codes mailed to one address per rolling day, whatever the installation: keeps a stranger from flooding an inbox. */
+const ADDRESS_DAILY = 10;
 const CONFIRM_MS = 10 * 60_000;
 
 // HTML's "valid e-mail address", lower-case after normalisation; no quoting, comments or spaces.
 const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
-const DEVICE = /^[0-9a-f]{64}$/;
-const USERNAME = /^[a-z0-9._]{3,32}$/;
 const CONTROL = /\p{Cc}/u;
+
+/** The installation id: 64 lowercase hex characters. */
+const device = refuse('invalid_device', { type: 'string', pattern: '^[0-9a-f]{64}$' });
 
 export const MAIL_SUBJECT = 'รหัสเข้าสู่ระบบ Tulvarien';
 export function mailBody(code: string): string {
   return `รหัสยืนยัน Tulvarien ของคุณคือ ${code}\n\nรหัสนี้ใช้ได้ 10 นาที หากคุณไม่ได้ขอรหัสนี้ ไม่ต้องทำอะไร\n`;
 }
 
-function device(value: unknown): string {
-  if (typeof value !== 'string' || !DEVICE.test(value)) throw bad('invalid_device');
-  return value;
+/** When a cap of `cap` codes per `windowMs` lets one more through, given the window's codes oldest first; 0 when it does now. */
+function capFreesAt(codes: readonly { created_at: number }[], cap: number, windowMs: number): number {
+  return codes.length < cap ? 0 : codes[codes.length - cap].created_at + windowMs;
 }
 
 async function newSession(q: Queryable, ctx: Ctx, account: AccountRow): Promise<Record<string, unknown>> {
@@ -56,31 +61,35 @@ async function accountById(q: Queryable, id: string): Promise<AccountRow> {
   return rows[0];
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/otp/request', async (req) => {
-    const body = record(req.body);
-    if (typeof body.email !== 'string') throw bad('invalid_email');
+/** Sign-in: the routes without a session. */
+export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const requestSchema = { body: object({ email: refuse('invalid_email', { type: 'string' }), device }) };
+  app.post<{ Body: { email: string; device: string } }>('/otp/request', { schema: requestSchema }, async (req) => {
+    const body = req.body;
     const email = body.email.trim().toLowerCase();
     if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
-    const deviceHash = digest(device(body.device));
+    const deviceHash = digest(body.device);
     const now = ctx.now();
     const challenge = newId();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await ctx.db.transaction(async (tx) => {
       // Concurrent requests for one address or installation take turns, so neither wait can be slipped past.
       await tx.query('select pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))', [email, deviceHash]);
-      const last = await tx.query<{ created_at: number }>(
-        'select created_at from otps where email = $1 order by created_at desc limit 1',
-        [email],
+      const byAddress = await tx.query<{ created_at: number }>(
+        'select created_at from otps where email = $1 and created_at > $2 order by created_at asc',
+        [email, now - DAY],
       );
-      if (last[0] && last[0].created_at + RESEND_MS > now)
-        throw new HttpError(429, 'try_later', Math.ceil((last[0].created_at + RESEND_MS - now) / 1000));
-      const recent = await tx.query<{ created_at: number }>(
+      const byDevice = await tx.query<{ created_at: number }>(
         'select created_at from otps where device_hash = $1 and created_at > $2 order by created_at asc',
-        [deviceHash, now - 3_600_000],
+        [deviceHash, now - HOUR],
       );
-      if (recent.length >= DEVICE_HOURLY)
-        throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((recent[0].created_at + 3_600_000 - now) / 1000)));
+      // The answer names the longest wait that applies, so that a request after it is not refused by another limit.
+      const until = Math.max(
+        byAddress.length > 0 ? byAddress[byAddress.length - 1].created_at + RESEND_MS : 0,
+        capFreesAt(byAddress, ADDRESS_DAILY, DAY),
+        capFreesAt(byDevice, DEVICE_HOURLY, HOUR),
+      );
+      if (until > now) throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((until - now) / 1000)));
       await tx.query(
         `insert into otps (id, email, device_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6)`,
         [challenge, email, deviceHash, digest(`${challenge}:${code}`), now, now + OTP_MS],
@@ -91,7 +100,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     } catch (err) {
       // An undelivered code must not hold the address back for a minute.
       await ctx.db.query('delete from otps where id = $1', [challenge]);
-      ctx.logError('sign-in mail not delivered', (err as Error).message);
+      // The mailer's own text may quote the recipient's address: only its kind and code go to the log.
+      const failure = err as { name?: unknown; code?: unknown; responseCode?: unknown };
+      ctx.logError('sign-in mail not delivered', [failure.name, failure.code, failure.responseCode].filter((part) => typeof part === 'string' || typeof part === 'number').join(' '));
       throw new HttpError(503, 'email_unavailable');
     }
     // Only the newest delivered code of an address stays usable.
@@ -99,11 +110,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { challenge, resendAfter: RESEND_MS / 1000 };
   });
 
-  app.post('/otp/verify', async (req) => {
-    const body = record(req.body);
-    const challenge = text(body.challenge, 'invalid_otp', 64);
-    const code = typeof body.code === 'string' ? body.code : '';
-    const deviceHash = digest(device(body.device));
+  const verifySchema = { body: object({ challenge: refuse('invalid_otp', hexId), code: refuse('invalid_otp', text()), device }) };
+  app.post<{ Body: { challenge: string; code: string; device: string } }>('/otp/verify', { schema: verifySchema }, async (req) => {
+    const { challenge, code } = req.body;
+    const deviceHash = digest(req.body.device);
     const now = ctx.now();
     // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
     const out = await ctx.db.transaction(async (tx): Promise<HttpError | Record<string, unknown>> => {
@@ -150,10 +160,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return out;
   });
 
-  app.post('/device/confirm', async (req) => {
-    const body = record(req.body);
-    const confirmation = text(body.confirmation, 'invalid_confirmation', 128);
-    const deviceHash = digest(device(body.device));
+  const confirmSchema = { body: object({ confirmation: refuse('invalid_confirmation', text(128)), device }) };
+  app.post<{ Body: { confirmation: string; device: string } }>('/device/confirm', { schema: confirmSchema }, async (req) => {
+    const { confirmation } = req.body;
+    const deviceHash = digest(req.body.device);
     const now = ctx.now();
     const { session, wake } = await ctx.db.transaction(async (tx) => {
       const rows = await tx.query<{ account: string; device_hash: string; expires_at: number; used: boolean }>(
@@ -177,26 +187,33 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.hub.notify(wake);
     return session;
   });
+}
 
+/** The signed-in account: session, profile, picture and push registration. */
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/me', async (req) => {
-    const me = await authenticate(ctx, req);
+    const me = req.caller;
     return { profile: profileOf(await accountById(ctx.db, me.id)) };
   });
 
   app.post('/logout', async (req) => {
-    const me = await authenticate(ctx, req);
+    const me = req.caller;
     await ctx.db.query('update sessions set ended = true where token_hash = $1', [me.tokenHash]);
     return {};
   });
 
-  app.put('/profile', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
-    if (typeof body.name !== 'string') throw bad('invalid_name');
-    const name = body.name.trim();
+  const profileSchema = {
+    body: object({
+      name: refuse('invalid_name', text()),
+      username: refuse('invalid_username', { type: 'string', pattern: '^[a-z0-9._]{3,32}$' }),
+    }),
+  };
+  app.put<{ Body: { name: string; username: string } }>('/profile', { schema: profileSchema }, async (req) => {
+    const me = req.caller;
+    // Trimmed first, so surrounding spaces and line breaks neither count nor refuse.
+    const name = req.body.name.trim();
     if (name.length < 1 || name.length > 50 || CONTROL.test(name)) throw bad('invalid_name');
-    const username = body.username;
-    if (typeof username !== 'string' || !USERNAME.test(username)) throw bad('invalid_username');
+    const { username } = req.body;
     try {
       await ctx.db.transaction(async (tx) => {
         const taken = await tx.query('select 1 from accounts where username = $1 and id <> $2', [username, me.id]);
@@ -210,10 +227,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: profileOf(await accountById(ctx.db, me.id)) };
   });
 
-  app.put('/profile/avatar', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body, 'invalid_avatar');
-    const image = body.image;
+  const avatarSchema = { body: refuse('invalid_avatar', object({ image: { type: 'string' } })) };
+  app.put<{ Body: { image: string } }>('/profile/avatar', { schema: avatarSchema }, async (req) => {
+    const me = req.caller;
+    const { image } = req.body;
     // The same photo rule as message bodies, so a picture stored here is one every client shows.
     if (!validImage(image, avatarLimit)) throw bad('invalid_avatar');
     const bytes = decodeBase64(image);
@@ -228,7 +245,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.delete('/profile/avatar', async (req) => {
-    const me = await authenticate(ctx, req);
+    const me = req.caller;
     await ctx.db.transaction(async (tx) => {
       await tx.query('delete from avatars where account = $1', [me.id]);
       await tx.query('update accounts set avatar_id = null where id = $1', [me.id]);
@@ -236,11 +253,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: profileOf(await accountById(ctx.db, me.id)) };
   });
 
-  app.get<{ Params: { avatarId: string } }>('/avatars/:avatarId', async (req, reply) => {
-    const me = await authenticate(ctx, req);
+  const avatarIdSchema = { params: idParam('avatarId', 'avatar_unavailable') };
+  app.get<{ Params: { avatarId: string } }>('/avatars/:avatarId', { schema: avatarIdSchema }, async (req, reply) => {
+    const me = req.caller;
     const id = req.params.avatarId;
     const missing = new HttpError(404, 'avatar_unavailable');
-    if (!/^[0-9a-f]{32}$/.test(id)) throw missing;
     const rows = await ctx.db.query<{ account: string; data: Uint8Array }>('select account, data from avatars where id = $1', [id]);
     const avatar = rows[0];
     if (!avatar) throw missing;
@@ -256,17 +273,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(Buffer.from(avatar.data));
   });
 
-  app.get('/notifications', async (req) => {
-    await authenticate(ctx, req);
+  app.get('/notifications', async () => {
     // Browsers need the application server key to subscribe.
     return ctx.push.available ? { available: true, vapidPublicKey: ctx.push.publicKey } : { available: false };
   });
 
-  app.put('/notifications', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
-    const token = body.token;
-    if (typeof token !== 'string' || token.length < 1 || token.length > 4096) throw bad('invalid_token');
+  const pushSchema = { body: object({ token: refuse('invalid_token', { ...text(4096), minLength: 1 }) }) };
+  app.put<{ Body: { token: string } }>('/notifications', { schema: pushSchema }, async (req) => {
+    const me = req.caller;
+    const { token } = req.body;
     if (!ctx.push.available || !ctx.push.accepts(token)) return { enabled: false };
     await ctx.db.query(
       `insert into push (account, generation, token) values ($1, $2, $3)
@@ -277,7 +292,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.delete('/notifications', async (req) => {
-    const me = await authenticate(ctx, req);
+    const me = req.caller;
     await ctx.db.query('delete from push where account = $1', [me.id]);
     return {};
   });

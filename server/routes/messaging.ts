@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
   activeRooms,
-  authenticate,
   bump,
   currentRoster,
   epochRecords,
@@ -13,14 +12,15 @@ import {
 } from '../context.js';
 import { accountKey, roomKey } from '../activity.js';
 import type { Queryable } from '../db.js';
-import { bad, decodeBase64, flag, hexId, HttpError, isHexId, newId, record } from '../errors.js';
+import { receiptsFor, recordReads } from '../receipts.js';
+import { bad, decodeBase64, HttpError, isHexId, newId } from '../errors.js';
+import { flag, hexId, idParam, object, refuse, text } from '../validation.js';
 
 const STOCK_CAP = 100;
 const UPLOAD_MAX = 100;
 const PACKAGE_MAX_CHARS = 16_000;
 const RESERVATION_MS = 5 * 60_000;
 const PAGE = 100;
-const RECEIPT_WINDOW = 100;
 const TYPING_MS = 6_000;
 const READ_MAX = 500;
 /** Fits a body with a 650000-character photo after MLS framing and base64. */
@@ -41,20 +41,38 @@ async function availableCount(q: Queryable, account: string, generation: number,
   return rows[0].n;
 }
 
+const roomParams = idParam('room', 'room_unavailable');
+
+interface EpochUpload {
+  id: string;
+  /** The plan's reservation token. */
+  roster: string;
+  welcome: string | null;
+  /** Account id → reserved package id. */
+  packages: Record<string, string>;
+}
+
+interface MessagePost {
+  id: string;
+  epoch: string;
+  ciphertext: string;
+}
+
 export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/crypto/keys', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
+  // Packages are checked one by one below: a bad one is left out, not refused.
+  const keysSchema = { body: object({ publicKey: refuse('invalid_key', { type: 'string' }), packages: { type: 'array', maxItems: UPLOAD_MAX } }) };
+  app.post<{ Body: { publicKey: string; packages: unknown[] } }>('/crypto/keys', { schema: keysSchema }, async (req) => {
+    const me = req.caller;
+    const body = req.body;
     const publicKey = body.publicKey;
-    const key = typeof publicKey === 'string' ? decodeBase64(publicKey) : undefined;
+    const key = decodeBase64(publicKey);
     // Rosters publish the text as uploaded and clients compare it as text: only the canonical encoding is taken.
     if (!key || key.length !== 32 || Buffer.from(key).toString('base64') !== publicKey) throw bad('invalid_key');
-    if (!Array.isArray(body.packages) || body.packages.length > UPLOAD_MAX) throw bad('invalid_request');
     const now = ctx.now();
     const label = `tulvarien:v1:${me.id}:${me.generation}`;
     // Signatures are checked before the transaction so that slow checks never hold the database.
     const offered = new Map<string, { data: string; notAfter: number | undefined }>();
-    for (const p of body.packages as unknown[]) {
+    for (const p of body.packages) {
       if (typeof p !== 'object' || p === null) continue;
       const { id, data } = p as { id?: unknown; data?: unknown };
       if (!isHexId(id) || typeof data !== 'string' || data.length > PACKAGE_MAX_CHARS || offered.has(id)) continue;
@@ -100,8 +118,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get<{ Params: { room: string } }>('/rooms/:room/plan', async (req) => {
-    const me = await authenticate(ctx, req);
+  app.get<{ Params: { room: string } }>('/rooms/:room/plan', { schema: { params: roomParams } }, async (req) => {
+    const me = req.caller;
     const now = ctx.now();
     return ctx.db.transaction(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
@@ -145,14 +163,19 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/epochs', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
-    const id = hexId(body.id);
-    if (typeof body.roster !== 'string' || body.roster.length > 64) throw bad();
-    const welcome = body.welcome;
-    if (welcome !== null && (typeof welcome !== 'string' || welcome.length > WELCOME_MAX)) throw bad('invalid_welcome');
-    const packages = record(body.packages);
+  const epochSchema = {
+    params: roomParams,
+    body: object({
+      id: hexId,
+      roster: text(64),
+      welcome: refuse('invalid_welcome', { type: ['string', 'null'], maxLength: WELCOME_MAX }),
+      packages: { type: 'object', additionalProperties: { type: 'string' } },
+    }),
+  };
+  app.post<{ Params: { room: string }; Body: EpochUpload }>('/rooms/:room/epochs', { schema: epochSchema }, async (req) => {
+    const me = req.caller;
+    const body = req.body;
+    const { id, welcome, packages } = body;
     const now = ctx.now();
     const checked = await ctx.db.transaction(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
@@ -235,14 +258,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { epoch };
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/messages', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
-    const id = hexId(body.id);
-    const epoch = hexId(body.epoch);
-    const ciphertext = body.ciphertext;
-    if (typeof ciphertext !== 'string' || ciphertext.length > CIPHERTEXT_MAX || !ctx.frames.privateMessage(ciphertext, epoch))
-      throw bad('invalid_message');
+  const messageSchema = {
+    params: roomParams,
+    body: object({ id: hexId, epoch: hexId, ciphertext: refuse('invalid_message', { type: 'string', maxLength: CIPHERTEXT_MAX }) }),
+  };
+  app.post<{ Params: { room: string }; Body: MessagePost }>('/rooms/:room/messages', { schema: messageSchema }, async (req) => {
+    const me = req.caller;
+    const { id, epoch, ciphertext } = req.body;
+    if (!ctx.frames.privateMessage(ciphertext, epoch)) throw bad('invalid_message');
     const now = ctx.now();
     const { out, wake, notify } = await ctx.db.transaction(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
@@ -283,11 +306,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return out;
   });
 
-  app.get<{ Params: { room: string }; Querystring: { after?: unknown } }>('/rooms/:room/sync', async (req) => {
-    const me = await authenticate(ctx, req);
-    const raw = req.query.after ?? '0';
-    if (typeof raw !== 'string' || !/^[0-9]{1,16}$/.test(raw) || Number(raw) > MAX_SEQ) throw bad('invalid_after');
-    const after = Number(raw);
+  const syncSchema = {
+    params: roomParams,
+    querystring: { type: 'object', properties: { after: refuse('invalid_after', { type: 'string', pattern: '^[0-9]{1,16}$', default: '0' }) } },
+  };
+  app.get<{ Params: { room: string }; Querystring: { after: string } }>('/rooms/:room/sync', { schema: syncSchema }, async (req) => {
+    const me = req.caller;
+    const after = Number(req.query.after);
+    if (after > MAX_SEQ) throw bad('invalid_after');
     const now = ctx.now();
     const q = ctx.db;
     const access = await roomAccess(q, req.params.room, me.id);
@@ -312,55 +338,44 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       ciphertext: r.ciphertext,
     }));
     const epochs = await epochRecords(q, [...new Set(events.map((e) => e.epoch))]);
-    const receiptRows = await q.query<{ message: string; n: number }>(
-      `select r.message, count(*)::int as n
-         from (select id from messages where room = $1 and sender = $2 order by seq desc limit ${RECEIPT_WINDOW}) own
-         join reads r on r.room = $1 and r.message = own.id
-        where r.reader <> $2 group by r.message`,
-      [room, me.id],
-    );
+    // Read after the events, so `latest` covers every event of the page, and before the receipts, which rely on
+    // every read counter up to `read_seq` being visible.
+    const counters = (await q.query<{ last_seq: number; read_seq: number }>('select last_seq, read_seq from rooms where id = $1', [room]))[0];
+    const receipts = await receiptsFor(q, room, me.id, me.generation, counters.read_seq, hasMore);
     const typing = await q.query<{ name: string }>(
       `select a.name from typing t join accounts a on a.id = t.account
          join members m on m.room = t.room and m.account = t.account and m.active
         where t.room = $1 and t.account <> $2 and t.active and t.at > $3 order by a.name`,
       [room, me.id, now - TYPING_MS],
     );
-    const latest = (await q.query<{ last_seq: number }>('select last_seq from rooms where id = $1', [room]))[0].last_seq;
     return {
       events,
       epochs,
       hasMore,
-      receipts: Object.fromEntries(receiptRows.map((r) => [r.message, r.n])),
+      receipts,
       typing: typing.map((t) => t.name),
-      latest,
+      latest: counters.last_seq,
     };
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/read', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
-    const events = body.events;
-    if (!Array.isArray(events) || events.length > READ_MAX || !events.every((e) => typeof e === 'string')) throw bad();
-    const ids = [...new Set((events as string[]).filter(isHexId))];
+  // Ids of messages that are not the room's are ignored, not refused.
+  const readSchema = { params: roomParams, body: object({ events: { type: 'array', maxItems: READ_MAX, items: { type: 'string' } } }) };
+  app.post<{ Params: { room: string }; Body: { events: string[] } }>('/rooms/:room/read', { schema: readSchema }, async (req) => {
+    const me = req.caller;
+    const ids = [...new Set(req.body.events.filter(isHexId))];
     const access = await roomAccess(ctx.db, req.params.room, me.id);
     if (ids.length === 0) return {};
-    const wake = await ctx.db.transaction(async (tx) => {
-      const added = await tx.query(
-        `insert into reads (room, message, reader)
-         select room, id, $3 from messages
-          where room = $1 and sender <> $3 and id in (select value from json_array_elements_text($2::json))
-         on conflict do nothing returning message`,
-        [access.room.id, JSON.stringify(ids), me.id],
-      );
-      return added.length > 0 ? bump(tx, [access.room.id], []) : [];
-    });
+    const wake = await ctx.db.transaction(async (tx) =>
+      (await recordReads(tx, access.room.id, me.id, ids)) > 0 ? bump(tx, [access.room.id], []) : [],
+    );
     ctx.hub.notify(wake);
     return {};
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/typing', async (req) => {
-    const me = await authenticate(ctx, req);
-    const active = flag(record(req.body).active);
+  const typingSchema = { params: roomParams, body: object({ active: flag }) };
+  app.post<{ Params: { room: string }; Body: { active: boolean } }>('/rooms/:room/typing', { schema: typingSchema }, async (req) => {
+    const me = req.caller;
+    const { active } = req.body;
     const now = ctx.now();
     const wake = await ctx.db.transaction(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id);
@@ -382,11 +397,12 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  app.get<{ Querystring: { room?: unknown; cursor?: unknown } }>('/activity', async (req, reply) => {
-    const me = await authenticate(ctx, req);
+  const activitySchema = {
+    querystring: { type: 'object', properties: { room: refuse('room_unavailable', hexId, 404), cursor: { type: 'string', maxLength: 32 } } },
+  };
+  app.get<{ Querystring: { room?: string; cursor?: string } }>('/activity', { schema: activitySchema }, async (req, reply) => {
+    const me = req.caller;
     const { room, cursor } = req.query;
-    if (room !== undefined && typeof room !== 'string') throw bad();
-    if (cursor !== undefined && (typeof cursor !== 'string' || cursor.length > 32)) throw bad();
     const position = async (): Promise<{ cursor: string; keys: string[] }> => {
       if (room !== undefined) {
         const access = await roomAccess(ctx.db, room, me.id);

@@ -1,7 +1,6 @@
 // Finding people, chat requests and group invitations, groups and their management, blocks, and the overview.
 import type { FastifyInstance } from 'fastify';
 import {
-  authenticate,
   blockedBetween,
   bump,
   publicProfile,
@@ -11,7 +10,8 @@ import {
   type Ctx,
 } from '../context.js';
 import type { Queryable } from '../db.js';
-import { bad, flag, HttpError, isHexId, newId, optionalRecord, record } from '../errors.js';
+import { bad, HttpError, newId } from '../errors.js';
+import { flag, hexId, idParam, object, refuse, text } from '../validation.js';
 
 const CONTROL = /\p{Cc}/u;
 
@@ -25,8 +25,8 @@ interface PersonRow {
 const unavailable = () => new HttpError(404, 'contact_unavailable');
 
 /** Another account the caller may reach: it exists, has a username, is not the caller, and no block stands either way. */
-async function reachable(q: Queryable, me: Caller, target: unknown): Promise<PersonRow> {
-  if (!isHexId(target) || target === me.id) throw unavailable();
+async function reachable(q: Queryable, me: Caller, target: string): Promise<PersonRow> {
+  if (target === me.id) throw unavailable();
   const rows = await q.query<PersonRow>('select id, name, username, avatar_id from accounts where id = $1', [target]);
   const person = rows[0];
   if (!person || !person.username || (await blockedBetween(q, me.id, person.id))) throw unavailable();
@@ -72,12 +72,17 @@ function requireOwner(access: Access, me: Caller): void {
   if (access.room.closed || !access.active) throw new HttpError(404, 'room_unavailable');
 }
 
-async function activeMember(q: Queryable, room: string, account: unknown): Promise<string> {
-  if (!isHexId(account)) throw new HttpError(404, 'member_unavailable');
+async function activeMember(q: Queryable, room: string, account: string): Promise<string> {
   const rows = await q.query('select 1 from members where room = $1 and account = $2 and active', [room, account]);
   if (rows.length === 0) throw new HttpError(404, 'member_unavailable');
   return account;
 }
+
+/** An account to reach: any other value names nobody. */
+const contact = refuse('contact_unavailable', hexId, 404);
+/** An active member of the room, for the owner to act on. */
+const member = refuse('member_unavailable', hexId, 404);
+const roomParams = idParam('room', 'room_unavailable');
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Runs a change in one transaction and wakes the long polls it moved once it is committed. */
@@ -87,10 +92,11 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return out;
   }
 
-  app.get<{ Querystring: { username?: unknown } }>('/directory', async (req) => {
-    const me = await authenticate(ctx, req);
+  // A text that names no account is simply not found; only text the database cannot hold is refused.
+  const directorySchema = { querystring: object({ username: text() }) };
+  app.get<{ Querystring: { username: string } }>('/directory', { schema: directorySchema }, async (req) => {
+    const me = req.caller;
     const raw = req.query.username;
-    if (typeof raw !== 'string' || raw.length > 64) throw unavailable();
     const username = raw.startsWith('@') ? raw.slice(1) : raw;
     const rows = await ctx.db.query<PersonRow>('select id, name, username, avatar_id from accounts where username = $1', [username]);
     const person = rows[0];
@@ -98,9 +104,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: publicProfile(person) };
   });
 
-  app.post('/requests', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
+  app.post<{ Body: { target: string } }>('/requests', { schema: { body: object({ target: contact }) } }, async (req) => {
+    const me = req.caller;
+    const body = req.body;
     return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
       const target = await reachable(tx, me, body.target);
       await lockPair(tx, me.id, target.id);
@@ -136,21 +142,18 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { id: string } }>('/requests/:id/accept', async (req) => {
-    const me = await authenticate(ctx, req);
+  const requestParams = idParam('id', 'request_unavailable');
+  app.post<{ Params: { id: string } }>('/requests/:id/accept', { schema: { params: requestParams } }, async (req) => {
+    const me = req.caller;
     const id = req.params.id;
     const result = await change(async (tx): Promise<{ out: HttpError | { roomId: string }; wake: string[] }> => {
       // The pair lock comes before the request's row lock, in the same order as POST /requests takes them.
-      const sender = isHexId(id)
-        ? (await tx.query<{ sender: string }>(`select sender from requests where id = $1 and kind = 'direct'`, [id]))[0]?.sender
-        : undefined;
+      const sender = (await tx.query<{ sender: string }>(`select sender from requests where id = $1 and kind = 'direct'`, [id]))[0]?.sender;
       if (sender) await lockPair(tx, me.id, sender);
-      const rows = isHexId(id)
-        ? await tx.query<{ kind: string; sender: string; room: string | null }>(
-            `select kind, sender, room from requests where id = $1 and target = $2 and state = 'pending' for update`,
-            [id, me.id],
-          )
-        : [];
+      const rows = await tx.query<{ kind: string; sender: string; room: string | null }>(
+        `select kind, sender, room from requests where id = $1 and target = $2 and state = 'pending' for update`,
+        [id, me.id],
+      );
       const r = rows[0];
       if (!r) throw new HttpError(404, 'request_unavailable');
       if (r.kind === 'direct') {
@@ -179,26 +182,22 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return result;
   });
 
-  app.post<{ Params: { id: string } }>('/requests/:id/reject', async (req) => {
-    const me = await authenticate(ctx, req);
+  app.post<{ Params: { id: string } }>('/requests/:id/reject', { schema: { params: requestParams } }, async (req) => {
+    const me = req.caller;
     const id = req.params.id;
     return change(async (tx) => {
-      const rows = isHexId(id)
-        ? await tx.query(`update requests set state = 'rejected' where id = $1 and target = $2 and state = 'pending' returning id`, [
-            id,
-            me.id,
-          ])
-        : [];
+      const rows = await tx.query(`update requests set state = 'rejected' where id = $1 and target = $2 and state = 'pending' returning id`, [
+        id,
+        me.id,
+      ]);
       if (rows.length === 0) throw new HttpError(404, 'request_unavailable');
       return { out: {}, wake: await bump(tx, [], [me.id]) };
     });
   });
 
-  app.post('/rooms', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
-    if (typeof body.name !== 'string') throw bad('invalid_name');
-    const name = body.name.trim();
+  app.post<{ Body: { name: string } }>('/rooms', { schema: { body: object({ name: refuse('invalid_name', text()) }) } }, async (req) => {
+    const me = req.caller;
+    const name = req.body.name.trim();
     if (name.length < 1 || name.length > 60 || CONTROL.test(name)) throw bad('invalid_name');
     return change(async (tx) => {
       const roomId = newId();
@@ -209,9 +208,10 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/invite', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
+  const inviteSchema = { params: roomParams, body: object({ target: contact }) };
+  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/invite', { schema: inviteSchema }, async (req) => {
+    const me = req.caller;
+    const body = req.body;
     return change(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
       requireOwner(access, me);
@@ -234,17 +234,19 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/mute', async (req) => {
-    const me = await authenticate(ctx, req);
-    const muted = flag(record(req.body).muted);
+  const muteSchema = { params: roomParams, body: object({ muted: flag }) };
+  app.post<{ Params: { room: string }; Body: { muted: boolean } }>('/rooms/:room/mute', { schema: muteSchema }, async (req) => {
+    const me = req.caller;
+    const { muted } = req.body;
     const access = await roomAccess(ctx.db, req.params.room, me.id);
     await ctx.db.query('update members set muted = $3 where room = $1 and account = $2', [access.room.id, me.id, muted]);
     return {};
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/remove', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
+  const ownerActionSchema = { params: roomParams, body: object({ target: member }) };
+  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/remove', { schema: ownerActionSchema }, async (req) => {
+    const me = req.caller;
+    const body = req.body;
     return change(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
       requireOwner(access, me);
@@ -256,9 +258,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/transfer', async (req) => {
-    const me = await authenticate(ctx, req);
-    const body = record(req.body);
+  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/transfer', { schema: ownerActionSchema }, async (req) => {
+    const me = req.caller;
+    const body = req.body;
     return change(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
       requireOwner(access, me);
@@ -269,9 +271,10 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { room: string } }>('/rooms/:room/leave', async (req) => {
-    const me = await authenticate(ctx, req);
-    optionalRecord(req.body);
+  // Leaving takes no body: none at all, null or an empty object, never a value of another kind.
+  const leaveSchema = { params: roomParams, body: { not: { type: ['string', 'number', 'boolean', 'array'] } } };
+  app.post<{ Params: { room: string } }>('/rooms/:room/leave', { schema: leaveSchema }, async (req) => {
+    const me = req.caller;
     return change(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
       const room = access.room;
@@ -288,11 +291,12 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.put<{ Params: { id: string } }>('/blocked/:id', async (req) => {
-    const me = await authenticate(ctx, req);
+  const blockedParams = { params: object({ id: contact }) };
+  app.put<{ Params: { id: string } }>('/blocked/:id', { schema: blockedParams }, async (req) => {
+    const me = req.caller;
     const id = req.params.id;
     return change(async (tx) => {
-      if (!isHexId(id) || id === me.id) throw unavailable();
+      if (id === me.id) throw unavailable();
       const exists = await tx.query('select 1 from accounts where id = $1', [id]);
       if (exists.length === 0) throw unavailable();
       await tx.query('insert into blocks (blocker, blocked) values ($1, $2) on conflict do nothing', [me.id, id]);
@@ -307,11 +311,10 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.delete<{ Params: { id: string } }>('/blocked/:id', async (req) => {
-    const me = await authenticate(ctx, req);
+  app.delete<{ Params: { id: string } }>('/blocked/:id', { schema: blockedParams }, async (req) => {
+    const me = req.caller;
     const id = req.params.id;
     return change(async (tx) => {
-      if (!isHexId(id)) throw unavailable();
       const rows = await tx.query('delete from blocks where blocker = $1 and blocked = $2 returning blocked', [me.id, id]);
       if (rows.length === 0) return { out: {}, wake: [] };
       const room = await directRoom(tx, me.id, id);
@@ -320,7 +323,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/overview', async (req) => {
-    const me = await authenticate(ctx, req);
+    const me = req.caller;
     return overview(ctx.db, me);
   });
 }

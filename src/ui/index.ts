@@ -2,6 +2,7 @@
 export * from './palette.ts';
 export * from './styles.ts';
 export * from './scale.tsx';
+export * from './font.ts';
 export * from './icons.ts';
 export * from './Copy.tsx';
 export * from './Icon.tsx';

@@ -23,6 +23,7 @@ const files: Record<string, string | Uint8Array> = {
   'assets/sqlite3-c3.wasm': new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
   'assets/manifest-d4.webmanifest': '{"name":"Tulvarien","lang":"th"}',
   'assets/index-e5.css': 'body { margin: 0 }',
+  'assets/noto-sans-thai-thai-wght-normal-f7.woff2': new Uint8Array([0x77, 0x4f, 0x46, 0x32]),
   'sw.js': "self.addEventListener('push', () => {})",
   'icons/icon-192.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
   'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
@@ -55,6 +56,7 @@ describe('headers of the served app', () => {
     { what: 'the wasm', path: '/assets/sqlite3-c3.wasm', type: 'application/wasm' },
     { what: 'the manifest', path: '/assets/manifest-d4.webmanifest', type: 'application/manifest+json' },
     { what: 'a style sheet', path: '/assets/index-e5.css', type: 'text/css' },
+    { what: 'a font', path: '/assets/noto-sans-thai-thai-wght-normal-f7.woff2', type: 'font/woff2' },
     { what: 'an icon', path: '/icons/icon-192.png', type: 'image/png' },
     { what: 'the logo', path: '/logo.svg', type: 'image/svg+xml' },
   ])('$what carries the page policy and its companions', async ({ path, type }) => {

@@ -1,5 +1,6 @@
 // Test helpers for the service: a client over real HTTPS, sign-up through the caught mail, and real MLS frames made with ts-mls.
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { Agent, fetch } from 'undici';
 import {
   createApplicationMessage,
@@ -30,13 +31,18 @@ export interface TestService extends RunningServer {
   clock: { now: number };
 }
 
-/** One service with PGlite in a temp dir (or DATABASE_URL when set) and a movable clock. */
+/**
+ * One service with PGlite in a temp dir (or DATABASE_URL when set) and a movable clock. Housekeeping is off unless
+ * asked for: on one shared PostgreSQL database, a pass under a clock moved days ahead would delete the live
+ * sessions and codes of every other test file.
+ */
 export async function startTestService(extra: ServerOptions = {}): Promise<TestService> {
   const clock = { now: Date.now() };
   const server = await startServer({
     now: () => clock.now,
     databaseUrl: process.env.DATABASE_URL || undefined,
     logError: (what, err) => console.error(what, err),
+    housekeepingMs: 0,
     ...extra,
   });
   const agent = new Agent({ connect: { ca: server.ca }, connections: 256 });
@@ -70,6 +76,30 @@ export async function startTestService(extra: ServerOptions = {}): Promise<TestS
       await server.stop();
     },
   };
+}
+
+/**
+ * A database no other test file touches, for tests that move the clock far or start from an old schema: a new
+ * PostgreSQL database when DATABASE_URL is set (`url`, gone after `drop`), else `url` undefined for PGlite in
+ * the service's own data directory.
+ */
+export async function ownDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { url: undefined, drop: async () => undefined };
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 export const newDevice = (): string => randomBytes(32).toString('hex');

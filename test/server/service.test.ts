@@ -4,6 +4,7 @@ import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
 import { Agent, fetch } from 'undici';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -167,17 +168,36 @@ describe('without VAPID keys', () => {
   });
 });
 
-describe('a mail server that cannot be reached', () => {
-  it('answers email_unavailable and does not hold the address back', async () => {
-    const port = await new Promise<number>((resolve) => {
+describe('a mail server that does not take the code', () => {
+  /** A port nothing listens on. */
+  const closedPort = () =>
+    new Promise<number>((resolve) => {
       const s = createServer();
       s.listen(0, '127.0.0.1', () => {
         const p = (s.address() as { port: number }).port;
         s.close(() => resolve(p));
       });
     });
+  /** An SMTP server that refuses every recipient, quoting the address back as real servers do. */
+  const refusingServer = async () => {
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onRcptTo(address, _session, callback) {
+        callback(Object.assign(new Error(`No mailbox here by the name <${address.address}>`), { responseCode: 550 }));
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.server.address() as { port: number }).port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  };
+
+  it.each([
+    ['cannot be reached', async () => ({ port: await closedPort(), close: async () => {} })],
+    ['refuses the recipient', refusingServer],
+  ])('answers email_unavailable when it %s, does not hold the address back, and logs no address', async (_, mailServer) => {
+    const smtp = await mailServer();
     const logged: string[] = [];
-    const svc = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}`, logError: (what) => logged.push(what) });
+    const svc = await startTestService({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, logError: (what, err) => logged.push(`${what}: ${String(err)}`) });
     try {
       const email = uniqueEmail();
       const device = newDevice();
@@ -185,11 +205,17 @@ describe('a mail server that cannot be reached', () => {
         const res = await svc.call('/otp/request', { body: { email, device } });
         expect(res).toMatchObject({ status: 503, body: { error: 'email_unavailable' } });
       }
-      expect(logged).toEqual(['sign-in mail not delivered', 'sign-in mail not delivered']);
+      expect(logged).toHaveLength(2);
+      for (const line of logged) {
+        expect(line).toMatch(/^sign-in mail not delivered: /);
+        expect(line.toLowerCase()).not.toContain(email.toLowerCase());
+        expect(line.toLowerCase()).not.toContain(email.split('@')[0].toLowerCase());
+      }
       expect(svc.mailPage).toBe('');
       await expect(signIn(svc, email, device)).rejects.toThrow(/503/);
     } finally {
       await svc.stop();
+      await smtp.close();
     }
   });
 });

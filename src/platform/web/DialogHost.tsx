@@ -68,9 +68,10 @@ const styles = StyleSheet.create({
   scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 360, borderRadius: 14, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
   // Thai stacks vowels and tone marks above and below the line; generous line heights keep them from clipping.
-  title: { fontWeight: '600', lineHeight: 28, marginBottom: 8 },
-  message: { lineHeight: 24, marginBottom: 8 },
+  // The texts take the page's font stack, which holds the bundled Thai face, over react-native-web's own.
+  title: { fontFamily: 'inherit', fontWeight: '600', lineHeight: 28, marginBottom: 8 },
+  message: { fontFamily: 'inherit', lineHeight: 24, marginBottom: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  label: { fontWeight: '600', lineHeight: 22 },
+  label: { fontFamily: 'inherit', fontWeight: '600', lineHeight: 22 },
 });
