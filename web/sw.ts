@@ -3,7 +3,6 @@
 // Only the few worker types used here: the project's DOM typings cannot sit beside the webworker library.
 interface WindowClientLike {
   url: string;
-  focused: boolean;
   visibilityState: DocumentVisibilityState;
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
@@ -48,8 +47,10 @@ scope.addEventListener('push', (event: ExtendableEventLike) => {
 /** The push's payload is never read: the notification says only that something arrived. */
 async function notify(): Promise<void> {
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  // A person looking at the app sees the message arrive there; no banner on top of it.
-  if (windows.some((client) => client.visibilityState === 'visible' && client.focused)) return;
+  // A person who can see the app sees the message arrive there; no banner on top of it. Focus is not
+  // asked for: a window beside another one is visible but not focused, and the app itself counts every
+  // visible page as in front.
+  if (windows.some((client) => client.visibilityState === 'visible')) return;
   await scope.registration.showNotification(title, {
     tag: 'messages',
     icon: '/icons/icon-192.png',

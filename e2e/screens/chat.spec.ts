@@ -125,6 +125,7 @@ test('a chat request, typing, text both ways with sent and read, a reply, a phot
   const chooser = bo.page.waitForEvent('filechooser');
   await bo.page.getByRole('button', { name: 'แนบรูป' }).click();
   await (await chooser).setFiles(await pngFile(bo.page));
+  await dialogButton(bo.page, 'ส่งรูปนี้?', 'ส่ง');
   await expect(bo.page.getByRole('img', { name: 'รูปภาพในแชต' }).first()).toBeVisible();
 
   await expect(bubble(may.page, 'ดีจ้า')).toContainText('สวัสดีค่ะ', later);

@@ -1,17 +1,21 @@
-/** The conversation screen: the inverted message list, the typing line and the composer, drawn from a `ConversationModel`. */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+/** The conversation screen: the inverted message list, the typing line, the composer, and the photo preview and full-size photo over them, drawn from a `ConversationModel`. */
+import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import {
   FlatList,
   Image,
+  Modal,
   Pressable,
+  StyleSheet,
   View,
   type NativeSyntheticEvent,
+  type TextInput,
   type TextInputKeyPressEventData,
+  type ViewStyle,
   type ViewToken,
 } from 'react-native';
 import type { SnapshotMessage } from '../messaging/types.ts';
 import { photoUri } from '../mls/image.ts';
-import { Copy, Field, Header, Icon, IconButton, PageFrame, palette, styles, useControllerState } from '../ui/index.ts';
+import { Action, Copy, Field, Header, Icon, IconButton, PageFrame, palette, styles, useControllerState, useTextScale } from '../ui/index.ts';
 import {
   abilities,
   conversationInputs,
@@ -52,6 +56,8 @@ const idleState: ConversationState = {
   replyTarget: null,
   busy: false,
   loaded: false,
+  photo: null,
+  preview: null,
 };
 const noSubscription = () => () => {};
 const idle = () => idleState;
@@ -77,7 +83,6 @@ export function Conversation(props: ConversationProps) {
   const modelRef = useRef<ConversationModel | null>(null);
   modelRef.current = model;
   const listRef = useRef<FlatList<SnapshotMessage>>(null);
-  const offset = useRef(0);
 
   useEffect(() => {
     const made = new ConversationModel(() => latest.current, latest.current.platform);
@@ -102,11 +107,6 @@ export function Conversation(props: ConversationProps) {
   }).current;
   const viewability = useRef({ itemVisiblePercentThreshold: visiblePercent }).current;
 
-  const newest = state.ordered[0]?.id ?? '';
-  useEffect(() => {
-    if (newest !== '' && offset.current <= followNewestWithin) listRef.current?.scrollToOffset({ offset: 0, animated: true });
-  }, [newest]);
-
   return (
     <ConversationView
       inputs={props}
@@ -116,9 +116,6 @@ export function Conversation(props: ConversationProps) {
         ref: listRef,
         onViewableItemsChanged: onViewable,
         viewabilityConfig: viewability,
-        onScroll: (y) => {
-          offset.current = y;
-        },
       }}
     />
   );
@@ -129,7 +126,91 @@ export interface ListWiring {
   ref: RefObject<FlatList<SnapshotMessage> | null>;
   onViewableItemsChanged: (info: { viewableItems: ViewToken[] }) => void;
   viewabilityConfig: { itemVisiblePercentThreshold: number };
-  onScroll: (offsetY: number) => void;
+}
+
+interface HoldPositionProps {
+  /** The id of the newest message; a change means messages came in at the newest end. */
+  newest: string;
+  list: RefObject<FlatList<SnapshotMessage> | null> | undefined;
+  children: ReactNode;
+}
+
+/** What the list looked like just before new messages went in: follow them, or hold this row where it stood. */
+type Hold = { follow: true } | { follow: false; row: MeasuredElement; top: number } | null;
+
+/**
+ * Keeps the rows the person reads in place when messages come in at the newest end, or follows
+ * the newest when the view was within `followNewestWithin` of it. React gives the moment just
+ * before the new rows go in and the moment after, before the page is painted; the list's scrolling
+ * element is measured where the platform has one (the web's), and a native list does both through
+ * `maintainVisibleContentPosition`.
+ */
+class HoldPosition extends Component<HoldPositionProps> {
+  override getSnapshotBeforeUpdate(previous: HoldPositionProps): Hold {
+    if (previous.newest === this.props.newest || previous.newest === '') return null;
+    const box = scrollElement(this.props.list?.current ?? null);
+    if (!box) return null;
+    if (box.scrollTop <= followNewestWithin) return { follow: true };
+    const row = firstRowInView(box);
+    return row ? { follow: false, row, top: row.getBoundingClientRect().top } : null;
+  }
+
+  override componentDidUpdate(_previous: HoldPositionProps, _state: unknown, hold: Hold): void {
+    if (hold === null) return;
+    if (hold.follow) {
+      this.props.list?.current?.scrollToOffset({ offset: 0, animated: true });
+      return;
+    }
+    const box = scrollElement(this.props.list?.current ?? null);
+    if (!box || !hold.row.isConnected) return;
+    // The list is inverted: a larger offset moves its rows down the screen, by as much.
+    box.scrollTop += hold.top - hold.row.getBoundingClientRect().top;
+  }
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
+
+interface MeasuredElement {
+  readonly isConnected: boolean;
+  getBoundingClientRect(): { readonly top: number; readonly bottom: number };
+}
+
+/** The scrolling element behind the list, whose first child holds the rows in order. */
+interface ScrollElement extends MeasuredElement {
+  scrollTop: number;
+  readonly firstElementChild: { readonly children: ArrayLike<MeasuredElement> } | null;
+}
+
+function scrollElement(list: FlatList<SnapshotMessage> | null): ScrollElement | null {
+  const node: unknown = list?.getScrollableNode();
+  if (typeof node !== 'object' || node === null) return null;
+  const box = node as Partial<ScrollElement>;
+  return typeof box.scrollTop === 'number' && typeof box.getBoundingClientRect === 'function' ? (node as ScrollElement) : null;
+}
+
+function firstRowInView(box: ScrollElement): MeasuredElement | null {
+  const view = box.getBoundingClientRect();
+  const rows = box.firstElementChild?.children ?? [];
+  for (let at = 0; at < rows.length; at += 1) {
+    const { top, bottom } = rows[at].getBoundingClientRect();
+    if (bottom > view.top && top < view.bottom) return rows[at];
+  }
+  return null;
+}
+
+/**
+ * Sizes a text area to its text, from one line (the style's minimum height) up to the style's
+ * maximum, beyond which it scrolls inside. The box is first made as small as it may be, so that the
+ * text's own height shows, also when text was removed.
+ */
+function fitToText(input: TextInput | null): void {
+  const area = input as unknown as { style?: { height: string }; scrollHeight?: unknown; offsetHeight: number; clientHeight: number } | null;
+  if (!area?.style || typeof area.scrollHeight !== 'number') return;
+  area.style.height = '0px';
+  const border = area.offsetHeight - area.clientHeight;
+  area.style.height = `${area.scrollHeight + border}px`;
 }
 
 export interface ConversationViewProps {
@@ -150,6 +231,15 @@ export function ConversationView({ inputs: props, state, model, list }: Conversa
   const counter = counterLabel(able.length);
   const typing = typingLine(state.typing, able.canSend);
   const sendDisabled = state.busy || !able.canSubmit;
+  const scale = useTextScale();
+  const input = useRef<TextInput>(null);
+  useLayoutEffect(() => fitToText(input.current), [props.draft, scale, able.canSend]);
+  // A reply is typed next. As an effect of the drawing that shows the reply strip, the focus moves
+  // after the closing options dialog has handed it back to the bubble it came from.
+  const replying = state.replyTarget?.id;
+  useEffect(() => {
+    if (replying !== undefined) input.current?.focus();
+  }, [replying]);
 
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
@@ -177,30 +267,34 @@ export function ConversationView({ inputs: props, state, model, list }: Conversa
               <EncryptionNotice />
             </View>
           ) : (
-            <FlatList
-              ref={list?.ref}
-              inverted
-              data={state.ordered as SnapshotMessage[]}
-              keyExtractor={(message) => message.id}
-              extraData={state}
-              renderItem={({ item }) => (
-                <Bubble
-                  message={item}
-                  own={item.sender === props.actor}
-                  group={group}
-                  state={state}
-                  canSend={able.canSend}
-                  model={model}
-                />
-              )}
-              ListFooterComponent={EncryptionNotice}
-              onViewableItemsChanged={list?.onViewableItemsChanged}
-              viewabilityConfig={list?.viewabilityConfig}
-              keyboardShouldPersistTaps="handled"
-              maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: followNewestWithin }}
-              onScroll={(event) => list?.onScroll(event.nativeEvent.contentOffset.y)}
-              scrollEventThrottle={100}
-            />
+            <HoldPosition newest={state.ordered[0]?.id ?? ''} list={list?.ref}>
+              <FlatList
+                ref={list?.ref}
+                inverted
+                data={state.ordered as SnapshotMessage[]}
+                keyExtractor={(message) => message.id}
+                extraData={state}
+                renderItem={({ item }) => (
+                  <Bubble
+                    message={item}
+                    own={item.sender === props.actor}
+                    group={group}
+                    state={state}
+                    canSend={able.canSend}
+                    model={model}
+                  />
+                )}
+                ListFooterComponent={EncryptionNotice}
+                // The browser's own scroll anchoring would also hold the view where it is meant to follow
+                // the newest message; HoldPosition alone decides.
+                style={noBrowserAnchoring}
+                onViewableItemsChanged={list?.onViewableItemsChanged}
+                viewabilityConfig={list?.viewabilityConfig}
+                keyboardShouldPersistTaps="handled"
+                maintainVisibleContentPosition={{ minIndexForVisible: 0, autoscrollToTopThreshold: followNewestWithin }}
+                scrollEventThrottle={100}
+              />
+            </HoldPosition>
           )}
         </View>
         <View aria-live="polite">
@@ -236,14 +330,16 @@ export function ConversationView({ inputs: props, state, model, list }: Conversa
                   disabled={state.busy || !able.editable}
                   onPress={() => void model?.attachPhoto()}
                 />
-                <View style={styles.flex}>
+                <View style={styles.flex} onLayout={() => fitToText(input.current)}>
                   <Field
+                    ref={input}
                     label="ข้อความ"
                     hideLabel
                     placeholder="พิมพ์ข้อความ…"
                     value={props.draft}
                     editable={able.editable}
                     multiline
+                    numberOfLines={1}
                     blurOnSubmit={false}
                     onKeyPress={onKeyPress}
                     onChangeText={(text) => model?.textChanged(text)}
@@ -274,7 +370,48 @@ export function ConversationView({ inputs: props, state, model, list }: Conversa
           ) : null}
         </View>
       </View>
+      {state.preview !== null ? <PhotoPreview image={state.preview} busy={state.busy} model={model} /> : null}
+      {state.photo !== null ? <PhotoViewer uri={state.photo} model={model} /> : null}
     </View>
+  );
+}
+
+/** The chosen photo before it goes out: only "ส่ง" sends it. */
+function PhotoPreview({ image, busy, model }: { image: string; busy: boolean; model: ConversationModel | null }) {
+  const uri = photoUri(image);
+  const cancel = () => model?.cancelPreview();
+  return (
+    <Modal transparent visible animationType="fade" aria-label={conversationTexts.previewTitle} onRequestClose={cancel}>
+      <View style={overlay.scrim}>
+        <View style={overlay.card}>
+          <Copy size={18} heavy role="heading" aria-level={2}>
+            {conversationTexts.previewTitle}
+          </Copy>
+          {uri !== null ? <Image source={{ uri }} resizeMode="contain" style={overlay.preview} role="img" aria-label={conversationTexts.photo} /> : null}
+          <View style={overlay.buttons}>
+            <Action label={conversationTexts.cancel} tone="secondary" onPress={cancel} />
+            <Action label={conversationTexts.sendPhoto} disabled={busy || uri === null} onPress={() => void model?.sendPreview()} />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** A photo of the conversation at full size, from its data address: nothing of it is stored. */
+function PhotoViewer({ uri, model }: { uri: string; model: ConversationModel | null }) {
+  const close = () => model?.closePhoto();
+  return (
+    <Modal visible animationType="fade" aria-label={conversationTexts.photo} onRequestClose={close}>
+      <View style={styles.shell}>
+        <Header title={conversationTexts.photo}>
+          <IconButton label={conversationTexts.close} icon="close-outline" onPress={close} />
+        </Header>
+        <View style={overlay.full}>
+          <Image source={{ uri }} resizeMode="contain" style={overlay.fullImage} role="img" aria-label={conversationTexts.imageLabel} />
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -334,13 +471,18 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
         ) : null}
         {body.text ? <Copy>{body.text}</Copy> : null}
         {photo ? (
-          <Image
-            source={{ uri: photo }}
-            resizeMode="contain"
-            style={styles.chatImage}
-            role="img"
-            aria-label={conversationTexts.imageLabel}
-          />
+          // The bubble is the button, so the photo inside it is no second control (no role, no tab stop);
+          // the keyboard reaches the bubble's options as before. A tap opens the photo full size, a long
+          // press still opens the options.
+          <Pressable {...noTabStop} onPress={() => model?.openPhoto(body.image)} onLongPress={open}>
+            <Image
+              source={{ uri: photo }}
+              resizeMode="contain"
+              style={styles.chatImage}
+              role="img"
+              aria-label={conversationTexts.imageLabel}
+            />
+          </Pressable>
         ) : null}
         <View style={styles.messageFooter}>
           <Copy size={12} color={palette.muted}>
@@ -368,3 +510,17 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
     </View>
   );
 }
+
+// react-native-web takes these, though react-native's typings do not name them: a press target that
+// is no tab stop, and a style its list passes on to the scrolling element.
+const noTabStop = { tabIndex: -1 } as object;
+const noBrowserAnchoring = { overflowAnchor: 'none' } as unknown as ViewStyle;
+
+const overlay = StyleSheet.create({
+  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'rgba(16, 24, 23, 0.45)' },
+  card: { width: '100%', maxWidth: 360, borderRadius: 14, padding: 20, gap: 14, backgroundColor: palette.paper },
+  preview: { width: '100%', height: 240, borderRadius: 10, backgroundColor: palette.canvas },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  full: { flex: 1, backgroundColor: palette.canvas },
+  fullImage: { flex: 1, width: '100%' },
+});

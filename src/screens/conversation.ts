@@ -1,10 +1,11 @@
-/** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos, read marks and typing; React only draws its state. */
+/** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos (preview and full size), read marks and typing; React only draws its state. */
 import type { Controller } from '../app/pages/actions.ts';
 import type { Room } from '../app/overview.ts';
 import { choosePhoto } from '../device/photo.ts';
 import type { ChatClient } from '../messaging/client.ts';
 import type { SnapshotMessage } from '../messaging/types.ts';
-import type { AppStateSource, Clipboard, Dialogs, Platform, Unsubscribe } from '../platform/index.ts';
+import { photoUri } from '../mls/image.ts';
+import type { AppStateSource, BackButton, Clipboard, Dialogs, Platform, Unsubscribe } from '../platform/index.ts';
 import { ApiError, errorMessage } from '../service/api.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import { countMessage } from '../store/text.ts';
@@ -38,6 +39,8 @@ export interface ConversationPlatform {
   readonly appState: AppStateSource;
   readonly clipboard: Clipboard;
   readonly dialogs: Dialogs;
+  /** Closes the photo preview or the full-size photo before it may leave the page. */
+  readonly backButton: BackButton;
   /** The chat photo chooser: base64 JPEG, or null when cancelled. */
   readonly choosePhoto: () => Promise<string | null>;
 }
@@ -56,6 +59,10 @@ export interface ConversationState {
   readonly busy: boolean;
   /** False until the first snapshot has been shown, so that the screen does not flash "no messages" while it opens. */
   readonly loaded: boolean;
+  /** The address of the photo shown full size over the conversation, or null. */
+  readonly photo: string | null;
+  /** A chosen photo (base64 JPEG) waiting for "ส่ง" or "ยกเลิก", or null. */
+  readonly preview: string | null;
 }
 
 /**
@@ -90,6 +97,7 @@ export function conversationPlatform(platform: Platform): ConversationPlatform {
     appState: platform.appState,
     clipboard: platform.clipboard,
     dialogs: platform.dialogs,
+    backButton: platform.backButton,
     choosePhoto: () => choosePhoto(platform, 'chat'),
   };
 }
@@ -140,6 +148,8 @@ export class ConversationModel {
   #run: Run | null = null;
   #key: RunKey | null = null;
   #scroller: (() => void) | null = null;
+  /** Releases the back-button handler that the first preview or full-size photo took. */
+  #releaseBack: Unsubscribe | null = null;
 
   constructor(inputs: () => ConversationInputs, platform: ConversationPlatform) {
     this.#inputs = inputs;
@@ -202,6 +212,8 @@ export class ConversationModel {
     this.#closed = true;
     this.#mounted = false;
     this.#listeners.clear();
+    this.#releaseBack?.();
+    this.#releaseBack = null;
   }
 
   /** Every change of the text field. */
@@ -273,9 +285,9 @@ export class ConversationModel {
     if (this.#mounted) this.#set({ busy: false });
   }
 
-  /** "แนบรูป": choose a photo and send it. */
+  /** "แนบรูป": choose a photo and show it for the person to send or drop. */
   async attachPhoto(): Promise<void> {
-    if (this.#state.busy || !abilities(this.#inputs()).editable) return;
+    if (this.#state.busy || this.#state.preview !== null || !abilities(this.#inputs()).editable) return;
     let photo: string | null;
     try {
       photo = await this.#platform.choosePhoto();
@@ -283,7 +295,42 @@ export class ConversationModel {
       this.#failure(failure);
       return;
     }
-    if (photo !== null && this.#mounted) await this.send(photo);
+    if (photo === null || !this.#mounted) return;
+    // What the preview shows is exactly what "ส่ง" sends; a text that is no photo is neither.
+    if (photoUri(photo) === null) {
+      this.#failure(new ApiError('invalid_message'));
+      return;
+    }
+    this.#set({ preview: photo });
+    this.#holdBack();
+  }
+
+  /** "ส่ง" of the preview: the photo goes out as a message. */
+  async sendPreview(): Promise<void> {
+    const photo = this.#state.preview;
+    if (photo === null) return;
+    this.cancelPreview();
+    await this.send(photo);
+  }
+
+  /** "ยกเลิก" of the preview, or back: the chosen photo is forgotten. */
+  cancelPreview(): void {
+    if (this.#state.preview === null) return;
+    this.#set({ preview: null });
+  }
+
+  /** A tap on a photo in the list: shows it full size, if it passes the photo rule. */
+  openPhoto(image: unknown): void {
+    const uri = photoUri(image);
+    if (uri === null || this.#closed) return;
+    this.#set({ photo: uri });
+    this.#holdBack();
+  }
+
+  /** "ปิด" of the full-size photo, or back. */
+  closePhoto(): void {
+    if (this.#state.photo === null) return;
+    this.#set({ photo: null });
   }
 
   /** The long press or the "message-options" action of a bubble. */
@@ -310,6 +357,8 @@ export class ConversationModel {
     this.#mounted = true;
     const { client, room } = inputs;
     const canSend = abilities(inputs).canSend;
+    // A photo chosen before the person lost the right to send could no longer go out.
+    if (!canSend) this.cancelPreview();
     const current = () => this.#run === run && !run.ended && this.#mounted;
     // A failure of an ended run is as stale as its answers: it neither shows nor ends the session.
     const failed = (failure: unknown): void => {
@@ -395,12 +444,25 @@ export class ConversationModel {
   /** Replaces the view; the order, the id index and the last own message are rebuilt only here. */
   #show(snapshot: { messages: SnapshotMessage[]; typing: string[] }): void {
     const s = this.#state;
-    this.#state = conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, this.#inputs().actor);
+    this.#state = { ...conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, this.#inputs().actor), photo: s.photo, preview: s.preview };
     this.#notify();
     this.#seen.listChanged();
   }
 
-  #set(patch: Partial<Pick<ConversationState, 'error' | 'replyTarget' | 'busy'>>): void {
+  /**
+   * From the first preview or full-size photo on, until the screen closes: back closes what is open
+   * over the conversation instead of leaving it, and with nothing open goes on as usual.
+   */
+  #holdBack(): void {
+    this.#releaseBack ??= this.#platform.backButton.subscribe(() => {
+      if (this.#state.preview !== null) this.cancelPreview();
+      else if (this.#state.photo !== null) this.closePhoto();
+      else return false;
+      return true;
+    });
+  }
+
+  #set(patch: Partial<Pick<ConversationState, 'error' | 'replyTarget' | 'busy' | 'photo' | 'preview'>>): void {
     this.#state = { ...this.#state, ...patch };
     this.#notify();
   }
@@ -431,5 +493,7 @@ export function conversationState(
     replyTarget,
     busy,
     loaded,
+    photo: null,
+    preview: null,
   };
 }

@@ -23,6 +23,9 @@ export const conversationTexts = {
   cancel: 'ยกเลิก',
   notFound: 'ไม่พบห้องสนทนา',
   imageLabel: 'รูปภาพในแชต',
+  previewTitle: 'ส่งรูปนี้?',
+  sendPhoto: 'ส่ง',
+  close: 'ปิด',
 } as const;
 
 /** The counter shows from this length on. */
@@ -37,10 +40,10 @@ export interface CounterLabel {
   readonly tone: 'danger' | 'muted';
 }
 
-/** The length counter under the composer, or null below 3800 characters. */
+/** The length counter under the composer, or null below 3800 characters. Only the count is grouped; the excess is plain digits. */
 export function counterLabel(length: number): CounterLabel | null {
   if (length < counterFrom) return null;
-  if (length > textLimit) return { text: `เกิน ${thaiNumber.format(length - textLimit)} ตัวอักษร`, tone: 'danger' };
+  if (length > textLimit) return { text: `เกิน ${length - textLimit} ตัวอักษร`, tone: 'danger' };
   return { text: `${thaiNumber.format(length)} / 4,000`, tone: 'muted' };
 }
 

@@ -1,5 +1,5 @@
 /** The shared controls: `Header`, `IconButton`, `Action`, `Field`, `Row` and `BottomNav`. */
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { ActivityIndicator, Pressable, TextInput, View, type TextInputProps } from 'react-native';
 import { Copy } from './Copy.tsx';
 import { Icon } from './Icon.tsx';
@@ -86,6 +86,8 @@ export function Action({ label, onPress, tone = 'primary', disabled = false, bus
 }
 
 export interface FieldProps extends TextInputProps {
+  /** Reaches the text input, for a screen that moves the focus into it. */
+  ref?: Ref<TextInput>;
   label: string;
   hint?: string;
   error?: string;

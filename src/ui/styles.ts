@@ -1,5 +1,6 @@
 /** The named styles every screen shares; font sizes are set by `Copy` and `Field`, so they scale with the text size. */
 import { StyleSheet } from 'react-native';
+import { textFont } from './font.ts';
 import { palette } from './palette.ts';
 
 export const styles = StyleSheet.create({
@@ -55,6 +56,7 @@ export const styles = StyleSheet.create({
     paddingVertical: 10,
     backgroundColor: palette.canvas,
     color: palette.ink,
+    fontFamily: textFont,
   },
   invalidInput: { borderColor: palette.danger },
 
@@ -105,8 +107,8 @@ export const styles = StyleSheet.create({
 
   composer: { borderTopWidth: 1, borderTopColor: palette.line, backgroundColor: palette.paper, padding: 8, gap: 6 },
   composerRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
+  // Its height follows its text (set by the screen), so it takes no flex share of the column it sits in.
   draftInput: {
-    flex: 1,
     minHeight: 44,
     maxHeight: 130,
     textAlignVertical: 'top',

@@ -46,6 +46,7 @@ function screen(options: { room?: Room; messages?: ReturnType<typeof message>[];
     appState: platform.appState,
     clipboard: platform.clipboard,
     dialogs: platform.dialogs,
+    backButton: platform.backButton,
     choosePhoto: async () => {
       const next = photos.shift() ?? null;
       if (next instanceof Error) throw next;
@@ -240,19 +241,79 @@ describe('sending', () => {
     expect(s.onExpire).toHaveBeenCalledTimes(1);
     expect(s.model.getState().error).toBe('');
   });
+});
 
-  it('sends a chosen photo with the reply and leaves the draft alone', async () => {
+describe('photos', () => {
+  const jpeg = '/9j/AAAA';
+  type Screen = ReturnType<typeof screen>;
+
+  it('shows a chosen photo first and sends it only on "ส่ง", leaving the draft alone', async () => {
     const s = screen({ inputs: { draft: 'caption not sent' } });
     await s.open();
-    s.photos.push('/9j/AAAA');
+    s.photos.push(jpeg);
     await s.model.attachPhoto();
-    expect(s.client.ops('enqueue')[0].args).toEqual(['room-1', { image: '/9j/AAAA' }]);
+    expect(s.model.getState().preview).toBe(jpeg);
+    expect(s.client.ops('enqueue')).toEqual([]);
+    await s.model.sendPreview();
+    expect(s.client.ops('enqueue').map((c) => c.args)).toEqual([['room-1', { image: jpeg }]]);
+    expect(s.model.getState().preview).toBeNull();
+    expect(s.model.getState().ordered[0]).toMatchObject({ state: 'sent', body: { image: jpeg } });
     expect(s.drafts).toEqual([]);
+    // The preview let go of the back button: back leaves the page again.
+    expect(s.platform.pressBack()).toBe(false);
+  });
+
+  it.each<[string, (s: Screen) => void]>([
+    ['"ยกเลิก"', (s) => s.model.cancelPreview()],
+    ['the back button', (s) => expect(s.platform.pressBack()).toBe(true)],
+    ['losing the right to send', (s) => s.set({ blocked: true })],
+  ])('drops a chosen photo on %s: nothing is queued and the next back leaves', async (_, drop) => {
+    const s = screen();
+    await s.open();
+    s.photos.push(jpeg);
     await s.model.attachPhoto();
-    expect(s.client.ops('enqueue')).toHaveLength(1);
-    s.photos.push(new ApiError('image_too_large'));
+    drop(s);
+    await settle();
+    expect(s.model.getState().preview).toBeNull();
+    await s.model.sendPreview();
+    expect(s.client.ops('enqueue')).toEqual([]);
+    expect(s.platform.pressBack()).toBe(false);
+  });
+
+  it.each<[string, string | null | Error, string]>([
+    ['a cancelled choice', null, ''],
+    ['a photo still too large', new ApiError('image_too_large'), errorTexts.image_too_large],
+    ['a text that is no photo', 'AAAA', errorTexts.invalid_message],
+  ])('shows no preview for %s', async (_, chosen, error) => {
+    const s = screen();
+    await s.open();
+    s.photos.push(chosen);
     await s.model.attachPhoto();
-    expect(s.model.getState().error).toBe(errorTexts.image_too_large);
+    expect(s.model.getState()).toMatchObject({ preview: null, error });
+    expect(s.platform.pressBack()).toBe(false);
+  });
+
+  it('opens a photo full size from its checked address; back and "ปิด" close it, and closing the screen lets go of back', async () => {
+    const s = screen();
+    await s.open();
+    s.model.openPhoto('not a photo');
+    expect(s.model.getState().photo).toBeNull();
+    expect(s.platform.pressBack()).toBe(false);
+
+    s.model.openPhoto(jpeg);
+    expect(s.model.getState().photo).toBe(`data:image/jpeg;base64,${jpeg}`);
+    expect(s.platform.pressBack()).toBe(true);
+    expect(s.model.getState().photo).toBeNull();
+    expect(s.platform.pressBack()).toBe(false);
+
+    s.model.openPhoto(jpeg);
+    s.model.closePhoto();
+    expect(s.model.getState().photo).toBeNull();
+    expect(s.platform.pressBack()).toBe(false);
+
+    s.model.openPhoto(jpeg);
+    s.model.close();
+    expect(s.platform.pressBack()).toBe(false);
   });
 });
 

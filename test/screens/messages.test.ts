@@ -30,7 +30,7 @@ describe('the composer counter', () => {
     [3800, { text: '3,800 / 4,000', tone: 'muted' }],
     [4000, { text: '4,000 / 4,000', tone: 'muted' }],
     [4001, { text: 'เกิน 1 ตัวอักษร', tone: 'danger' }],
-    [5234, { text: 'เกิน 1,234 ตัวอักษร', tone: 'danger' }],
+    [5234, { text: 'เกิน 1234 ตัวอักษร', tone: 'danger' }],
   ])('length %i shows %j', (length, label) => {
     expect(counterLabel(length)).toEqual(label);
   });
