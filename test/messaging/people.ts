@@ -1,7 +1,7 @@
 /** Signed-up people with their phones on the real reference service, and ways to send exactly crafted events, for the integration tests. */
 import { encryptEvent, saveState, type MessageBody } from '../../src/mls/index.ts';
 import type { RunningServer } from '../../server/index.ts';
-import { serviceFor, signUp, type Account } from '../helpers/accounts.ts';
+import { directRoom, serviceFor, signUp, type Account } from '../helpers/accounts.ts';
 import { phone, sharedProvider, type Phone } from './fixtures.ts';
 
 export interface Person {
@@ -15,6 +15,13 @@ export async function person(server: RunningServer, name: string, options: { pre
   const device = await phone(account.session, server.url, server.ca);
   if (options.prepare !== false) await device.client.prepare();
   return { account, phone: device };
+}
+
+/** Alice and Bob, each with a phone, and the direct room they share. */
+export async function pair(server: RunningServer): Promise<{ alice: Person; bob: Person; room: string }> {
+  const alice = await person(server, 'Alice');
+  const bob = await person(server, 'Bob');
+  return { alice, bob, room: await directRoom(serviceFor(server), alice.account, bob.account) };
 }
 
 /** Queues and delivers one message; gives its identifier. */

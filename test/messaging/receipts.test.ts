@@ -2,9 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { SWEEP_MAX } from '../../server/receipts.ts';
-import { directRoom, serviceFor } from '../helpers/accounts.ts';
 import { removePhones, rows } from './fixtures.ts';
-import { person, send, type Person } from './people.ts';
+import { pair, send, type Person } from './people.ts';
 
 let server: RunningServer;
 
@@ -15,12 +14,6 @@ afterAll(async () => {
   await server?.stop();
   await removePhones();
 });
-
-async function pair(): Promise<{ alice: Person; bob: Person; room: string }> {
-  const alice = await person(server, 'Alice');
-  const bob = await person(server, 'Bob');
-  return { alice, bob, room: await directRoom(serviceFor(server), alice.account, bob.account) };
-}
 
 /** The read counts of the person's own rows of the room, by message id. */
 async function readCounts(who: Person, room: string): Promise<Record<string, number>> {
@@ -36,7 +29,7 @@ const syncRequests = (who: Person) => who.phone.tap.sent.filter((request) => req
 
 describe('read counts on the sending phone', () => {
   it('show a read of a message that 150 newer ones followed, after a three-page catch-up', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const first = await send(alice, room, { text: 'ข้อความแรก' });
     const later: string[] = [];
     for (let n = 0; n < 150; n += 1) later.push(await send(alice, room, { text: `ต่อมา ${n}` }));
@@ -57,7 +50,7 @@ describe('read counts on the sending phone', () => {
   });
 
   it('bring a count back after a sync whose receipt post failed', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const earlier: string[] = [];
     for (let n = 0; n < SWEEP_MAX + 10; n += 1) earlier.push(await send(alice, room, { text: `ก่อนหน้า ${n}` }));
     await bob.phone.client.sync(room);

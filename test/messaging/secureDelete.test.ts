@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKeyName } from '../../src/service/storage.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
-import { directRoom, serviceFor } from '../helpers/accounts.ts';
 import { filesHolding, filesIn, type StoredFile } from '../helpers/sqlcipherPages.ts';
 import { removePhones, rows } from './fixtures.ts';
-import { person, send, type Person } from './people.ts';
+import { pair, send, type Person } from './people.ts';
 
 let server: RunningServer;
 
@@ -17,12 +16,6 @@ afterAll(async () => {
   await server?.stop();
   await removePhones();
 });
-
-async function pair(): Promise<{ alice: Person; bob: Person; room: string }> {
-  const alice = await person(server, 'Alice');
-  const bob = await person(server, 'Bob');
-  return { alice, bob, room: await directRoom(serviceFor(server), alice.account, bob.account) };
-}
 
 /** The person's database files as they are on disk now. */
 const filesOf = (who: Person) => filesIn(join(who.phone.directory, 'data'));
@@ -52,7 +45,7 @@ const states = async (who: Person) => (await rows(who.phone.database, 'SELECT st
 
 describe('nothing the engine deleted or replaced stays readable on disk', () => {
   it('clears a room: its messages are in no page of any file', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const marker = 'ประวัติลับ-cleared-history-51c2';
     await send(alice, room, { text: marker });
     await bob.phone.client.sync(room);
@@ -64,7 +57,7 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
   });
 
   it("joins an epoch: the used key package's private part is in no page of any file", async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const keys = async () => new Map((await rows(bob.phone.database, 'SELECT id, secret FROM message_keys')).map((row) => [String(row.id), String(row.secret)]));
     const before = await keys();
     await send(alice, room, { text: 'สวัสดี' });
@@ -86,7 +79,7 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
     ['a sync that decrypts a new event', false],
     ['a sync that fails after it saved the first event', true],
   ])("replaces a group state: after %s the state before is in no page of any file", async (_name, failing) => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'หนึ่ง' });
     await bob.phone.client.sync(room);
     const [old] = await states(bob);
@@ -112,7 +105,7 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
   });
 
   it('sends a message: the group state before the send is in no page of any file', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'หนึ่ง' });
     const [old] = await states(alice);
     expect(await holding(alice, piecesOnlyIn(old, []))).not.toEqual([]);

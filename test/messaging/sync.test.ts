@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptEvent, randomId, restoreState } from '../../src/mls/index.ts';
 import { parseSyncPage, type MessageEnvelope } from '../../src/messaging/types.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
-import { directRoom, serviceFor } from '../helpers/accounts.ts';
 import { removePhones, rows, sharedProvider } from './fixtures.ts';
-import { person, send, sendRaw, texts, type Person } from './people.ts';
+import { pair, send, sendRaw, texts, type Person } from './people.ts';
 
 let server: RunningServer;
 
@@ -17,18 +16,12 @@ afterAll(async () => {
   await removePhones();
 });
 
-async function pair(): Promise<{ alice: Person; bob: Person; room: string }> {
-  const alice = await person(server, 'Alice');
-  const bob = await person(server, 'Bob');
-  return { alice, bob, room: await directRoom(serviceFor(server), alice.account, bob.account) };
-}
-
 const cursor = async (who: Person, room: string) =>
   (await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.client.device, room]))[0]?.seq;
 
 describe('sync', () => {
   it('drops events that fail decryption or the body test, counts them in unverified and moves past them for good', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'ข้อความแรก' });
     await sendRaw(alice, room, { text: 'ย้ายห้อง' }, { id: randomId(), bindingId: randomId() });
     await sendRaw(alice, room, { text: '' }, { id: randomId() });
@@ -56,7 +49,7 @@ describe('sync', () => {
   });
 
   it('clears the history so that cleared events never come back while later ones do, also offline', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'หนึ่ง' });
     await send(bob, room, { text: 'สอง' });
     await bob.phone.client.sync(room);
@@ -98,7 +91,7 @@ describe('sync', () => {
   });
 
   it('wakes a watching engine when a message arrives, through the service long poll', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const seen: string[][] = [];
     let woke: () => void = () => {};
     const stop = bob.phone.client.watch(
@@ -123,7 +116,7 @@ describe('sync', () => {
   });
 
   it('refuses to clear on a 401 and changes nothing', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'เก็บไว้' });
     await bob.phone.client.sync(room);
     const expired = bob.phone.engine({ ...bob.account.session, token: 'not-a-token' });
@@ -133,7 +126,7 @@ describe('sync', () => {
   });
 
   it('sends 60 due receipts as 50 and then 10', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const ids: string[] = [];
     for (let n = 0; n < 60; n += 1) ids.push(await send(alice, room, { text: `ข้อความ ${n}` }));
     await bob.phone.client.sync(room);
@@ -156,7 +149,7 @@ describe('sync', () => {
   });
 
   it('keeps the receipts due when their post fails', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const id = await send(alice, room, { text: 'อ่านแล้ว' });
     await bob.phone.client.sync(room);
     bob.phone.tap.drop = (request) => request.path.endsWith('/read');
@@ -171,7 +164,7 @@ describe('sync', () => {
     ['a message it stores', false],
     ['a message at or below the clear mark, which it does not store', true],
   ])('saves the state a decryption advanced to, after %s: a read message never opens again from the database', async (_, cleared) => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'อ่านครั้งเดียว' });
     if (cleared) await bob.phone.client.clear(room);
     const synced = await bob.phone.client.sync(room);
@@ -190,7 +183,7 @@ describe('sync', () => {
   });
 
   it('sets a read count to the service\'s count however often the same receipts come back', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const id = await send(alice, room, { text: 'อ่านหรือยัง' });
     await bob.phone.client.sync(room);
     await bob.phone.client.seen(room, [id]);
@@ -199,7 +192,7 @@ describe('sync', () => {
   });
 
   it('never sends a receipt for an own message', async () => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     const own = await send(bob, room, { text: 'ของบ๊อบเอง' });
     const theirs = await send(alice, room, { text: 'ของอลิซ' });
     await bob.phone.client.sync(room);
@@ -217,7 +210,7 @@ describe('sync', () => {
     ['the cursor write of an event', (seq: number) => (sql: string, params: readonly unknown[]) => sql.includes('message_cursors') && params[2] === seq],
     ['the insert of an event row', (seq: number) => (sql: string, params: readonly unknown[]) => sql.startsWith('INSERT INTO local_messages') && params[3] === seq],
   ])('resumes at a consistent cursor after a crash at %s', async (_, failAt) => {
-    const { alice, bob, room } = await pair();
+    const { alice, bob, room } = await pair(server);
     for (let n = 1; n <= 5; n += 1) await send(alice, room, { text: `ข้อ ${n}` });
     bob.phone.opener.failWhen = failAt(3);
     await expect(bob.phone.client.sync(room)).rejects.toThrow('simulated');
