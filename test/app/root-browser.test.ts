@@ -1,78 +1,22 @@
 /** The root in the system Chromium: the assembled app on the web platform redraws with the controller, switches tabs on a press, shows the platform's dialogs and scales its text. */
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
+import { startHarness, type BrowserHarness } from '../helpers/browserHarness.ts';
 import { makeSession } from './fixtures.ts';
 
-const repository = fileURLToPath(new URL('../..', import.meta.url));
 const harnessPath = '/test/app/root-harness/index.html';
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-};
 
-let outDir: string;
-let server: Server;
+let harness: BrowserHarness;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tulvarien-root-'));
-  // Rooted at the repository, as the web build is, so the icon globs under /node_modules resolve.
-  await build({
-    configFile: false,
-    root: repository,
-    logLevel: 'error',
-    publicDir: false,
-    resolve: { alias: { 'react-native': 'react-native-web' } },
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      reportCompressedSize: false,
-      rolldownOptions: {
-        input: join(repository, harnessPath),
-        onwarn(warning, warn) {
-          if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
-          warn(warning);
-        },
-      },
-    },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(outDir, path);
-    if (!file.startsWith(outDir + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  harness = await startHarness(harnessPath);
+  ({ origin, browser } = harness);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await harness?.stop();
 });
 
 /** The harness page, started; `failures` collects every uncaught error the page reports. */

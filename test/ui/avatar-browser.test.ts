@@ -1,70 +1,23 @@
 /** `Avatar` in the system Chromium: which downloads it asks for as its id changes, and what it draws, under an avatar service whose answer for each id the test sets. */
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
+import { startHarness, type BrowserHarness } from '../helpers/browserHarness.ts';
 import type { AvatarProps } from '../../src/ui/index.ts';
 import type { Answer } from './avatar-harness/main.tsx';
 
-const repository = fileURLToPath(new URL('../..', import.meta.url));
 const harnessPath = '/test/ui/avatar-harness/index.html';
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
 
-let outDir: string;
-let server: Server;
+let harness: BrowserHarness;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'tulvarien-avatar-'));
-  await build({
-    configFile: false,
-    root: repository,
-    logLevel: 'error',
-    publicDir: false,
-    resolve: { alias: { 'react-native': 'react-native-web' } },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      reportCompressedSize: false,
-      rolldownOptions: {
-        input: join(repository, harnessPath),
-        onwarn(warning, warn) {
-          if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
-          warn(warning);
-        },
-      },
-    },
-  });
-  server = createServer((request, response) => {
-    const file = join(outDir, normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-    if (!file.startsWith(outDir + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  harness = await startHarness(harnessPath);
+  ({ origin, browser } = harness);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await harness?.stop();
 });
 
 async function open(): Promise<{ page: Page; failures: string[] }> {
