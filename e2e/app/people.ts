@@ -104,3 +104,16 @@ export async function tokenOf(page: Page, trigger: () => Promise<unknown>): Prom
   await trigger();
   return (await request).headers().authorization.replace(/^Bearer /, '');
 }
+
+/** A small PNG drawn in the page: the photo chooser's file. */
+export async function pngFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const data = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#0a6558';
+    context.fillRect(0, 0, 320, 240);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  return { name: 'picture.png', mimeType: 'image/png', buffer: Buffer.from(data) };
+}

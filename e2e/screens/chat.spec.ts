@@ -6,7 +6,7 @@ import { expect, test, type Browser, type Page } from '../fixtures.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
 import { buildWeb, webOut } from '../../scripts/webBuild.ts';
-import { signUp as signUpOn, type Person } from '../app/people.ts';
+import { pngFile, signUp as signUpOn, type Person } from '../app/people.ts';
 import { wcagViolations } from '../harness.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] } });
@@ -81,19 +81,6 @@ async function dialogButton(page: Page, title: string, button: string): Promise<
   await expect(dialog.getByRole('heading')).toHaveText(title);
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await expect(dialog).toHaveCount(0);
-}
-
-/** A small PNG drawn in the page: the photo chooser's file. */
-async function pngFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const data = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#0a6558';
-    context.fillRect(0, 0, 320, 240);
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return { name: 'picture.png', mimeType: 'image/png', buffer: Buffer.from(data) };
 }
 
 test('a chat request, typing, text both ways with sent and read, a reply, a photo, a draft, the search and an invitation link', async ({ browser }) => {

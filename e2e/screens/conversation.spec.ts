@@ -1,7 +1,7 @@
 /** The conversation as a phone chat in Chromium, on one room of two people: the field that grows, the list that holds or follows, the focus after a reply, the photo preview and the full-size photo. */
 import { expect, test, type ElementHandle, type Locator, type Page } from '../fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
-import { signUp, startService, type Person, type Service } from '../app/people.ts';
+import { pngFile, signUp, startService, type Person, type Service } from '../app/people.ts';
 import { wcagViolations } from '../harness.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] } });
@@ -53,18 +53,6 @@ async function scrollListTo(list: ElementHandle<HTMLElement>, top: number): Prom
 }
 
 const height = (field: Locator) => field.evaluate((area) => area.getBoundingClientRect().height);
-
-/** A PNG drawn in the page, for the photo chooser. */
-async function pngFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const data = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#0a6558';
-    context.fillRect(0, 0, 320, 240);
-    return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
-  });
-  return { name: 'picture.png', mimeType: 'image/png', buffer: Buffer.from(data) };
-}
 
 test.beforeAll(async ({ browser }) => {
   service = await startService();
