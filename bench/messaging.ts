@@ -8,8 +8,7 @@ import { ChatClient, engineQueues, type RoomEpoch } from '../src/messaging/index
 import { parseSyncPage } from '../src/messaging/types.ts';
 import { createProvider, joinEpoch, type CiphersuiteProvider, type GroupState } from '../src/mls/index.ts';
 import type { DatabaseOpener, Fetch } from '../src/platform/index.ts';
-import { sqlcipherDatabase } from '../src/platform/node/database.ts';
-import { nodePlatform } from '../src/platform/node/index.ts';
+import { nodePlatform, sqlcipherDatabase } from '../src/platform/node/index.ts';
 import { api, serviceSettings, type ServiceSettings, type Session } from '../src/service/index.ts';
 import { LocalDatabase } from '../src/store/index.ts';
 import { startServer, type RunningServer } from '../server/index.ts';

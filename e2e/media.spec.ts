@@ -89,12 +89,12 @@ test('bad actions are refused, and deleting a cache file revokes it while other 
     return { refused, avatar: [avatar.width, avatar.height, avatar.base64 ?? 'none'], before, after, sourceStillReadable: await readable(source), cache: platform.files.cacheDirectory };
   });
   expect(result.refused).toEqual([
-    'RangeError: "actions[0].crop" expected a non-empty rectangle inside 100×300, got 100×201 at 0,100',
-    'RangeError: "actions[0].crop.originX" expected a whole number of 0 or more, got -1',
-    'RangeError: "actions[0].resize" expected a width or a height, got neither',
-    'RangeError: "actions[0].resize.width" expected a number of at least 1, got 0',
-    'TypeError: "actions[0]" expected a crop or resize, got an object with neither',
-    'RangeError: "save.compress" expected a number from 0 to 1, got 1.5',
+    'RangeError: actions[0].crop: expected a non-empty rectangle inside 100×300, got 100×201 at 0,100',
+    'RangeError: actions[0].crop.originX: expected a whole number of 0 or more, got -1',
+    'RangeError: actions[0].resize: expected a width or a height, got neither',
+    'RangeError: actions[0].resize.width: expected a number of at least 1, got 0',
+    'TypeError: actions[0]: expected a crop or resize, got an object with neither',
+    'RangeError: save.compress: expected a number from 0 to 1, got 1.5',
   ]);
   expect(result.avatar).toEqual([100, 100, 'none']);
   expect(result).toMatchObject({ before: true, after: false, sourceStillReadable: true, cache: `blob:${new URL(page.url()).origin}` });

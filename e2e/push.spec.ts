@@ -79,7 +79,12 @@ test('push is offered, and a token needs the service key in its proper form', as
   expect(outcome).toEqual({
     supported: true,
     permission: 'undetermined',
-    token: '"vapidPublicKey" expected the service\'s key before a push token is asked for, got none',
-    refused: ['"vapidPublicKey" expected base64url text', '"vapidPublicKey" expected an uncompressed P-256 point of 65 bytes, got 3 bytes', '"vapidPublicKey" expected an uncompressed P-256 point of 65 bytes, got 65 bytes', 'accepted'],
+    token: "vapidPublicKey: expected the service's key before a push token is asked for, got none",
+    refused: [
+      'vapidPublicKey: expected base64url text, got a text of 11 characters',
+      'vapidPublicKey: expected an uncompressed P-256 point of 65 bytes, got 3 bytes',
+      'vapidPublicKey: expected an uncompressed P-256 point of 65 bytes, got 65 bytes',
+      'accepted',
+    ],
   });
 });

@@ -1,11 +1,12 @@
 // What every route handler receives, and the helpers they share: the caller, profiles, room access, rosters and activity.
 import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './db.js';
-import type { ActivityHub } from './activity.js';
+import type { Activity } from './activity.js';
 import type { Mailer } from './mail.js';
 import type { FrameChecks } from './mls.js';
 import type { Pusher } from './push.js';
 import { digest, HttpError } from './errors.js';
+import type { AccountProfile, EpochMember, EpochRecord, PublicProfile } from '../src/protocol/index.ts';
 
 export interface Limits {
   /** How long an /activity request waits for a change, ms. */
@@ -17,7 +18,8 @@ export interface Limits {
 export interface Ctx {
   db: Database;
   now: () => number;
-  hub: ActivityHub;
+  /** Long-poll wake-ups and waits, across every instance on the same database. */
+  hub: Activity;
   mailer: Mailer;
   frames: FrameChecks;
   push: Pusher;
@@ -50,8 +52,8 @@ export interface AccountRow {
 }
 
 /** The `Profile` record of an account. */
-export function profileOf(a: AccountRow): Record<string, unknown> {
-  const p: Record<string, unknown> = {
+export function profileOf(a: AccountRow): AccountProfile {
+  const p: AccountProfile = {
     id: a.id,
     email: a.email,
     name: a.name,
@@ -63,8 +65,8 @@ export function profileOf(a: AccountRow): Record<string, unknown> {
 }
 
 /** A profile as other accounts see it. */
-export function publicProfile(a: { id: string; name: string; username: string | null; avatar_id: string | null }): Record<string, unknown> {
-  const p: Record<string, unknown> = { id: a.id, name: a.name, username: a.username ?? '' };
+export function publicProfile(a: { id: string; name: string; username: string | null; avatar_id: string | null }): PublicProfile {
+  const p: PublicProfile = { id: a.id, name: a.name, username: a.username ?? '' };
   if (a.avatar_id) p.avatarId = a.avatar_id;
   return p;
 }
@@ -166,7 +168,7 @@ export function rosterHash(roster: readonly RosterDevice[]): string {
   return digest(JSON.stringify(roster.map((d) => [d.id, d.generation, d.publicKey])));
 }
 
-/** Moves the activity position of rooms and accounts; returns the hub keys to wake once the change is committed. */
+/** Moves the activity position of rooms and accounts; returns the keys to hand `ctx.hub.notify` once the change is committed. */
 export async function bump(q: Queryable, rooms: readonly string[], accounts: readonly string[]): Promise<string[]> {
   if (rooms.length > 0)
     await q.query(
@@ -188,7 +190,7 @@ export async function activeRooms(q: Queryable, account: string): Promise<string
 }
 
 /** A stored epoch as the `RoomEpoch` record. */
-export async function epochRecords(q: Queryable, ids: readonly string[]): Promise<Record<string, unknown>[]> {
+export async function epochRecords(q: Queryable, ids: readonly string[]): Promise<EpochRecord[]> {
   if (ids.length === 0) return [];
   const list = JSON.stringify(ids);
   const epochs = await q.query<{ id: string; welcome: string | null }>(
@@ -200,7 +202,7 @@ export async function epochRecords(q: Queryable, ids: readonly string[]): Promis
       where epoch in (select value from json_array_elements_text($1::json)) order by epoch, position`,
     [list],
   );
-  const byEpoch = new Map<string, Record<string, unknown>[]>();
+  const byEpoch = new Map<string, EpochMember[]>();
   for (const m of members) {
     let l = byEpoch.get(m.epoch);
     if (!l) byEpoch.set(m.epoch, (l = []));

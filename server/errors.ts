@@ -1,5 +1,6 @@
 // Service errors and guards for values that arrive from clients.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { fromBase64 } from '../src/base/bytes.ts';
 
 /** A refusal the client reads: only a code, an HTTP status and, where a wait is asked for, seconds to wait. */
 export class HttpError extends Error {
@@ -16,17 +17,19 @@ export class HttpError extends Error {
 export const bad = (code = 'invalid_request'): HttpError => new HttpError(400, code);
 
 const HEX32 = /^[0-9a-f]{32}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** A 32-character lowercase hexadecimal identifier, for values inside a body that are skipped rather than refused. */
 export function isHexId(value: unknown): value is string {
   return typeof value === 'string' && HEX32.test(value);
 }
 
-/** Strict standard base64 with padding (RFC 4648 §4), decoded; undefined when the text is not that. */
+/** Strict standard base64 with padding (RFC 4648 §4) and zero unused bits, decoded; undefined when the text is not that. */
 export function decodeBase64(value: string): Uint8Array | undefined {
-  if (value.length % 4 !== 0 || !BASE64.test(value)) return undefined;
-  return new Uint8Array(Buffer.from(value, 'base64'));
+  try {
+    return fromBase64(value, 'base64');
+  } catch {
+    return undefined;
+  }
 }
 
 /** 16 random bytes as 32 lowercase hex characters. */

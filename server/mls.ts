@@ -1,23 +1,16 @@
 // Checks of RFC 9420 wire frames that the service can make without keys: KeyPackages (§10), Welcomes (§12.4.3) and PrivateMessages (§6.3).
-import {
-  decodeMlsMessage,
-  getCiphersuiteFromName,
-  getCiphersuiteImpl,
-  type CiphersuiteImpl,
-  type KeyPackage,
-  type MLSMessage,
-} from 'ts-mls';
+import { getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl, type KeyPackage, type MLSMessage } from 'ts-mls';
 import { makeKeyPackageRef, verifyKeyPackage } from 'ts-mls/keyPackage.js';
 import { verifyLeafNodeSignatureKeyPackage } from 'ts-mls/leafNode.js';
-import { decodeBase64 } from './errors.js';
+import { equalBytes, toHex, utf8 } from '../src/base/bytes.ts';
+import { decodeFrame, lifetimeSpanFault } from '../src/protocol/index.ts';
+import { decodeBase64 } from './errors.ts';
 
 const SUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519' as const;
-/** The longest lifetime span a KeyPackage may claim: 120 days. */
-const MAX_SPAN_S = 10_368_000n;
 
 /** Frame checks bound to ciphersuite 1. */
 export interface FrameChecks {
-  /** The KeyPackage's not_after in ms when `data` is one valid KeyPackage of `label` signed by `publicKey`; else undefined. */
+  /** The KeyPackage's not_after in ms when `data` is one valid KeyPackage of the credential `label` signed by `publicKey`; else undefined. */
   keyPackage(data: string, label: string, publicKey: Uint8Array, nowMs: number): Promise<number | undefined>;
   /** True when `data` is one Welcome of ciphersuite 1 that holds group secrets for every one of `packages` (KeyPackage frames). */
   welcome(data: string, packages: readonly string[]): Promise<boolean>;
@@ -34,21 +27,14 @@ export async function frameChecks(): Promise<FrameChecks> {
   };
 }
 
-/** Exactly one MLSMessage ending at the last byte, or undefined. */
-export function decodeFrame(data: string): MLSMessage | undefined {
+/** Exactly one MLSMessage ending at the last byte of the decoded base64 text, or undefined; the client reads frames the same way. */
+function frameOf(data: string): MLSMessage | undefined {
   const bytes = decodeBase64(data);
-  if (!bytes || bytes.length === 0) return undefined;
-  try {
-    const out = decodeMlsMessage(bytes, 0);
-    if (!out || out[1] !== bytes.length || out[0].version !== 'mls10') return undefined;
-    return out[0];
-  } catch {
-    return undefined;
-  }
+  return bytes === undefined ? undefined : decodeFrame(bytes);
 }
 
 function keyPackageOf(data: string): KeyPackage | undefined {
-  const msg = decodeFrame(data);
+  const msg = frameOf(data);
   return msg && msg.wireformat === 'mls_key_package' ? msg.keyPackage : undefined;
 }
 
@@ -64,13 +50,13 @@ async function checkKeyPackage(
   const leaf = kp.leafNode;
   if (leaf.leafNodeSource !== 'key_package') return undefined;
   const cred = leaf.credential;
-  if (cred.credentialType !== 'basic' || !equal(cred.identity, new TextEncoder().encode(label))) return undefined;
-  if (!equal(leaf.signaturePublicKey, publicKey)) return undefined;
+  if (cred.credentialType !== 'basic' || !equalBytes(cred.identity, utf8(label))) return undefined;
+  if (!equalBytes(leaf.signaturePublicKey, publicKey)) return undefined;
   // RFC 9420 §10.1: the init key must differ from the leaf's encryption key.
-  if (equal(kp.initKey, leaf.hpkePublicKey)) return undefined;
+  if (equalBytes(kp.initKey, leaf.hpkePublicKey)) return undefined;
   const { notBefore, notAfter } = leaf.lifetime;
   const now = BigInt(Math.floor(nowMs / 1000));
-  if (notAfter < notBefore || notAfter - notBefore > MAX_SPAN_S || now < notBefore || now >= notAfter) return undefined;
+  if (lifetimeSpanFault(leaf.lifetime) !== null || now < notBefore || now >= notAfter) return undefined;
   try {
     if (!(await verifyLeafNodeSignatureKeyPackage(leaf, cs.signature))) return undefined;
     if (!(await verifyKeyPackage(kp, cs.signature))) return undefined;
@@ -81,32 +67,22 @@ async function checkKeyPackage(
 }
 
 async function checkWelcome(cs: CiphersuiteImpl, data: string, packages: readonly string[]): Promise<boolean> {
-  const msg = decodeFrame(data);
+  const msg = frameOf(data);
   if (!msg || msg.wireformat !== 'mls_welcome' || msg.welcome.cipherSuite !== SUITE) return false;
-  const refs = new Set(msg.welcome.secrets.map((s) => hex(s.newMember)));
+  const refs = new Set(msg.welcome.secrets.map((s) => toHex(s.newMember)));
   for (const p of packages) {
     const kp = keyPackageOf(p);
-    if (!kp || !refs.has(hex(await makeKeyPackageRef(kp, cs.hash)))) return false;
+    if (!kp || !refs.has(toHex(await makeKeyPackageRef(kp, cs.hash)))) return false;
   }
   return true;
 }
 
 function checkPrivateMessage(data: string, groupId: string): boolean {
-  const msg = decodeFrame(data);
+  const msg = frameOf(data);
   return (
     msg !== undefined &&
     msg.wireformat === 'mls_private_message' &&
     msg.privateMessage.contentType === 'application' &&
-    hex(msg.privateMessage.groupId) === groupId
+    toHex(msg.privateMessage.groupId) === groupId
   );
-}
-
-function equal(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function hex(b: Uint8Array): string {
-  return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('hex');
 }

@@ -1,11 +1,11 @@
-/** The web entry: builds the browser platform, makes sure this tab owns the database, then renders the app root. */
+/** The web entry and its composition root: builds the browser platform, the settings and the app, makes sure this tab owns the database, then renders the app root with the web's dialog host. */
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import logo from '../assets/logo.svg';
-import { createApp } from '../src/app/app.ts';
-import { App } from '../src/app/root.tsx';
+import { createApp } from '../src/app/index.ts';
 import {
+  DialogHost,
   keyboardHeight,
   otherTabMessage,
   registerServiceWorker,
@@ -13,6 +13,7 @@ import {
   subscribeKeyboardHeight,
   webPlatform,
 } from '../src/platform/web/index.ts';
+import { App, dialogColors } from '../src/screens/index.ts';
 import { clientSettings } from '../src/service/index.ts';
 import { palette, textFont } from '../src/ui/index.ts';
 import { rawSettings } from './settings.ts';
@@ -61,10 +62,12 @@ async function start(root: Root): Promise<void> {
     subscribe: (listener: () => void) => subscribeKeyboardHeight(window, () => listener()),
     height: () => keyboardHeight(window),
   };
+  // The browser has no dialogs of its own that fit the app: the platform queues them and this draws them.
+  const dialogHost = (textScale: number) => <DialogHost dialogs={platform.dialogs} colors={dialogColors} textScale={textScale} />;
   root.render(
     <StrictMode>
       <FirstRender>
-        <App app={app} logo={{ uri: logo }} keyboard={keyboard} />
+        <App app={app} logo={{ uri: logo }} keyboard={keyboard} dialogHost={dialogHost} />
       </FirstRender>
     </StrictMode>,
   );

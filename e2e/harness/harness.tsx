@@ -1,14 +1,15 @@
 /** Browser-test harness: puts the web platform on `window.harness` for Playwright to drive, and can mount the dialog host. */
 import { createRoot } from 'react-dom/client';
+import { toBase64 } from '../../src/base/bytes.ts';
 import * as store from '../../src/store/index.ts';
 import * as web from '../../src/platform/web/index.ts';
 
 const harness = {
   ...web,
+  /** Standard base64, for handing file bytes back to the test. */
+  base64: toBase64,
   /** The real store, to check that it runs on this platform. */
   store,
-  /** A database worker that dies after opening; a file, since the page policy refuses workers made from blobs. */
-  crashingDatabaseWorker: () => new Worker(new URL('./crashingWorker.ts', import.meta.url), { type: 'module' }),
   /** A worker that fetches the addresses it is sent: the page policy holds in workers too. */
   fetchingWorker: () => new Worker(new URL('./fetchWorker.ts', import.meta.url), { type: 'module' }),
   /** Renders the DialogHost of a queue into #root. */

@@ -12,7 +12,17 @@ import {
 } from '../context.js';
 import { isUniqueViolation, type Queryable } from '../db.js';
 import { bad, decodeBase64, digest, HttpError, newId, newSecret, sameDigest } from '../errors.js';
-import { avatarLimit, validImage } from '../../src/mls/image.js';
+import {
+  avatarLimit,
+  validImage,
+  type ChallengeAnswer,
+  type EmptyAnswer,
+  type NotificationsAnswer,
+  type ProfileAnswer,
+  type PushAnswer,
+  type SessionAnswer,
+  type VerifyAnswer,
+} from '../../src/protocol/index.ts';
 import { hexId, idParam, object, refuse, text } from '../validation.js';
 
 const RESEND_MS = 60_000;
@@ -41,7 +51,7 @@ function capFreesAt(codes: readonly { created_at: number }[], cap: number, windo
   return codes.length < cap ? 0 : codes[codes.length - cap].created_at + windowMs;
 }
 
-async function newSession(q: Queryable, ctx: Ctx, account: AccountRow): Promise<Record<string, unknown>> {
+async function newSession(q: Queryable, ctx: Ctx, account: AccountRow): Promise<SessionAnswer> {
   const token = newSecret();
   const expiresAt = ctx.now() + SESSION_MS;
   await q.query('insert into sessions (token_hash, account, generation, expires_at) values ($1, $2, $3, $4)', [
@@ -64,7 +74,7 @@ async function accountById(q: Queryable, id: string): Promise<AccountRow> {
 /** Sign-in: the routes without a session. */
 export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
   const requestSchema = { body: object({ email: refuse('invalid_email', { type: 'string' }), device }) };
-  app.post<{ Body: { email: string; device: string } }>('/otp/request', { schema: requestSchema }, async (req) => {
+  app.post<{ Body: { email: string; device: string } }>('/otp/request', { schema: requestSchema }, async (req): Promise<ChallengeAnswer> => {
     const body = req.body;
     const email = body.email.trim().toLowerCase();
     if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
@@ -111,12 +121,12 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const verifySchema = { body: object({ challenge: refuse('invalid_otp', hexId), code: refuse('invalid_otp', text()), device }) };
-  app.post<{ Body: { challenge: string; code: string; device: string } }>('/otp/verify', { schema: verifySchema }, async (req) => {
+  app.post<{ Body: { challenge: string; code: string; device: string } }>('/otp/verify', { schema: verifySchema }, async (req): Promise<VerifyAnswer> => {
     const { challenge, code } = req.body;
     const deviceHash = digest(req.body.device);
     const now = ctx.now();
     // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
-    const out = await ctx.db.transaction(async (tx): Promise<HttpError | Record<string, unknown>> => {
+    const out = await ctx.db.transaction(async (tx): Promise<HttpError | VerifyAnswer> => {
       const rows = await tx.query<{
         email: string;
         device_hash: string;
@@ -161,7 +171,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const confirmSchema = { body: object({ confirmation: refuse('invalid_confirmation', text(128)), device }) };
-  app.post<{ Body: { confirmation: string; device: string } }>('/device/confirm', { schema: confirmSchema }, async (req) => {
+  app.post<{ Body: { confirmation: string; device: string } }>('/device/confirm', { schema: confirmSchema }, async (req): Promise<SessionAnswer> => {
     const { confirmation } = req.body;
     const deviceHash = digest(req.body.device);
     const now = ctx.now();
@@ -191,12 +201,12 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
 
 /** The signed-in account: session, profile, picture and push registration. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/me', async (req) => {
+  app.get('/me', async (req): Promise<ProfileAnswer> => {
     const me = req.caller;
     return { profile: profileOf(await accountById(ctx.db, me.id)) };
   });
 
-  app.post('/logout', async (req) => {
+  app.post('/logout', async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     await ctx.db.query('update sessions set ended = true where token_hash = $1', [me.tokenHash]);
     return {};
@@ -208,7 +218,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       username: refuse('invalid_username', { type: 'string', pattern: '^[a-z0-9._]{3,32}$' }),
     }),
   };
-  app.put<{ Body: { name: string; username: string } }>('/profile', { schema: profileSchema }, async (req) => {
+  app.put<{ Body: { name: string; username: string } }>('/profile', { schema: profileSchema }, async (req): Promise<ProfileAnswer> => {
     const me = req.caller;
     // Trimmed first, so surrounding spaces and line breaks neither count nor refuse.
     const name = req.body.name.trim();
@@ -228,7 +238,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const avatarSchema = { body: refuse('invalid_avatar', object({ image: { type: 'string' } })) };
-  app.put<{ Body: { image: string } }>('/profile/avatar', { schema: avatarSchema }, async (req) => {
+  app.put<{ Body: { image: string } }>('/profile/avatar', { schema: avatarSchema }, async (req): Promise<ProfileAnswer> => {
     const me = req.caller;
     const { image } = req.body;
     // The same photo rule as message bodies, so a picture stored here is one every client shows.
@@ -244,7 +254,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: profileOf(await accountById(ctx.db, me.id)) };
   });
 
-  app.delete('/profile/avatar', async (req) => {
+  app.delete('/profile/avatar', async (req): Promise<ProfileAnswer> => {
     const me = req.caller;
     await ctx.db.transaction(async (tx) => {
       await tx.query('delete from avatars where account = $1', [me.id]);
@@ -273,13 +283,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(Buffer.from(avatar.data));
   });
 
-  app.get('/notifications', async () => {
+  app.get('/notifications', async (): Promise<NotificationsAnswer> => {
     // Browsers need the application server key to subscribe.
     return ctx.push.available ? { available: true, vapidPublicKey: ctx.push.publicKey } : { available: false };
   });
 
   const pushSchema = { body: object({ token: refuse('invalid_token', { ...text(4096), minLength: 1 }) }) };
-  app.put<{ Body: { token: string } }>('/notifications', { schema: pushSchema }, async (req) => {
+  app.put<{ Body: { token: string } }>('/notifications', { schema: pushSchema }, async (req): Promise<PushAnswer> => {
     const me = req.caller;
     const { token } = req.body;
     if (!ctx.push.available || !ctx.push.accepts(token)) return { enabled: false };
@@ -291,7 +301,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { enabled: true };
   });
 
-  app.delete('/notifications', async (req) => {
+  app.delete('/notifications', async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     await ctx.db.query('delete from push where account = $1', [me.id]);
     return {};

@@ -15,6 +15,17 @@ import type { Queryable } from '../db.js';
 import { receiptsFor, recordReads } from '../receipts.js';
 import { bad, decodeBase64, HttpError, isHexId, newId } from '../errors.js';
 import { flag, hexId, idParam, object, refuse, text } from '../validation.js';
+import {
+  credentialLabel,
+  type ActivityAnswer,
+  type EmptyAnswer,
+  type EpochAnswer,
+  type EpochPlan,
+  type KeysAnswer,
+  type PlannedMember,
+  type SentAnswer,
+  type SyncPage,
+} from '../../src/protocol/index.ts';
 
 const STOCK_CAP = 100;
 const UPLOAD_MAX = 100;
@@ -26,7 +37,8 @@ const READ_MAX = 500;
 /** Fits a body with a 650000-character photo after MLS framing and base64. */
 export const CIPHERTEXT_MAX = 1_000_000;
 const WELCOME_MAX = 4_000_000;
-const MAX_SEQ = 9_007_199_254_740_991;
+/** The highest sequence number a JSON number holds exactly. */
+const MAX_SEQ = Number.MAX_SAFE_INTEGER;
 
 const rosterChanged = () => new HttpError(409, 'roster_changed');
 
@@ -61,7 +73,7 @@ interface MessagePost {
 export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Packages are checked one by one below: a bad one is left out, not refused.
   const keysSchema = { body: object({ publicKey: refuse('invalid_key', { type: 'string' }), packages: { type: 'array', maxItems: UPLOAD_MAX } }) };
-  app.post<{ Body: { publicKey: string; packages: unknown[] } }>('/crypto/keys', { schema: keysSchema }, async (req) => {
+  app.post<{ Body: { publicKey: string; packages: unknown[] } }>('/crypto/keys', { schema: keysSchema }, async (req): Promise<KeysAnswer> => {
     const me = req.caller;
     const body = req.body;
     const publicKey = body.publicKey;
@@ -69,7 +81,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Rosters publish the text as uploaded and clients compare it as text: only the canonical encoding is taken.
     if (!key || key.length !== 32 || Buffer.from(key).toString('base64') !== publicKey) throw bad('invalid_key');
     const now = ctx.now();
-    const label = `tulvarien:v1:${me.id}:${me.generation}`;
+    const label = credentialLabel(me);
     // Signatures are checked before the transaction so that slow checks never hold the database.
     const offered = new Map<string, { data: string; notAfter: number | undefined }>();
     for (const p of body.packages) {
@@ -118,7 +130,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get<{ Params: { room: string } }>('/rooms/:room/plan', { schema: { params: roomParams } }, async (req) => {
+  app.get<{ Params: { room: string } }>('/rooms/:room/plan', { schema: { params: roomParams } }, async (req): Promise<EpochPlan> => {
     const me = req.caller;
     const now = ctx.now();
     return ctx.db.transaction(async (tx) => {
@@ -139,7 +151,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       for (const r of stale)
         await tx.query(`update key_packages set state = 'available', reservation = null where reservation = $1 and state = 'reserved'`, [r.id]);
       const reservation = newId();
-      const keys: Record<string, unknown>[] = [];
+      const keys: PlannedMember[] = [];
       for (const d of roster) {
         const rows = await tx.query<{ id: string; data: string }>(
           `select id, data from key_packages where account = $1 and generation = $2 and ${AVAILABLE}
@@ -153,7 +165,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
           reservation,
           now + RESERVATION_MS,
         ]);
-        keys.push({ id: d.id, generation: d.generation, publicKey: d.publicKey, packageId: pkg.id, package: pkg.data });
+        // Every device of the roster has a key: a roster with one missing was refused above.
+        keys.push({ id: d.id, generation: d.generation, publicKey: d.publicKey!, packageId: pkg.id, package: pkg.data });
       }
       await tx.query(
         `insert into reservations (id, room, account, generation, roster_hash, expires_at) values ($1, $2, $3, $4, $5, $6)`,
@@ -172,7 +185,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       packages: { type: 'object', additionalProperties: { type: 'string' } },
     }),
   };
-  app.post<{ Params: { room: string }; Body: EpochUpload }>('/rooms/:room/epochs', { schema: epochSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: EpochUpload }>('/rooms/:room/epochs', { schema: epochSchema }, async (req): Promise<EpochAnswer> => {
     const me = req.caller;
     const body = req.body;
     const { id, welcome, packages } = body;
@@ -217,7 +230,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const others = reserved.filter((p) => p.account !== me.id);
       return { access, roster, hash, reserved: byAccount, others, wake: undefined };
     });
-    if ('epoch' in checked) return { epoch: checked.epoch };
+    if ('epoch' in checked) return { epoch: checked.epoch! };
     // The Welcome is checked outside the lock; the final transaction re-checks that nothing moved meanwhile.
     if (checked.others.length > 0) {
       if (typeof welcome !== 'string' || !(await ctx.frames.welcome(welcome, checked.others.map((p) => p.data))))
@@ -262,7 +275,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     params: roomParams,
     body: object({ id: hexId, epoch: hexId, ciphertext: refuse('invalid_message', { type: 'string', maxLength: CIPHERTEXT_MAX }) }),
   };
-  app.post<{ Params: { room: string }; Body: MessagePost }>('/rooms/:room/messages', { schema: messageSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: MessagePost }>('/rooms/:room/messages', { schema: messageSchema }, async (req): Promise<SentAnswer> => {
     const me = req.caller;
     const { id, epoch, ciphertext } = req.body;
     if (!ctx.frames.privateMessage(ciphertext, epoch)) throw bad('invalid_message');
@@ -310,7 +323,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     params: roomParams,
     querystring: { type: 'object', properties: { after: refuse('invalid_after', { type: 'string', pattern: '^[0-9]{1,16}$', default: '0' }) } },
   };
-  app.get<{ Params: { room: string }; Querystring: { after: string } }>('/rooms/:room/sync', { schema: syncSchema }, async (req) => {
+  app.get<{ Params: { room: string }; Querystring: { after: string } }>('/rooms/:room/sync', { schema: syncSchema }, async (req): Promise<SyncPage> => {
     const me = req.caller;
     const after = Number(req.query.after);
     if (after > MAX_SEQ) throw bad('invalid_after');
@@ -360,7 +373,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Ids of messages that are not the room's are ignored, not refused.
   const readSchema = { params: roomParams, body: object({ events: { type: 'array', maxItems: READ_MAX, items: { type: 'string' } } }) };
-  app.post<{ Params: { room: string }; Body: { events: string[] } }>('/rooms/:room/read', { schema: readSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: { events: string[] } }>('/rooms/:room/read', { schema: readSchema }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const ids = [...new Set(req.body.events.filter(isHexId))];
     const access = await roomAccess(ctx.db, req.params.room, me.id);
@@ -373,7 +386,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const typingSchema = { params: roomParams, body: object({ active: flag }) };
-  app.post<{ Params: { room: string }; Body: { active: boolean } }>('/rooms/:room/typing', { schema: typingSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: { active: boolean } }>('/rooms/:room/typing', { schema: typingSchema }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const { active } = req.body;
     const now = ctx.now();
@@ -400,7 +413,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   const activitySchema = {
     querystring: { type: 'object', properties: { room: refuse('room_unavailable', hexId, 404), cursor: { type: 'string', maxLength: 32 } } },
   };
-  app.get<{ Querystring: { room?: string; cursor?: string } }>('/activity', { schema: activitySchema }, async (req, reply) => {
+  app.get<{ Querystring: { room?: string; cursor?: string } }>('/activity', { schema: activitySchema }, async (req, reply): Promise<ActivityAnswer> => {
     const me = req.caller;
     const { room, cursor } = req.query;
     const position = async (): Promise<{ cursor: string; keys: string[] }> => {
@@ -417,18 +430,17 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       );
       return { cursor: `a${rows[0]?.p ?? 0}`, keys: [accountKey(me.id), ...(await activeRooms(ctx.db, me.id)).map(roomKey)] };
     };
+    // Taken before the cursor is read: a change announced while the wait is being set up still wakes it.
+    const since = ctx.hub.tick();
     const first = await position();
     if (cursor === undefined || cursor !== first.cursor) return { cursor: first.cursor };
-    if (ctx.hub.openWaits(me.id) >= ctx.limits.waitsPerAccount) return { cursor: first.cursor, retryMs: 5000 };
     const gone = new AbortController();
     const onClose = () => gone.abort();
     reply.raw.once('close', onClose);
-    try {
-      await ctx.hub.wait(me.id, first.keys, ctx.limits.longPollMs, gone.signal);
-    } finally {
-      reply.raw.off('close', onClose);
-    }
-    if (gone.signal.aborted) return { cursor: first.cursor };
+    const end = await ctx.hub.hold(me.id, first.keys, gone.signal, since).finally(() => reply.raw.off('close', onClose));
+    if (end === 'full') return { cursor: first.cursor, retryMs: 5000 };
+    // The unchanged cursor: a client asks again at once (a stopping instance's client, elsewhere).
+    if (end === 'gone' || end === 'closing') return { cursor: first.cursor };
     return { cursor: (await position()).cursor };
   });
 }

@@ -12,6 +12,15 @@ import {
 import type { Queryable } from '../db.js';
 import { bad, HttpError, newId } from '../errors.js';
 import { flag, hexId, idParam, object, refuse, text } from '../validation.js';
+import type {
+  DirectoryAnswer,
+  EmptyAnswer,
+  OverviewAnswer,
+  OverviewRoom,
+  PendingRequest,
+  RequestAnswer,
+  RoomAnswer,
+} from '../../src/protocol/index.ts';
 
 const CONTROL = /\p{Cc}/u;
 
@@ -94,7 +103,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // A text that names no account is simply not found; only text the database cannot hold is refused.
   const directorySchema = { querystring: object({ username: text() }) };
-  app.get<{ Querystring: { username: string } }>('/directory', { schema: directorySchema }, async (req) => {
+  app.get<{ Querystring: { username: string } }>('/directory', { schema: directorySchema }, async (req): Promise<DirectoryAnswer> => {
     const me = req.caller;
     const raw = req.query.username;
     const username = raw.startsWith('@') ? raw.slice(1) : raw;
@@ -104,7 +113,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: publicProfile(person) };
   });
 
-  app.post<{ Body: { target: string } }>('/requests', { schema: { body: object({ target: contact }) } }, async (req) => {
+  app.post<{ Body: { target: string } }>('/requests', { schema: { body: object({ target: contact }) } }, async (req): Promise<RequestAnswer> => {
     const me = req.caller;
     const body = req.body;
     return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
@@ -143,7 +152,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const requestParams = idParam('id', 'request_unavailable');
-  app.post<{ Params: { id: string } }>('/requests/:id/accept', { schema: { params: requestParams } }, async (req) => {
+  app.post<{ Params: { id: string } }>('/requests/:id/accept', { schema: { params: requestParams } }, async (req): Promise<RoomAnswer> => {
     const me = req.caller;
     const id = req.params.id;
     const result = await change(async (tx): Promise<{ out: HttpError | { roomId: string }; wake: string[] }> => {
@@ -182,7 +191,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return result;
   });
 
-  app.post<{ Params: { id: string } }>('/requests/:id/reject', { schema: { params: requestParams } }, async (req) => {
+  app.post<{ Params: { id: string } }>('/requests/:id/reject', { schema: { params: requestParams } }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const id = req.params.id;
     return change(async (tx) => {
@@ -195,7 +204,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Body: { name: string } }>('/rooms', { schema: { body: object({ name: refuse('invalid_name', text()) }) } }, async (req) => {
+  app.post<{ Body: { name: string } }>('/rooms', { schema: { body: object({ name: refuse('invalid_name', text()) }) } }, async (req): Promise<RoomAnswer> => {
     const me = req.caller;
     const name = req.body.name.trim();
     if (name.length < 1 || name.length > 60 || CONTROL.test(name)) throw bad('invalid_name');
@@ -209,7 +218,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const inviteSchema = { params: roomParams, body: object({ target: contact }) };
-  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/invite', { schema: inviteSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/invite', { schema: inviteSchema }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const body = req.body;
     return change(async (tx) => {
@@ -235,7 +244,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const muteSchema = { params: roomParams, body: object({ muted: flag }) };
-  app.post<{ Params: { room: string }; Body: { muted: boolean } }>('/rooms/:room/mute', { schema: muteSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: { muted: boolean } }>('/rooms/:room/mute', { schema: muteSchema }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const { muted } = req.body;
     const access = await roomAccess(ctx.db, req.params.room, me.id);
@@ -244,7 +253,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const ownerActionSchema = { params: roomParams, body: object({ target: member }) };
-  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/remove', { schema: ownerActionSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/remove', { schema: ownerActionSchema }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const body = req.body;
     return change(async (tx) => {
@@ -258,7 +267,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/transfer', { schema: ownerActionSchema }, async (req) => {
+  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/transfer', { schema: ownerActionSchema }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const body = req.body;
     return change(async (tx) => {
@@ -273,7 +282,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Leaving takes no body: none at all, null or an empty object, never a value of another kind.
   const leaveSchema = { params: roomParams, body: { not: { type: ['string', 'number', 'boolean', 'array'] } } };
-  app.post<{ Params: { room: string } }>('/rooms/:room/leave', { schema: leaveSchema }, async (req) => {
+  app.post<{ Params: { room: string } }>('/rooms/:room/leave', { schema: leaveSchema }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     return change(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
@@ -292,7 +301,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const blockedParams = { params: object({ id: contact }) };
-  app.put<{ Params: { id: string } }>('/blocked/:id', { schema: blockedParams }, async (req) => {
+  app.put<{ Params: { id: string } }>('/blocked/:id', { schema: blockedParams }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const id = req.params.id;
     return change(async (tx) => {
@@ -311,7 +320,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.delete<{ Params: { id: string } }>('/blocked/:id', { schema: blockedParams }, async (req) => {
+  app.delete<{ Params: { id: string } }>('/blocked/:id', { schema: blockedParams }, async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
     const id = req.params.id;
     return change(async (tx) => {
@@ -322,15 +331,15 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.get('/overview', async (req) => {
+  app.get('/overview', async (req): Promise<OverviewAnswer> => {
     const me = req.caller;
     return overview(ctx.db, me);
   });
 }
 
 /** The caller's rooms, blocked accounts and pending requests. */
-export async function overview(q: Queryable, me: Caller): Promise<Record<string, unknown>> {
-  const rooms = await q.query<{ id: string; kind: string; name: string; owner: string | null; closed: boolean; active: boolean; muted: boolean }>(
+export async function overview(q: Queryable, me: Caller): Promise<OverviewAnswer> {
+  const rooms = await q.query<{ id: string; kind: OverviewRoom['kind']; name: string; owner: string | null; closed: boolean; active: boolean; muted: boolean }>(
     `select r.id, r.kind, r.name, r.owner, r.closed, m.active, m.muted
        from members m join rooms r on r.id = m.room
       where m.account = $1 order by r.created_at, r.id`,
@@ -351,7 +360,7 @@ export async function overview(q: Queryable, me: Caller): Promise<Record<string,
     'select a.id, a.name, a.username from blocks b join accounts a on a.id = b.blocked where b.blocker = $1 order by a.name, a.id',
     [me.id],
   );
-  const requests = await q.query<{ id: string; kind: string; name: string; username: string | null; group_name: string | null }>(
+  const requests = await q.query<{ id: string; kind: PendingRequest['kind']; name: string; username: string | null; group_name: string | null }>(
     `select q.id, q.kind, a.name, a.username, r.name as group_name
        from requests q join accounts a on a.id = q.sender left join rooms r on r.id = q.room
       where q.target = $1 and q.state = 'pending' and (r.id is null or not r.closed)
@@ -371,25 +380,21 @@ export async function overview(q: Queryable, me: Caller): Promise<Record<string,
     l.push({ name: p.name });
   }
   return {
-    rooms: rooms.map((r) => {
+    rooms: rooms.map((r): OverviewRoom => {
       const everyone = byRoom.get(r.id) ?? [];
       const active = r.active && !r.closed;
       const members = active ? everyone.filter((p) => p.member_active).map(publicProfile) : [];
-      const out: Record<string, unknown> = { id: r.id, kind: r.kind, active, muted: r.muted, members };
       if (r.kind === 'direct') {
         const peer = everyone.find((p) => p.id !== me.id);
-        out.name = peer ? peer.name || `@${peer.username ?? ''}` : '';
-        if (peer) out.peer = publicProfile(peer);
-      } else {
-        out.name = r.name;
-        out.ownerId = r.owner;
-        out.pending = active ? (pendingByRoom.get(r.id) ?? []) : [];
+        const name = peer ? peer.name || `@${peer.username ?? ''}` : '';
+        return { id: r.id, kind: r.kind, active, muted: r.muted, members, name, ...(peer ? { peer: publicProfile(peer) } : {}) };
       }
-      return out;
+      const pending = active ? (pendingByRoom.get(r.id) ?? []) : [];
+      return { id: r.id, kind: r.kind, active, muted: r.muted, members, name: r.name, ownerId: r.owner, pending };
     }),
     blocked: blocked.map((b) => ({ id: b.id, name: b.name, username: b.username ?? '' })),
     requests: requests.map((q) => {
-      const out: Record<string, unknown> = { id: q.id, kind: q.kind, sender: { name: q.name, username: q.username ?? '' } };
+      const out: PendingRequest = { id: q.id, kind: q.kind, sender: { name: q.name, username: q.username ?? '' } };
       if (q.kind === 'group' && q.group_name) out.groupName = q.group_name;
       return out;
     }),

@@ -1,11 +1,12 @@
 /** Builds the running app from a platform, the build settings and the local database: controller, session upkeep, engines, push and invitation links. */
+import { check } from '../base/guard.ts';
 import { PushRegistration, type PushRegistrationOptions } from '../device/push.ts';
 import { ChatClient, engineQueues, type RoomPreview } from '../messaging/index.ts';
 import type { Platform, Unsubscribe } from '../platform/index.ts';
-import { followInvitationLinks } from '../screens/actions.ts';
 import type { ClientSettings, Session } from '../service/index.ts';
 import { LocalDatabase } from '../store/index.ts';
 import { AppController } from './controller.ts';
+import { followInvitationLinks } from './links.ts';
 import { ensureSecureRandom } from './start.ts';
 import { SessionUpkeep } from './upkeep.ts';
 
@@ -39,12 +40,8 @@ export interface TulvarienApp {
 
 export function createApp(options: CreateAppOptions): TulvarienApp {
   const { platform, settings } = options;
-  if (typeof platform?.appState?.current !== 'function') {
-    throw new TypeError(`"platform" expected a Platform, got ${typeof platform}`);
-  }
-  if (typeof settings?.service?.fetch !== 'function') {
-    throw new TypeError(`"settings" expected client settings, got ${typeof settings}`);
-  }
+  if (typeof platform?.appState?.current !== 'function') check.fail('platform', 'a Platform', platform);
+  if (typeof settings?.service?.fetch !== 'function') check.fail('settings', 'client settings', settings);
   // The MLS and HPKE code draws from crypto.getRandomValues; it must exist before anything can reach them.
   ensureSecureRandom(platform);
   const database = options.database ?? new LocalDatabase(platform);

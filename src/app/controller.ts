@@ -1,4 +1,5 @@
 /** The app controller: the session, the page, the busy guard and the message lines, as one observable state. */
+import { check } from '../base/guard.ts';
 import type { Platform, Unsubscribe } from '../platform/index.ts';
 import { api, ApiError, errorMessage, type ClientSettings } from '../service/api.ts';
 import {
@@ -214,7 +215,7 @@ export class AppController<Client = unknown, Preview = unknown> {
   }
 
   openRoom(roomId: string): void {
-    if (typeof roomId !== 'string') throw new TypeError(`"roomId" expected a text, got ${typeof roomId}`);
+    check.text(roomId, 'roomId');
     this.set({ selectedRoom: roomId, ...this.goPatch('room') });
   }
 
@@ -321,11 +322,9 @@ export class AppController<Client = unknown, Preview = unknown> {
   /** Plain field edits of the pages. Unknown fields are refused before anything changes. */
   update(edit: ControllerEdit<Preview>): void {
     for (const key of Object.keys(edit)) {
-      if (!editableFields.has(key)) throw new TypeError(`"${key}" expected an editable controller field`);
+      if (!editableFields.has(key)) check.fail(key, 'an editable controller field', edit[key as keyof typeof edit]);
     }
-    if (edit.textSize !== undefined && !isTextSize(edit.textSize)) {
-      throw new TypeError(`"textSize" expected a text-size key, got ${JSON.stringify(edit.textSize)}`);
-    }
+    if (edit.textSize !== undefined && !isTextSize(edit.textSize)) check.fail('textSize', 'a text-size key', edit.textSize);
     this.set(edit);
   }
 
@@ -357,7 +356,7 @@ export class AppController<Client = unknown, Preview = unknown> {
       }
       const answer = await api(this.settings.service, '/me', { token: session.token, signal: this.lifetime.signal });
       if (this.stopped) return;
-      const profile = parseProfile(objectMember(answer, 'profile'), 'me.profile');
+      const profile = parseProfile(check.record(answer, 'me').profile, 'me.profile');
       // The fresh profile is used, but not written back: the stored record stays as received at sign-in.
       this.apply({ ...session, profile });
     } catch (failure) {
@@ -388,7 +387,7 @@ export class AppController<Client = unknown, Preview = unknown> {
   }
 
   private goPatch(page: Page): Pick<ControllerFields, 'currentPage' | 'errorLine' | 'noticeLine'> {
-    if (!isPage(page)) throw new TypeError(`"page" expected a page identifier, got ${JSON.stringify(page)}`);
+    if (!isPage(page)) check.fail('page', 'a page identifier', page);
     return { currentPage: page, errorLine: '', noticeLine: '' };
   }
 
@@ -535,11 +534,4 @@ function initialFields<Preview>(now: number): ControllerFields<Preview> {
     previews: [],
     draftWrites: Promise.resolve(),
   };
-}
-
-function objectMember(value: unknown, name: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`"me" expected an object, got ${value === null ? 'null' : typeof value}`);
-  }
-  return (value as Record<string, unknown>)[name];
 }

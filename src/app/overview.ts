@@ -1,4 +1,5 @@
 /** The answer of "/overview": the account's rooms, blocked accounts and pending requests, checked as it arrives. */
+import { check } from '../base/guard.ts';
 
 /** An account as a room lists it. */
 export interface RoomPerson {
@@ -61,15 +62,15 @@ export const emptyOverview: Overview = Object.freeze({
  * half-read overview never replaces a good one.
  */
 export function parseOverview(value: unknown): Overview {
-  const record = objectAt(value, 'overview');
+  const record = check.record(value, 'overview');
   return Object.freeze({
     rooms: listAt(record.rooms, 'overview.rooms', parseRoom),
     blocked: listAt(record.blocked, 'overview.blocked', (entry, field) => {
-      const blocked = objectAt(entry, field);
+      const blocked = check.record(entry, field);
       return Object.freeze({
-        id: textAt(blocked.id, `${field}.id`),
-        name: textAt(blocked.name, `${field}.name`),
-        username: textAt(blocked.username, `${field}.username`),
+        id: check.text(blocked.id, `${field}.id`),
+        name: check.text(blocked.name, `${field}.name`),
+        username: check.text(blocked.username, `${field}.username`),
       });
     }),
     requests: listAt(record.requests, 'overview.requests', parseRequest),
@@ -77,21 +78,21 @@ export function parseOverview(value: unknown): Overview {
 }
 
 function parseRoom(value: unknown, field: string): Room {
-  const record = objectAt(value, field);
+  const record = check.record(value, field);
   const room: Room = {
-    id: textAt(record.id, `${field}.id`),
-    name: textAt(record.name, `${field}.name`),
-    kind: textAt(record.kind, `${field}.kind`),
-    active: flagAt(record.active, `${field}.active`),
-    muted: flagAt(record.muted, `${field}.muted`),
-    ownerId: absent(record.ownerId) ? '' : textAt(record.ownerId, `${field}.ownerId`),
+    id: check.text(record.id, `${field}.id`),
+    name: check.text(record.name, `${field}.name`),
+    kind: check.text(record.kind, `${field}.kind`),
+    active: check.boolean(record.active, `${field}.active`),
+    muted: check.boolean(record.muted, `${field}.muted`),
+    ownerId: absent(record.ownerId) ? '' : check.text(record.ownerId, `${field}.ownerId`),
     members: listAt(record.members, `${field}.members`, parsePerson),
     ...(absent(record.peer) ? {} : { peer: parsePerson(record.peer, `${field}.peer`) }),
     ...(absent(record.pending)
       ? {}
       : {
           pending: listAt(record.pending, `${field}.pending`, (entry, at) =>
-            Object.freeze({ name: textAt(objectAt(entry, at).name, `${at}.name`) }),
+            Object.freeze({ name: check.text(check.record(entry, at).name, `${at}.name`) }),
           ),
         }),
   };
@@ -99,27 +100,27 @@ function parseRoom(value: unknown, field: string): Room {
 }
 
 function parsePerson(value: unknown, field: string): RoomPerson {
-  const record = objectAt(value, field);
+  const record = check.record(value, field);
   const person: RoomPerson = {
-    id: textAt(record.id, `${field}.id`),
-    name: textAt(record.name, `${field}.name`),
-    username: textAt(record.username, `${field}.username`),
-    ...(absent(record.avatarId) ? {} : { avatarId: textAt(record.avatarId, `${field}.avatarId`) }),
+    id: check.text(record.id, `${field}.id`),
+    name: check.text(record.name, `${field}.name`),
+    username: check.text(record.username, `${field}.username`),
+    ...(absent(record.avatarId) ? {} : { avatarId: check.text(record.avatarId, `${field}.avatarId`) }),
   };
   return Object.freeze(person);
 }
 
 function parseRequest(value: unknown, field: string): RequestEntry {
-  const record = objectAt(value, field);
-  const sender = objectAt(record.sender, `${field}.sender`);
+  const record = check.record(value, field);
+  const sender = check.record(record.sender, `${field}.sender`);
   const entry: RequestEntry = {
-    id: textAt(record.id, `${field}.id`),
-    kind: textAt(record.kind, `${field}.kind`),
+    id: check.text(record.id, `${field}.id`),
+    kind: check.text(record.kind, `${field}.kind`),
     sender: Object.freeze({
-      name: textAt(sender.name, `${field}.sender.name`),
-      username: textAt(sender.username, `${field}.sender.username`),
+      name: check.text(sender.name, `${field}.sender.name`),
+      username: check.text(sender.username, `${field}.sender.username`),
     }),
-    ...(absent(record.groupName) ? {} : { groupName: textAt(record.groupName, `${field}.groupName`) }),
+    ...(absent(record.groupName) ? {} : { groupName: check.text(record.groupName, `${field}.groupName`) }),
   };
   return Object.freeze(entry);
 }
@@ -128,30 +129,6 @@ function absent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-function objectAt(value: unknown, field: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`"${field}" expected an object, got ${kindOf(value)}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function textAt(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new TypeError(`"${field}" expected a text, got ${kindOf(value)}`);
-  return value;
-}
-
-function flagAt(value: unknown, field: string): boolean {
-  if (typeof value !== 'boolean') throw new TypeError(`"${field}" expected a boolean, got ${kindOf(value)}`);
-  return value;
-}
-
 function listAt<T>(value: unknown, field: string, parse: (entry: unknown, field: string) => T): readonly T[] {
-  if (!Array.isArray(value)) throw new TypeError(`"${field}" expected a list, got ${kindOf(value)}`);
-  return Object.freeze(value.map((entry, at) => parse(entry, `${field}[${at}]`)));
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value;
+  return Object.freeze(check.list(value, field).map((entry, at) => parse(entry, `${field}[${at}]`)));
 }

@@ -1,4 +1,5 @@
 /** Process start: makes sure a secure `crypto.getRandomValues` exists before any MLS or HPKE code draws from it. */
+import { check } from '../base/guard.ts';
 import type { Platform } from '../platform/index.ts';
 
 /** Web Crypto refuses to fill more than this many bytes at once. */
@@ -30,14 +31,10 @@ export function ensureSecureRandom(
 ): boolean {
   if (typeof scope.crypto?.getRandomValues === 'function') return false;
   const getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
-    if (!isIntegerArray(array)) throw new TypeError('"array" expected an integer typed array');
-    if (array.byteLength > maxRandomBytes) {
-      throw new RangeError(`"array" expected at most ${maxRandomBytes} bytes, got ${array.byteLength}`);
-    }
+    if (!isIntegerArray(array)) check.fail('array', 'an integer typed array', array);
+    if (array.byteLength > maxRandomBytes) check.fail('array', `at most ${maxRandomBytes} bytes`, array.byteLength, 'range');
     const bytes = platform.randomBytes(array.byteLength);
-    if (bytes.length !== array.byteLength) {
-      throw new RangeError(`"randomBytes" expected ${array.byteLength} bytes, got ${bytes.length}`);
-    }
+    if (bytes.length !== array.byteLength) check.fail('randomBytes', `${array.byteLength} bytes`, bytes.length, 'range');
     new Uint8Array(array.buffer, array.byteOffset, array.byteLength).set(bytes);
     return array;
   };

@@ -1,4 +1,5 @@
 /** Session upkeep: the engine made and dropped with the session record, key-package supply, the inbox watch with background sync, inbox previews, drafts and the push binding. */
+import { check } from '../base/guard.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { ApiError } from '../service/api.ts';
 import type { Session } from '../service/storage.ts';
@@ -96,18 +97,10 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
   #pushBound: string | null = null;
 
   constructor(options: SessionUpkeepOptions<Client, Preview>) {
-    if (typeof options?.controller?.subscribe !== 'function') {
-      throw new TypeError(`"controller" expected an AppController, got ${typeof options?.controller}`);
-    }
-    if (typeof options.makeClient !== 'function') {
-      throw new TypeError(`"makeClient" expected a function, got ${typeof options.makeClient}`);
-    }
-    if (typeof options.database?.task !== 'function') {
-      throw new TypeError(`"database" expected a LocalDatabase, got ${typeof options.database}`);
-    }
-    if (options.push !== undefined && typeof options.push?.bind !== 'function') {
-      throw new TypeError(`"push" expected a push binding, got ${typeof options.push}`);
-    }
+    if (typeof options?.controller?.subscribe !== 'function') check.fail('controller', 'an AppController', options?.controller);
+    check.func(options.makeClient, 'makeClient');
+    if (typeof options.database?.task !== 'function') check.fail('database', 'a LocalDatabase', options.database);
+    if (options.push !== undefined && typeof options.push?.bind !== 'function') check.fail('push', 'a push binding', options.push);
     this.#controller = options.controller;
     this.#makeClient = options.makeClient;
     this.#database = options.database;

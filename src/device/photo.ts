@@ -1,4 +1,5 @@
 /** Picks one picture from the photo library and shapes it into a base64 JPEG for a chat message or the profile photo. */
+import { check } from '../base/guard.ts';
 import type { ImageAction, Platform } from '../platform/index.ts';
 import { avatarLimit, imageLimit } from '../mls/image.ts';
 import { ApiError } from '../service/api.ts';
@@ -32,7 +33,7 @@ export type PhotoPlatform = Pick<Platform, 'photoPicker' | 'imageResizer' | 'fil
  * ends, whatever the outcome.
  */
 export async function choosePhoto(platform: PhotoPlatform, purpose: PhotoPurpose = 'chat'): Promise<string | null> {
-  if (purpose !== 'chat' && purpose !== 'avatar') throw new TypeError(`"purpose" expected "chat" or "avatar", got ${String(purpose)}`);
+  if (purpose !== 'chat' && purpose !== 'avatar') check.fail('purpose', '"chat" or "avatar"', purpose);
   const picked = await platform.photoPicker.pick();
   if (picked.cancelled || picked.assets.length === 0) return null;
   const asset = picked.assets[0];

@@ -1,4 +1,5 @@
 /** Push registration: keeps the service told of this device's push token while the person wants new-message notifications. */
+import { check } from '../base/guard.ts';
 import type { Platform, PushToken, Unsubscribe } from '../platform/index.ts';
 import { api, ApiError, type ServiceSettings } from '../service/index.ts';
 
@@ -112,7 +113,11 @@ export class PushRegistration {
 
   /** Queues the switch to on or off and settles with its outcome. */
   change(on: boolean): Promise<void> {
-    if (typeof on !== 'boolean') return Promise.reject(new TypeError(`"on" expected a boolean, got ${typeof on}`));
+    try {
+      check.boolean(on, 'on');
+    } catch (refusal) {
+      return Promise.reject(refusal);
+    }
     const binding = this.#binding;
     return this.#queue(() => this.#switch(binding, on));
   }
@@ -178,8 +183,8 @@ export class PushRegistration {
       if (binding.live) this.#setEnabled(false);
       return;
     }
-    const status = await this.#api(binding, 'GET');
-    if (!isRecord(status) || status.available !== true) throw new ApiError('notifications_unavailable');
+    const status = (await this.#api(binding, 'GET')) as NotificationStatus;
+    if (status?.available !== true) throw new ApiError('notifications_unavailable');
     // Web push subscribes for the key the service signs with; the service says which.
     if (typeof status.vapidPublicKey === 'string') this.#platform.push.setServerKey?.(status.vapidPublicKey);
     await this.#platform.push.setChannel({ ...messagesChannel });
@@ -208,10 +213,10 @@ function present(value: string | null | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** What "/notifications" answers, unchecked: each member is tested where it is read. */
+type NotificationStatus =
+  { readonly available?: unknown; readonly vapidPublicKey?: unknown; readonly enabled?: unknown } | null | undefined;
 
 function enabledOf(answer: unknown): boolean {
-  return isRecord(answer) && answer.enabled === true;
+  return (answer as NotificationStatus)?.enabled === true;
 }

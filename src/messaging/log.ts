@@ -1,11 +1,12 @@
-/** The local message log: the queries behind snapshots, inbox previews, queuing and finalising a message. */
+/** The local message log: the queries behind snapshots, inbox previews, sending, sync, receipts and clearing, as named functions over a connection. */
+import { check } from '../base/guard.ts';
 import type { Row } from '../platform/index.ts';
 import type { MessageBody } from '../mls/index.ts';
 import type { Connection } from '../store/index.ts';
 import type { MessageState, RoomPreview, SentAnswer, SnapshotMessage } from './types.ts';
 
 /** 2^53 - 1: where a message without a sequence number sorts, after every accepted one. */
-export const unsentSeq = 9007199254740991;
+export const unsentSeq = Number.MAX_SAFE_INTEGER;
 
 /** Columns in the order of the schema; inserts give their values by position. */
 const insertRow = `INSERT INTO local_messages
@@ -45,7 +46,7 @@ export async function readSnapshot(db: Connection, account: string, room: string
     [account, room],
   );
   const list: unknown = JSON.parse(String(row?.messages ?? '[]'));
-  if (!Array.isArray(list)) throw new TypeError('"messages" expected a JSON array from the log');
+  if (!Array.isArray(list)) check.fail('local_messages snapshot', 'a JSON array', list);
   return list.map((values: unknown[]) =>
     snapshotMessage({
       id: values[0] as string,
@@ -120,6 +121,118 @@ export async function finalizeRow(db: Connection, account: string, room: string,
   );
 }
 
+/** An own message as `deliver` reads it: who sent it, its state, its body and the envelope made for it, if any. */
+export interface OutgoingRow {
+  sender: string;
+  state: string;
+  /** JSON text of the `MessageBody`. */
+  body: string;
+  epoch: string | null;
+  ciphertext: string | null;
+}
+
+export async function readOutgoing(db: Connection, account: string, room: string, id: string): Promise<OutgoingRow | null> {
+  const row = await db.get('SELECT sender, state, body, epoch, ciphertext FROM local_messages WHERE account = ? AND room = ? AND id = ?', [
+    account,
+    room,
+    id,
+  ]);
+  if (row === undefined) return null;
+  return {
+    sender: String(row.sender),
+    state: String(row.state),
+    body: String(row.body),
+    epoch: typeof row.epoch === 'string' ? row.epoch : null,
+    ciphertext: typeof row.ciphertext === 'string' ? row.ciphertext : null,
+  };
+}
+
+export function setMessageState(db: Connection, account: string, room: string, id: string, state: 'sending' | 'failed'): Promise<void> {
+  return db.run('UPDATE local_messages SET state = ? WHERE account = ? AND room = ? AND id = ?', [state, account, room, id]);
+}
+
+/** Keeps the envelope made for a row, so that a resend posts the very same bytes. */
+export function storeEnvelope(db: Connection, account: string, room: string, id: string, epoch: string, ciphertext: string): Promise<void> {
+  return db.run('UPDATE local_messages SET epoch = ?, ciphertext = ? WHERE account = ? AND room = ? AND id = ?', [
+    epoch,
+    ciphertext,
+    account,
+    room,
+    id,
+  ]);
+}
+
+/** Marks the row "failed" and drops its envelope: the next delivery encrypts anew. */
+export function failWithoutEnvelope(db: Connection, account: string, room: string, id: string): Promise<void> {
+  return db.run(`UPDATE local_messages SET state = 'failed', epoch = NULL, ciphertext = NULL WHERE account = ? AND room = ? AND id = ?`, [
+    account,
+    room,
+    id,
+  ]);
+}
+
+/** Which of `ids` the room's log holds, in one read. */
+export async function heldIds(db: Connection, account: string, room: string, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set<string>();
+  const found = await db.all(`SELECT id FROM local_messages WHERE account = ? AND room = ? AND id IN (${ids.map(() => '?').join(', ')})`, [
+    account,
+    room,
+    ...ids,
+  ]);
+  return new Set(found.map((row) => String(row.id)));
+}
+
+/** Sets each named message's read count to the service's count; run it inside a transaction. */
+export async function setReadCounts(
+  db: Connection,
+  account: string,
+  room: string,
+  counts: readonly (readonly [string, number])[],
+): Promise<void> {
+  for (const [id, n] of counts)
+    await db.run('UPDATE local_messages SET read_count = ? WHERE account = ? AND room = ? AND id = ?', [n, account, room, id]);
+}
+
+/** Marks other senders' messages as seen; an own message is never marked. Run it inside a transaction. */
+export async function markSeen(db: Connection, account: string, room: string, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    await db.run('UPDATE local_messages SET seen = 1 WHERE account = ? AND room = ? AND id = ? AND sender <> ?', [
+      account,
+      room,
+      id,
+      account,
+    ]);
+  }
+}
+
+/** Up to `limit` messages of other senders that were seen and whose receipt was not sent yet. */
+export async function dueReceipts(db: Connection, account: string, room: string, limit: number): Promise<string[]> {
+  const found = await db.all(
+    `SELECT id FROM local_messages
+      WHERE account = ? AND room = ? AND sender <> ? AND seen = 1 AND receipt_sent = 0
+      LIMIT ?`,
+    [account, room, account, limit],
+  );
+  return found.map((row) => String(row.id));
+}
+
+/** Run it inside a transaction. */
+export async function markReceiptsSent(db: Connection, account: string, room: string, ids: readonly string[]): Promise<void> {
+  for (const id of ids)
+    await db.run('UPDATE local_messages SET receipt_sent = 1 WHERE account = ? AND room = ? AND id = ?', [account, room, id]);
+}
+
+/** The highest sequence number the room's log holds; 0 when it holds none. */
+export async function highestSeq(db: Connection, account: string, room: string): Promise<number> {
+  const top = await db.get('SELECT COALESCE(MAX(seq), 0) AS top FROM local_messages WHERE account = ? AND room = ?', [account, room]);
+  return Number(top?.top ?? 0);
+}
+
+/** Deletes the room's whole log of this account. */
+export function deleteRoom(db: Connection, account: string, room: string): Promise<void> {
+  return db.run('DELETE FROM local_messages WHERE account = ? AND room = ?', [account, room]);
+}
+
 /** A message body as stored: the given fields in the order text, image, reply, then any others, without absent ones. */
 export function bodyText(body: MessageBody): string {
   // No prototype: a key such as "constructor" or "__proto__" is then an ordinary field like any other.
@@ -160,6 +273,6 @@ function snapshotMessage(row: Row): SnapshotMessage {
 /** A stored body; the log only ever holds JSON objects that this engine wrote. */
 function parseBody(text: unknown): MessageBody {
   const value: unknown = JSON.parse(String(text));
-  if (typeof value !== 'object' || value === null) throw new TypeError(`"local_messages.body" expected a JSON object, got ${value === null ? 'null' : typeof value}`);
+  if (typeof value !== 'object' || value === null) check.fail('local_messages.body', 'a JSON object', value);
   return value as MessageBody;
 }

@@ -1,4 +1,5 @@
 /** The records the messaging engine exchanges with the service and the screens, and the guards that admit the service's answers. */
+import { guardKit } from '../base/guard.ts';
 import type { RosterEntry as MlsRosterEntry } from '../mls/index.ts';
 import type { MessageBody } from '../mls/index.ts';
 
@@ -23,25 +24,6 @@ export interface RoomEpoch {
 export type EpochPlan = { epoch: RoomEpoch } | { keys: RosterEntry[]; roster: unknown };
 
 export type MessageState = 'sending' | 'sent' | 'failed';
-
-/** One row of the local message log. */
-export interface LocalMessage {
-  account: string;
-  room: string;
-  id: string;
-  seq: number | null;
-  sender: string;
-  sender_name: string;
-  sent_at: number;
-  /** JSON text of the `MessageBody`. */
-  body: string;
-  state: MessageState;
-  epoch: string | null;
-  ciphertext: string | null;
-  seen: 0 | 1;
-  receipt_sent: 0 | 1;
-  read_count: number;
-}
 
 /** One message as the screens see it. */
 export interface SnapshotMessage {
@@ -121,6 +103,10 @@ export class ServiceAnswerError extends TypeError {
   override name = 'ServiceAnswerError';
 }
 
+/** The guards of service answers: every refusal is a `ServiceAnswerError`, whatever its kind. */
+const answers = guardKit((message) => new ServiceAnswerError(message));
+const { record, list, wholeNumber: count, nonEmptyText: text, text: textOrEmpty } = answers;
+
 export function parseRosterEntry(value: unknown, field: string): RosterEntry {
   const entry = record(value, field);
   const parsed: RosterEntry = {
@@ -191,13 +177,13 @@ export function parseSyncPage(value: unknown, after: number): SyncPage {
       sentAt: count(event.sentAt, `${field}.sentAt`),
       ciphertext: textOrEmpty(event.ciphertext, `${field}.ciphertext`),
     };
-    if (envelope.seq <= last) throw new ServiceAnswerError(`"${field}.seq" expected a number above ${last}, got ${envelope.seq}`);
+    if (envelope.seq <= last) answers.fail(`${field}.seq`, `a number above ${last}`, envelope.seq);
     last = envelope.seq;
     return envelope;
   });
   // An event above the room's own highest number would carry the cursor past events that are yet to come.
   const latest = count(page.latest ?? 0, 'sync page.latest');
-  if (last > latest) throw new ServiceAnswerError(`"sync page.events[${events.length - 1}].seq" expected at most the page's latest ${latest}, got ${last}`);
+  if (last > latest) answers.fail(`sync page.events[${events.length - 1}].seq`, `at most the page's latest ${latest}`, last);
   const receipts: Record<string, number> = {};
   const rawReceipts = page.receipts === undefined ? {} : record(page.receipts, 'sync page.receipts');
   for (const [id, n] of Object.entries(rawReceipts)) receipts[id] = count(n, `sync page.receipts.${id}`);
@@ -209,6 +195,15 @@ export function parseSyncPage(value: unknown, after: number): SyncPage {
     typing: list(page.typing ?? [], 'sync page.typing').map((name, at) => textOrEmpty(name, `sync page.typing[${at}]`)),
     latest,
   };
+}
+
+/** The epoch record of a page's event; an event whose epoch the page lacks is refused when it is reached. */
+export function eventEpoch(page: SyncPage, at: number): RoomEpoch {
+  const event = page.events[at];
+  return (
+    page.epochs.find((candidate) => candidate.id === event.epoch) ??
+    answers.fail(`sync page.events[${at}].epoch`, 'an epoch of the page', event.epoch)
+  );
 }
 
 /** The `latest` of a sync page, the only field a clear reads. */
@@ -223,47 +218,7 @@ export function parseActivity(value: unknown): ActivityAnswer {
   let parsed = '';
   if (typeof cursor === 'string') parsed = cursor;
   else if (typeof cursor === 'number' && Number.isFinite(cursor)) parsed = String(cursor);
-  else if (cursor !== undefined && cursor !== null) {
-    throw new ServiceAnswerError(`"activity answer.cursor" expected a text, got ${describe(cursor)}`);
-  }
+  else if (cursor !== undefined && cursor !== null) answers.fail('activity answer.cursor', 'a text', cursor);
   const retryMs = answer.retryMs === undefined || answer.retryMs === null ? 0 : count(answer.retryMs, 'activity answer.retryMs');
   return { cursor: parsed, retryMs };
-}
-
-function record(value: unknown, field: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ServiceAnswerError(`"${field}" expected an object, got ${describe(value)}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function list(value: unknown, field: string): unknown[] {
-  if (!Array.isArray(value)) throw new ServiceAnswerError(`"${field}" expected a list, got ${describe(value)}`);
-  return value;
-}
-
-function text(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value === '') throw new ServiceAnswerError(`"${field}" expected a non-empty text, got ${describe(value)}`);
-  return value;
-}
-
-function textOrEmpty(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new ServiceAnswerError(`"${field}" expected a text, got ${describe(value)}`);
-  return value;
-}
-
-function count(value: unknown, field: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new ServiceAnswerError(`"${field}" expected a whole number of 0 or more, got ${describe(value)}`);
-  }
-  return value;
-}
-
-/** The kind of a value and, for numbers, the value; never the content of a text, which may be a key. */
-export function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return value === '' ? 'an empty text' : `a text of ${value.length} characters`;
-  if (typeof value === 'number') return String(value);
-  return typeof value;
 }

@@ -1,4 +1,5 @@
 /** The activity watcher: one long poll of "/activity" per foreground stretch, calling its screen back when the cursor moves or enough time has passed. */
+import { check } from '../base/guard.ts';
 import type { AppStateSource } from '../platform/index.ts';
 import { api, ApiError, type ServiceSettings } from '../service/index.ts';
 import { parseActivity } from './types.ts';
@@ -32,10 +33,10 @@ export const failurePauseMs = 2000;
  */
 export function watchActivity(options: WatchOptions): () => void {
   const { service, appState, token, room, refresh, expired } = options;
-  if (typeof token !== 'string') throw new TypeError(`"token" expected a text, got ${typeof token}`);
-  if (room !== undefined && (typeof room !== 'string' || room === '')) throw new TypeError(`"room" expected a non-empty text, got ${typeof room}`);
-  if (typeof refresh !== 'function') throw new TypeError(`"refresh" expected a function, got ${typeof refresh}`);
-  if (typeof expired !== 'function') throw new TypeError(`"expired" expected a function, got ${typeof expired}`);
+  check.text(token, 'token');
+  if (room !== undefined) check.nonEmptyText(room, 'room');
+  check.func(refresh, 'refresh');
+  check.func(expired, 'expired');
   const now = options.now ?? Date.now;
 
   let stopped = false;

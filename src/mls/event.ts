@@ -2,11 +2,12 @@
 import { createApplicationMessage, emptyPskIndex, encodeMlsMessage, processPrivateMessage, zeroOutUint8Array } from 'ts-mls';
 // Deep import: not public API of ts-mls, which is pinned to one exact version for it.
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
-import { equalBytes, fromUtf8, toBase64, toHex, utf8 } from './bytes.js';
-import { context, label, labelOf, MlsBindingError } from './identity.js';
-import { decodeWire, type GroupState, type RoomEpoch } from './group.js';
-import { validImage } from './image.js';
-import type { CiphersuiteProvider } from './provider.js';
+import { equalBytes, fromUtf8, toBase64, toHex, utf8 } from '../base/bytes.ts';
+import { check } from '../base/guard.ts';
+import { validImage } from '../protocol/index.ts';
+import { context, label, labelOf, MlsBindingError } from './identity.ts';
+import { decodeWire, type GroupState, type RoomEpoch } from './group.ts';
+import type { CiphersuiteProvider } from './provider.ts';
 
 /** What every message is bound to, as its MLS authenticated data. All four are texts. */
 export interface EventBinding {
@@ -39,9 +40,7 @@ export const AAD_TAG = 'tulvarien.v1';
 
 /** The authenticated data of a binding: compact JSON ["tulvarien.v1", room, epoch, id, sender] in UTF-8. */
 export function aad(binding: EventBinding): Uint8Array {
-  for (const field of ['room', 'epoch', 'id', 'sender'] as const) {
-    if (typeof binding?.[field] !== 'string') throw new TypeError(`binding.${field}: expected text, got ${typeof binding?.[field]}`);
-  }
+  for (const field of ['room', 'epoch', 'id', 'sender'] as const) check.text(binding?.[field], `binding.${field}`);
   return utf8(JSON.stringify([AAD_TAG, binding.room, binding.epoch, binding.id, binding.sender]));
 }
 
@@ -54,7 +53,7 @@ export async function encryptEvent(
   body: MessageBody,
 ): Promise<EncryptedEvent> {
   if (toHex(state.groupContext.groupId) !== binding.epoch) throw new MlsBindingError('MLS group ID mismatch');
-  if (body === null || typeof body !== 'object') throw new TypeError(`body: expected an object, got ${body === null ? 'null' : typeof body}`);
+  if (body === null || typeof body !== 'object') check.fail('body', 'an object', body);
   const authenticatedData = aad(binding);
   const ctx = context(provider, epoch.members);
   const result = await createApplicationMessage({ ...state, clientConfig: ctx.config }, utf8(JSON.stringify(body)), provider, authenticatedData);

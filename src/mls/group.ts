@@ -5,7 +5,6 @@ import {
   createCommit,
   createGroup,
   decodeGroupState,
-  decodeMlsMessage,
   emptyPskIndex,
   encodeGroupState,
   encodeMlsMessage,
@@ -27,9 +26,11 @@ import {
 import { verifyKeyPackage } from 'ts-mls/keyPackage.js';
 import { verifyLeafNodeSignatureKeyPackage } from 'ts-mls/leafNode.js';
 import { extensionsSupportedByCapabilities } from 'ts-mls/extension.js';
-import { concat, decodeVarBytes, encodeVarBytes, equalBytes, fromBase64, fromHex, toBase64, toHex, utf8 } from './bytes.js';
+import { concat, equalBytes, fromBase64, fromHex, toBase64, toHex, utf8 } from '../base/bytes.ts';
+import { check } from '../base/guard.ts';
+import { decodeFrame, decodeWhole, lifetimeSpanFault, type Lifetime } from '../protocol/index.ts';
+import { decodeVarBytes, encodeVarBytes } from './bytes.ts';
 import {
-  MAX_LIFETIME_SPAN,
   MlsBindingError,
   context,
   identitySeed,
@@ -40,8 +41,8 @@ import {
   type Device,
   type MlsContext,
   type RosterEntry,
-} from './identity.js';
-import type { CiphersuiteProvider } from './provider.js';
+} from './identity.ts';
+import type { CiphersuiteProvider } from './provider.ts';
 
 /** The state of the own device in one group; opaque to callers, who pass it on, save it and restore it. */
 export type GroupState = ClientState;
@@ -109,7 +110,7 @@ export async function createKeyPackage(provider: CiphersuiteProvider, device: De
 
 /** Opens a stored KeyPackage: its frame and the three private keys of its record. */
 export function localPackage(pkg: LocalKeyPackage): OpenedKeyPackage {
-  if (pkg === null || typeof pkg !== 'object') throw new TypeError(`local KeyPackage: expected a record, got ${pkg === null ? 'null' : typeof pkg}`);
+  check.record(pkg, 'local KeyPackage');
   const frame = decodeWire(pkg.data);
   const record = fromBase64(pkg.secret, 'local KeyPackage secret');
   if (frame.wireformat !== 'mls_key_package') throw new MlsBindingError('Local MLS KeyPackage unavailable');
@@ -157,9 +158,7 @@ export async function createEpoch(
   const adds: KeyPackage[] = [];
   for (const entry of roster) {
     if (entry.id === own.id) continue;
-    if (typeof entry.package !== 'string') {
-      throw new TypeError(`roster entry ${label(entry)}: expected a KeyPackage frame in package, got ${entry.package === null ? 'null' : typeof entry.package}`);
-    }
+    if (typeof entry.package !== 'string') check.fail(`roster entry ${label(entry)}.package`, 'a KeyPackage frame', entry.package);
     const frame = decodeWire(entry.package);
     if (frame.wireformat !== 'mls_key_package' || labelOf(frame.keyPackage.leafNode.credential) !== label(entry)) {
       throw new MlsBindingError('KeyPackage is for another member');
@@ -190,7 +189,7 @@ export async function createEpoch(
 
 /** Joins the group of a room epoch from its Welcome, with the authentication service pinned to its members. */
 export async function joinEpoch(provider: CiphersuiteProvider, epoch: RoomEpoch, own: RosterEntry, ownPackage: LocalKeyPackage): Promise<GroupState> {
-  if (epoch === null || typeof epoch !== 'object') throw new TypeError(`room epoch: expected a record, got ${epoch === null ? 'null' : typeof epoch}`);
+  check.record(epoch, 'room epoch');
   if (epoch.welcome === undefined || epoch.welcome === null || epoch.welcome === '') throw new MlsBindingError('MLS Welcome unavailable');
   const frame = decodeWire(epoch.welcome);
   if (frame.wireformat !== 'mls_welcome') throw new MlsBindingError('Unexpected MLS Welcome');
@@ -237,29 +236,16 @@ export function saveState(state: GroupState): string {
  * puts in the configuration of its own roster.
  */
 export function restoreState(saved: string): GroupState {
-  const bytes = fromBase64(saved, 'saved MLS state');
-  let decoded: ReturnType<typeof decodeGroupState>;
-  try {
-    decoded = decodeGroupState(bytes, 0);
-  } catch {
-    decoded = undefined;
-  }
-  if (decoded === undefined || decoded[1] !== bytes.length) throw new MlsBindingError('Invalid saved MLS state');
-  return { ...decoded[0], clientConfig: NOBODY_CONFIG };
+  const decoded = decodeWhole(decodeGroupState, fromBase64(saved, 'saved MLS state'));
+  if (decoded === undefined) throw new MlsBindingError('Invalid saved MLS state');
+  return { ...decoded, clientConfig: NOBODY_CONFIG };
 }
 
 /** One MLSMessage (mls10) that ends at the last byte of the decoded text; anything else is "Invalid MLS frame". */
 export function decodeWire(text: string): MLSMessage {
-  const bytes = fromBase64(text, 'MLS frame');
-  let decoded: ReturnType<typeof decodeMlsMessage>;
-  try {
-    decoded = decodeMlsMessage(bytes, 0);
-  } catch {
-    // Truncated input makes the ts-mls decoders read past the end and throw.
-    decoded = undefined;
-  }
-  if (decoded === undefined || decoded[1] !== bytes.length || decoded[0].version !== 'mls10') throw new MlsBindingError('Invalid MLS frame');
-  return decoded[0];
+  const frame = decodeFrame(fromBase64(text, 'MLS frame'));
+  if (frame === undefined) throw new MlsBindingError('Invalid MLS frame');
+  return frame;
 }
 
 /** The member leaves of a group in tree order. */
@@ -292,13 +278,9 @@ function capabilities(provider: CiphersuiteProvider): Capabilities {
   };
 }
 
-function checkLifetimeSpan(lifetime: { notBefore: bigint; notAfter: bigint }, who: string): void {
-  if (lifetime.notAfter < lifetime.notBefore) {
-    throw new MlsBindingError(`KeyPackage lifetime of ${who}: expected not_after at or after not_before, got ${lifetime.notBefore}..${lifetime.notAfter}`);
-  }
-  if (lifetime.notAfter - lifetime.notBefore > MAX_LIFETIME_SPAN) {
-    throw new MlsBindingError(`KeyPackage lifetime of ${who}: expected a span of at most ${MAX_LIFETIME_SPAN} s, got ${lifetime.notAfter - lifetime.notBefore} s`);
-  }
+function checkLifetimeSpan(lifetime: Lifetime, who: string): void {
+  const fault = lifetimeSpanFault(lifetime);
+  if (fault !== null) throw new MlsBindingError(`KeyPackage lifetime of ${who}: ${fault}`);
 }
 
 /**

@@ -2,8 +2,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { AuthenticationService, ClientConfig, Credential } from 'ts-mls';
 import { defaultKeyPackageEqualityConfig } from 'ts-mls';
-import { equalBytes, fromBase64, fromUtf8, toBase64, toHex } from './bytes.js';
-import { randomBytes, type CiphersuiteProvider } from './provider.js';
+import { equalBytes, fromBase64, fromUtf8, toBase64, toHex } from '../base/bytes.ts';
+import { check } from '../base/guard.ts';
+import { credentialLabel, maxLifetimeSpan } from '../protocol/index.ts';
+import { randomBytes, type CiphersuiteProvider } from './provider.ts';
 
 /** One member device: the account id as the service gives it and the device generation. */
 export interface Device {
@@ -70,11 +72,7 @@ export function identitySeed(secret: string): Uint8Array {
 
 /** The credential label of a device: "tulvarien:v1:{id}:{generation}". */
 export function label(device: Device): string {
-  if (typeof device?.id !== 'string') throw new TypeError(`device.id: expected text, got ${typeof device?.id}`);
-  if (!Number.isSafeInteger(device.generation) || device.generation < 0) {
-    throw new RangeError(`device.generation: expected a whole number >= 0, got ${String(device.generation)}`);
-  }
-  return `tulvarien:v1:${device.id}:${device.generation}`;
+  return credentialLabel(device);
 }
 
 /** The label a credential carries; only basic credentials with an identity field have one. Identity bytes must be valid UTF-8. */
@@ -87,7 +85,7 @@ export function labelOf(credential: Credential): string {
 
 /** The pinned table of a roster: label to public identity bytes; a later entry with the same label wins. */
 export function pinnedTable(roster: readonly RosterEntry[]): Map<string, Uint8Array> {
-  if (!Array.isArray(roster)) throw new TypeError(`roster: expected a list of entries, got ${typeof roster}`);
+  check.list(roster, 'roster');
   const pins = new Map<string, Uint8Array>();
   for (const entry of roster) pins.set(label(entry), fromBase64(entry.publicKey, 'roster entry publicKey'));
   return pins;
@@ -146,13 +144,10 @@ export function pinnedConfig(pins: ReadonlyMap<string, Uint8Array>): ClientConfi
   return clientConfig(authService);
 }
 
-/** Key lifetimes: at most 120 days from not_before to not_after. ts-mls does not read the span, the binding checks it. */
-export const MAX_LIFETIME_SPAN = 10_368_000n;
-
 function clientConfig(authService: AuthenticationService): ClientConfig {
   return {
     keyRetentionConfig: { retainKeysForGenerations: 10, retainKeysForEpochs: 4, maximumForwardRatchetSteps: 200 },
-    lifetimeConfig: { maximumTotalLifetime: MAX_LIFETIME_SPAN, validateLifetimeOnReceive: false },
+    lifetimeConfig: { maximumTotalLifetime: maxLifetimeSpan, validateLifetimeOnReceive: false },
     keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
     paddingConfig: { kind: 'padUntilLength', padUntilLength: 256 },
     authService,

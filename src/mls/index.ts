@@ -1,5 +1,5 @@
 // The MLS binding: ciphersuite provider, member identities, group operations of a room epoch and event protection.
-export { createProvider, randomBytes, type CiphersuiteProvider, type ProviderOptions } from './provider.js';
+export { createProvider, randomBytes, type CiphersuiteProvider, type ProviderOptions } from './provider.ts';
 export {
   MlsBindingError,
   context,
@@ -11,7 +11,7 @@ export {
   type Device,
   type MlsContext,
   type RosterEntry,
-} from './identity.js';
+} from './identity.ts';
 export {
   checkRoster,
   createEpoch,
@@ -25,6 +25,6 @@ export {
   type GroupState,
   type LocalKeyPackage,
   type RoomEpoch,
-} from './group.js';
-export { avatarLimit, imageLimit, photoUri, validImage } from './image.js';
-export { aad, decryptEvent, encryptEvent, validBody, type DecryptedEvent, type EncryptedEvent, type EventBinding, type MessageBody } from './event.js';
+} from './group.ts';
+export { avatarLimit, imageLimit, photoUri, validImage } from './image.ts';
+export { aad, decryptEvent, encryptEvent, validBody, type DecryptedEvent, type EncryptedEvent, type EventBinding, type MessageBody } from './event.ts';

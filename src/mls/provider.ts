@@ -7,7 +7,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { extract as hkdfExtract, expand as hkdfExpand } from '@noble/hashes/hkdf.js';
 import type { CiphersuiteImpl, Hpke, PrivateKey, PublicKey } from 'ts-mls';
-import { equalBytes, fromHex } from './bytes.js';
+import { equalBytes, fromHex } from '../base/bytes.ts';
+import { check } from '../base/guard.ts';
 
 /** The ciphersuite implementation that every MLS call receives; holds no state of its own. */
 export type CiphersuiteProvider = CiphersuiteImpl & {
@@ -80,7 +81,7 @@ export async function createProvider(options: ProviderOptions = {}): Promise<Cip
 
 /** The platform's cryptographically secure random source. */
 export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
-  if (!Number.isSafeInteger(n) || n < 0) throw new RangeError(`random bytes: expected a count >= 0, got ${n}`);
+  check.wholeNumber(n, 'random bytes');
   const out = new Uint8Array(n);
   // getRandomValues fills at most 65536 bytes per call.
   for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));

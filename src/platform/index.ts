@@ -182,6 +182,36 @@ export interface DatabaseOpener {
   open(): Promise<RawDatabase>;
 }
 
+/** Where an inverted list stood before items went in at its newest end, as `Layout.noteListPosition` took it. */
+export interface ListPosition {
+  /** The view was near the newest end: the screen scrolls to the new items instead of holding its place. */
+  readonly follow: boolean;
+}
+
+/**
+ * Reading and adjusting the size and scroll position of drawn views, where the
+ * platform's views can be read back after drawing (the web's elements). A
+ * native build leaves it out: its text fields grow by themselves and its lists
+ * hold their place through `maintainVisibleContentPosition`. The views are
+ * passed as the host objects the primitives' refs give.
+ */
+export interface Layout {
+  /**
+   * Sizes a multi-line text field to its text, from its own minimum height up
+   * to `maxHeight` points, beyond which it scrolls inside; also when text was removed.
+   */
+  fitTextField(field: unknown, maxHeight: number): void;
+  /**
+   * Notes the position of an inverted list's scrolling view (newest end at
+   * offset 0) just before items go in at that end: `follow` within
+   * `followWithin` points of it, else the row in view to hold. Null when the
+   * view cannot be read.
+   */
+  noteListPosition(list: unknown, followWithin: number): ListPosition | null;
+  /** After the items went in: scrolls the list so the noted row stands where it stood. */
+  restoreListPosition(list: unknown, position: ListPosition): void;
+}
+
 /** A fetch-compatible HTTPS client. */
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -202,4 +232,6 @@ export interface Platform {
   readonly files: Files;
   readonly database: DatabaseOpener;
   readonly fetch: Fetch;
+  /** Present where drawn views must be measured by the app; absent on Node and native. */
+  readonly layout?: Layout;
 }

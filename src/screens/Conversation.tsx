@@ -15,7 +15,21 @@ import {
 } from 'react-native';
 import type { SnapshotMessage } from '../messaging/types.ts';
 import { photoUri } from '../mls/image.ts';
-import { Action, Copy, Field, Header, Icon, IconButton, PageFrame, palette, styles, useControllerState, useTextScale } from '../ui/index.ts';
+import type { Layout, ListPosition } from '../platform/index.ts';
+import {
+  Action,
+  composerMaxHeight,
+  Copy,
+  Field,
+  Header,
+  Icon,
+  IconButton,
+  PageFrame,
+  palette,
+  styles,
+  useControllerState,
+  useTextScale,
+} from '../ui/index.ts';
 import {
   abilities,
   conversationInputs,
@@ -117,6 +131,7 @@ export function Conversation(props: ConversationProps) {
         onViewableItemsChanged: onViewable,
         viewabilityConfig: viewability,
       }}
+      layout={props.platform.layout}
     />
   );
 }
@@ -132,39 +147,31 @@ interface HoldPositionProps {
   /** The id of the newest message; a change means messages came in at the newest end. */
   newest: string;
   list: RefObject<FlatList<SnapshotMessage> | null> | undefined;
+  /** The platform's measuring of drawn views; without it the list is left to hold its own place. */
+  layout: Layout | undefined;
   children: ReactNode;
 }
-
-/** What the list looked like just before new messages went in: follow them, or hold this row where it stood. */
-type Hold = { follow: true } | { follow: false; row: MeasuredElement; top: number } | null;
 
 /**
  * Keeps the rows the person reads in place when messages come in at the newest end, or follows
  * the newest when the view was within `followNewestWithin` of it. React gives the moment just
- * before the new rows go in and the moment after, before the page is painted; the list's scrolling
- * element is measured where the platform has one (the web's), and a native list does both through
- * `maintainVisibleContentPosition`.
+ * before the new rows go in and the moment after, before the page is painted; the platform's
+ * layout notes and restores the list's position where it has one (the web's), and a native list
+ * does both through `maintainVisibleContentPosition`.
  */
 class HoldPosition extends Component<HoldPositionProps> {
-  override getSnapshotBeforeUpdate(previous: HoldPositionProps): Hold {
-    if (previous.newest === this.props.newest || previous.newest === '') return null;
-    const box = scrollElement(this.props.list?.current ?? null);
-    if (!box) return null;
-    if (box.scrollTop <= followNewestWithin) return { follow: true };
-    const row = firstRowInView(box);
-    return row ? { follow: false, row, top: row.getBoundingClientRect().top } : null;
+  override getSnapshotBeforeUpdate(previous: HoldPositionProps): ListPosition | null {
+    if (previous.newest === this.props.newest || previous.newest === '' || !this.props.layout) return null;
+    return this.props.layout.noteListPosition(scrollableNode(this.props.list), followNewestWithin);
   }
 
-  override componentDidUpdate(_previous: HoldPositionProps, _state: unknown, hold: Hold): void {
+  override componentDidUpdate(_previous: HoldPositionProps, _state: unknown, hold: ListPosition | null): void {
     if (hold === null) return;
     if (hold.follow) {
       this.props.list?.current?.scrollToOffset({ offset: 0, animated: true });
       return;
     }
-    const box = scrollElement(this.props.list?.current ?? null);
-    if (!box || !hold.row.isConnected) return;
-    // The list is inverted: a larger offset moves its rows down the screen, by as much.
-    box.scrollTop += hold.top - hold.row.getBoundingClientRect().top;
+    this.props.layout?.restoreListPosition(scrollableNode(this.props.list), hold);
   }
 
   override render(): ReactNode {
@@ -172,45 +179,9 @@ class HoldPosition extends Component<HoldPositionProps> {
   }
 }
 
-interface MeasuredElement {
-  readonly isConnected: boolean;
-  getBoundingClientRect(): { readonly top: number; readonly bottom: number };
-}
-
-/** The scrolling element behind the list, whose first child holds the rows in order. */
-interface ScrollElement extends MeasuredElement {
-  scrollTop: number;
-  readonly firstElementChild: { readonly children: ArrayLike<MeasuredElement> } | null;
-}
-
-function scrollElement(list: FlatList<SnapshotMessage> | null): ScrollElement | null {
-  const node: unknown = list?.getScrollableNode();
-  if (typeof node !== 'object' || node === null) return null;
-  const box = node as Partial<ScrollElement>;
-  return typeof box.scrollTop === 'number' && typeof box.getBoundingClientRect === 'function' ? (node as ScrollElement) : null;
-}
-
-function firstRowInView(box: ScrollElement): MeasuredElement | null {
-  const view = box.getBoundingClientRect();
-  const rows = box.firstElementChild?.children ?? [];
-  for (let at = 0; at < rows.length; at += 1) {
-    const { top, bottom } = rows[at].getBoundingClientRect();
-    if (bottom > view.top && top < view.bottom) return rows[at];
-  }
-  return null;
-}
-
-/**
- * Sizes a text area to its text, from one line (the style's minimum height) up to the style's
- * maximum, beyond which it scrolls inside. The box is first made as small as it may be, so that the
- * text's own height shows, also when text was removed.
- */
-function fitToText(input: TextInput | null): void {
-  const area = input as unknown as { style?: { height: string }; scrollHeight?: unknown; offsetHeight: number; clientHeight: number } | null;
-  if (!area?.style || typeof area.scrollHeight !== 'number') return;
-  area.style.height = '0px';
-  const border = area.offsetHeight - area.clientHeight;
-  area.style.height = `${area.scrollHeight + border}px`;
+/** The view the list scrolls in, as the platform's layout measures it. */
+function scrollableNode(list: RefObject<FlatList<SnapshotMessage> | null> | undefined): unknown {
+  return list?.current?.getScrollableNode() ?? null;
 }
 
 export interface ConversationViewProps {
@@ -219,10 +190,12 @@ export interface ConversationViewProps {
   /** The operations behind the controls; null before the screen's model exists. */
   model: ConversationModel | null;
   list?: ListWiring;
+  /** The platform's measuring of drawn views: it grows the text field and holds the list where it has one. */
+  layout?: Layout;
 }
 
 /** Draws one state of the conversation; every press goes to the model. */
-export function ConversationView({ inputs: props, state, model, list }: ConversationViewProps) {
+export function ConversationView({ inputs: props, state, model, list, layout }: ConversationViewProps) {
   const { room } = props;
   const able = abilities(props);
   const group = room.kind === 'group';
@@ -233,7 +206,9 @@ export function ConversationView({ inputs: props, state, model, list }: Conversa
   const sendDisabled = state.busy || !able.canSubmit;
   const scale = useTextScale();
   const input = useRef<TextInput>(null);
-  useLayoutEffect(() => fitToText(input.current), [props.draft, scale, able.canSend]);
+  // The field grows with its text, from one line up to its maximum, where the platform sizes it (the web's).
+  const fitField = () => layout?.fitTextField(input.current, composerMaxHeight);
+  useLayoutEffect(fitField, [props.draft, scale, able.canSend, layout]);
   // A reply is typed next. As an effect of the drawing that shows the reply strip, the focus moves
   // after the closing options dialog has handed it back to the bubble it came from.
   const replying = state.replyTarget?.id;
@@ -267,7 +242,7 @@ export function ConversationView({ inputs: props, state, model, list }: Conversa
               <EncryptionNotice />
             </View>
           ) : (
-            <HoldPosition newest={state.ordered[0]?.id ?? ''} list={list?.ref}>
+            <HoldPosition newest={state.ordered[0]?.id ?? ''} list={list?.ref} layout={layout}>
               <FlatList
                 ref={list?.ref}
                 inverted
@@ -330,7 +305,7 @@ export function ConversationView({ inputs: props, state, model, list }: Conversa
                   disabled={state.busy || !able.editable}
                   onPress={() => void model?.attachPhoto()}
                 />
-                <View style={styles.flex} onLayout={() => fitToText(input.current)}>
+                <View style={styles.flex} onLayout={fitField}>
                   <Field
                     ref={input}
                     label="ข้อความ"

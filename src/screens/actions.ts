@@ -1,10 +1,9 @@
 /** What the chat pages do: drafts, requests, lookups, groups, invitations, room actions and their confirmation dialogs, as operations over the controller. */
-import type { Controller } from '../app/pages/actions.ts';
-import type { Room, RoomPerson } from '../app/overview.ts';
-import type { ChatClient } from '../messaging/client.ts';
-import type { DialogButton, Unsubscribe } from '../platform/index.ts';
+import { invitationUrl, type Controller, type Room, type RoomPerson } from '../app/index.ts';
+import { check } from '../base/guard.ts';
+import type { ChatClient } from '../messaging/index.ts';
+import type { DialogButton } from '../platform/index.ts';
 import { writeDraft, type LocalDatabase } from '../store/index.ts';
-import { invitationUrl, invitationUsername } from './links.ts';
 
 export const chatNotices = {
   requestSent: 'ส่งคำขอแชตแล้ว',
@@ -102,7 +101,7 @@ export function changeDraft(controller: Controller, database: LocalDatabase, tex
 /** Accepts (`accept` true) or declines a request; opens the room when the answer names one. */
 export function answerRequest(controller: Controller, id: string, accept: boolean): Promise<void> {
   return controller.runAction(async () => {
-    requireText('request id', id);
+    check.nonEmptyText(id, 'request id');
     const answer = await controller.request(`/requests/${encodeURIComponent(id)}/${accept ? 'accept' : 'reject'}`, 'POST');
     await controller.refreshCurrent();
     const roomId = optionalRoomId(answer);
@@ -173,7 +172,7 @@ export function createGroup(controller: Controller): Promise<void> {
     const name = controller.getState().newGroupName;
     const answer = await controller.request('/rooms', 'POST', { name });
     const roomId = optionalRoomId(answer);
-    if (roomId === null) throw new TypeError('"rooms answer.roomId" expected a non-empty text');
+    if (roomId === null) check.fail('rooms answer.roomId', 'a non-empty text', readRoomId(answer));
     await controller.refreshCurrent();
     controller.update({ selectedRoom: roomId });
     controller.startSearch();
@@ -195,41 +194,6 @@ export function shareInvitation(controller: Controller): Promise<void> {
   });
 }
 
-/**
- * Holds the username of every invitation link that opens or reaches the app,
- * and opens "find" with it once the signed-in profile has a username. Gives
- * back the stop operation; call it once for the controller's lifetime.
- */
-export function followInvitationLinks(controller: Controller): Unsubscribe {
-  let stopped = false;
-  const origin = controller.settings.inviteOrigin;
-  const hold = (link: string | null): void => {
-    if (stopped) return;
-    const username = invitationUsername(link, origin);
-    if (username !== null) controller.update({ pendingInvitation: username });
-  };
-  const deliver = (): void => {
-    if (stopped) return;
-    const state = controller.getState();
-    const held = state.pendingInvitation;
-    const username = state.session?.profile.username ?? '';
-    if (held === '' || username === '') return;
-    controller.update({ findQuery: held, foundProfile: null, pendingInvitation: '' });
-    controller.go('find');
-  };
-  const releaseState = controller.subscribe(deliver);
-  const releaseLinks = controller.platform.links.subscribe(hold);
-  controller.platform.links.initial().then(hold, () => {
-    // A link that cannot be read is as good as none.
-  });
-  deliver();
-  return () => {
-    stopped = true;
-    releaseState();
-    releaseLinks();
-  };
-}
-
 // ---- room options, members, transfer ----
 
 /** Whether the room's peer is in the blocked list. */
@@ -248,7 +212,7 @@ export function roomAction(controller: Controller, action: RoomAction, target?: 
     if (!room) return;
     let body: Record<string, unknown> | undefined;
     if (action === 'mute') body = { muted: !room.muted };
-    else if (action === 'remove' || action === 'transfer') body = { target: requireText('target', target) };
+    else if (action === 'remove' || action === 'transfer') body = { target: check.nonEmptyText(target, 'target') };
     await controller.request(`${roomPath(room)}/${action}`, 'POST', body);
     await controller.refreshCurrent();
     if (action === 'leave') controller.go('inbox');
@@ -329,24 +293,22 @@ function roomPath(room: Room): string {
   return `/rooms/${encodeURIComponent(room.id)}`;
 }
 
-function requireText(field: string, value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError(`"${field}" expected a non-empty text, got ${typeof value}`);
-  return value;
+/** The `roomId` member of an answer, whatever it holds; undefined when the answer is no object. */
+function readRoomId(answer: unknown): unknown {
+  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).roomId : undefined;
 }
 
 /** The `roomId` of an answer when it names one. */
 function optionalRoomId(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const roomId = (answer as Record<string, unknown>).roomId;
+  const roomId = readRoomId(answer);
   return typeof roomId === 'string' && roomId !== '' ? roomId : null;
 }
 
 function parseFoundProfile(answer: unknown): { id: string; name: string; username: string } {
-  const profile = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).profile : undefined;
-  if (typeof profile !== 'object' || profile === null) throw new TypeError('"directory answer.profile" expected an object');
-  const record = profile as Record<string, unknown>;
-  for (const field of ['id', 'name', 'username'] as const) {
-    if (typeof record[field] !== 'string') throw new TypeError(`"directory answer.profile.${field}" expected a text, got ${typeof record[field]}`);
-  }
-  return Object.freeze({ id: record.id as string, name: record.name as string, username: record.username as string });
+  const profile = check.record(check.record(answer, 'directory answer').profile, 'directory answer.profile');
+  return Object.freeze({
+    id: check.text(profile.id, 'directory answer.profile.id'),
+    name: check.text(profile.name, 'directory answer.profile.name'),
+    username: check.text(profile.username, 'directory answer.profile.username'),
+  });
 }

@@ -1,11 +1,10 @@
 /** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos (preview and full size), read marks and typing; React only draws its state. */
-import type { Controller } from '../app/pages/actions.ts';
-import type { Room } from '../app/overview.ts';
+import type { Controller, Room } from '../app/index.ts';
 import { choosePhoto } from '../device/photo.ts';
 import type { ChatClient } from '../messaging/client.ts';
 import type { SnapshotMessage } from '../messaging/types.ts';
 import { photoUri } from '../mls/image.ts';
-import type { AppStateSource, BackButton, Clipboard, Dialogs, Platform, Unsubscribe } from '../platform/index.ts';
+import type { AppStateSource, BackButton, Clipboard, Dialogs, Layout, Platform, Unsubscribe } from '../platform/index.ts';
 import { ApiError, errorMessage } from '../service/api.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import { countMessage } from '../store/text.ts';
@@ -43,6 +42,8 @@ export interface ConversationPlatform {
   readonly backButton: BackButton;
   /** The chat photo chooser: base64 JPEG, or null when cancelled. */
   readonly choosePhoto: () => Promise<string | null>;
+  /** The platform's measuring of drawn views, where it has one (the web's). */
+  readonly layout?: Layout;
 }
 
 /** What the screen draws. Replaced as a whole on every change. */
@@ -99,6 +100,7 @@ export function conversationPlatform(platform: Platform): ConversationPlatform {
     dialogs: platform.dialogs,
     backButton: platform.backButton,
     choosePhoto: () => choosePhoto(platform, 'chat'),
+    layout: platform.layout,
   };
 }
 

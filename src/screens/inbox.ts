@@ -1,5 +1,5 @@
 /** The inbox rows and request entries as plain records: the filter, the order, the subtitles and the unread label. */
-import type { RequestEntry, Room } from '../app/overview.ts';
+import type { RequestEntry, Room } from '../app/index.ts';
 import type { RoomPreview } from '../messaging/types.ts';
 
 /** Subtitles longer than this many UTF-16 code units are cut. */

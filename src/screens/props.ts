@@ -1,6 +1,15 @@
-/** What the root hands every chat page. */
-import type { PageProps } from '../app/pages/index.ts';
+/** What the root hands every page: the account pages take `PageProps`, the chat pages `ChatPageProps`. */
+import type { ImageSourcePropType } from 'react-native';
+import type { Controller, NotificationSwitch } from '../app/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
+
+export interface PageProps {
+  controller: Controller;
+  /** The push registration of the current session (the settings tab's switch). */
+  push?: NotificationSwitch;
+  /** The product logo of the e-mail page. */
+  logo?: ImageSourcePropType;
+}
 
 export interface ChatPageProps extends PageProps {
   /** The encrypted database that drafts are written to; the conversation keeps no draft without it. */

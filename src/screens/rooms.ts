@@ -1,5 +1,5 @@
 /** The rows of the room options, members and transfer pages as plain records, with the owner rules. */
-import type { Room, RoomPerson } from '../app/overview.ts';
+import type { Room, RoomPerson } from '../app/index.ts';
 import type { IconName } from '../ui/icons.ts';
 
 export type OptionKey = 'members' | 'mute' | 'clear' | 'block';

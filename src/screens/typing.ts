@@ -1,4 +1,5 @@
 /** Typing announcements of one conversation: a start at most every 2000 ms while typing, a stop 5000 ms after the last keystroke, all calls in one chain. */
+import { check } from '../base/guard.ts';
 
 /** A start is announced again only after this long. */
 export const typingRepeatMs = 2000;
@@ -21,8 +22,7 @@ export class TypingAnnouncer {
   #chain: Promise<void> = Promise.resolve();
 
   constructor(options: TypingAnnouncerOptions) {
-    if (typeof options?.announce !== 'function') throw new TypeError(`"announce" expected a function, got ${typeof options?.announce}`);
-    this.#announce = options.announce;
+    this.#announce = check.func<TypingAnnouncerOptions['announce']>(options?.announce, 'announce');
     this.#now = options.now ?? Date.now;
   }
 

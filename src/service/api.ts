@@ -1,4 +1,5 @@
 /** Service access: the one HTTPS JSON request, its error type, the Thai text of every error code and avatar downloads. */
+import { check } from '../base/guard.ts';
 import type { Fetch } from '../platform/index.ts';
 
 /** Where the service lives and how to reach it, fixed once at start. */
@@ -99,7 +100,7 @@ export function httpsSetting(raw: string | undefined): string {
 
 /** The service settings from a raw base URL; a missing or non-https value leaves the client unconfigured. */
 export function serviceSettings(rawBaseUrl: string | undefined, fetch: Fetch): ServiceSettings {
-  if (typeof fetch !== 'function') throw new TypeError(`"fetch" expected a function, got ${typeof fetch}`);
+  check.func(fetch, 'fetch');
   return Object.freeze({ baseUrl: httpsSetting(rawBaseUrl), fetch });
 }
 
@@ -122,9 +123,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
  * answer; every failure is an `ApiError`. Nothing is retried here.
  */
 export async function api(service: ServiceSettings, path: string, options: ApiOptions = {}): Promise<unknown> {
-  if (typeof path !== 'string' || !path.startsWith('/')) {
-    throw new TypeError(`"path" expected a text beginning with "/", got ${describe(path)}`);
-  }
+  if (typeof path !== 'string' || !path.startsWith('/')) check.fail('path', 'a text beginning with "/"', path);
   if (!service.baseUrl) throw new ApiError('missing_api');
 
   const { method = 'GET', body, token, signal } = options;
@@ -190,8 +189,4 @@ function errorCode(parsed: unknown): string {
 function retryAfterSeconds(header: string | null): number {
   if (header === null || !/^\s*\d+(\.\d+)?\s*$/.test(header)) return 0;
   return Number(header);
-}
-
-function describe(value: unknown): string {
-  return typeof value === 'string' ? JSON.stringify(value) : typeof value;
 }

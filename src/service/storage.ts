@@ -1,4 +1,6 @@
 /** Secure device storage: the session record, the installation id, the text size and created secrets. */
+import { toHex } from '../base/bytes.ts';
+import { check } from '../base/guard.ts';
 import type { Platform, SecureStore } from '../platform/index.ts';
 
 /** The account as the service describes it. */
@@ -86,27 +88,22 @@ export async function persistSession(store: SecureStore, session: Session | null
  * it has; the error names the first field that is wrong.
  */
 export function parseSession(value: unknown, field = 'session'): Session {
-  const record = objectAt(value, field);
-  textAt(record.token, `${field}.token`);
-  if (record.token === '') throw new TypeError(`"${field}.token" expected a non-empty text, got ""`);
-  if (typeof record.expiresAt !== 'number' || !Number.isFinite(record.expiresAt)) {
-    throw new TypeError(`"${field}.expiresAt" expected a number, got ${kindOf(record.expiresAt)}`);
-  }
+  const record = check.record(value, field);
+  check.nonEmptyText(record.token, `${field}.token`);
+  check.number(record.expiresAt, `${field}.expiresAt`);
   return { ...record, profile: parseProfile(record.profile, `${field}.profile`) } as Session;
 }
 
 /** Checks that a value is a profile and gives it back with every member it has. */
 export function parseProfile(value: unknown, field = 'profile'): Profile {
-  const record = { ...objectAt(value, field) };
-  for (const name of ['id', 'email', 'name'] as const) textAt(record[name], `${field}.${name}`);
+  const record = { ...check.record(value, field) };
+  for (const name of ['id', 'email', 'name'] as const) check.text(record[name], `${field}.${name}`);
   for (const name of ['username', 'avatarId'] as const) {
     // null is read as absent, the way a JSON service often says "not set".
     if (record[name] === null) delete record[name];
-    else if (record[name] !== undefined) textAt(record[name], `${field}.${name}`);
+    else if (record[name] !== undefined) check.text(record[name], `${field}.${name}`);
   }
-  if (!Number.isSafeInteger(record.deviceGeneration)) {
-    throw new TypeError(`"${field}.deviceGeneration" expected an integer, got ${kindOf(record.deviceGeneration)}`);
-  }
+  check.integer(record.deviceGeneration, `${field}.deviceGeneration`);
   return record as Profile;
 }
 
@@ -122,29 +119,4 @@ export async function loadTextSize(store: SecureStore): Promise<TextSizeKey> {
 
 export async function persistTextSize(store: SecureStore, size: TextSizeKey): Promise<void> {
   await store.setItem(textSizeKey, size, deviceOnly);
-}
-
-/** Lower-case hexadecimal, two characters per byte. */
-export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
-
-function objectAt(value: unknown, field: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`"${field}" expected an object, got ${kindOf(value)}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function textAt(value: unknown, field: string): void {
-  if (typeof value !== 'string') throw new TypeError(`"${field}" expected a text, got ${kindOf(value)}`);
-}
-
-/** The kind of a value for an error message; never the value itself, which may be a token. */
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
 }

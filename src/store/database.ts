@@ -1,4 +1,5 @@
 /** The shared local database connection and the one first-in, first-out queue that every access runs through. */
+import { check } from '../base/guard.ts';
 import type { RawDatabase, Row, SqlValue } from '../platform/index.ts';
 import { openDatabase, type StorePlatform } from './open.ts';
 
@@ -56,9 +57,8 @@ export class LocalDatabase {
   #scrubOwed = false;
 
   constructor(platform: StorePlatform) {
-    if (typeof platform !== 'object' || platform === null || typeof platform.database?.open !== 'function') {
-      throw new TypeError(`"platform.database" expected a database opener, got ${typeof platform?.database}`);
-    }
+    check.record(platform, 'platform');
+    check.func(platform.database?.open, 'platform.database.open');
     this.#platform = platform;
   }
 
@@ -70,9 +70,8 @@ export class LocalDatabase {
    * When the job asked for `scrub`, its outcome comes back after the checkpoint.
    */
   task<T>(job: Job<T>): Promise<T> {
-    if (typeof job !== 'function') {
-      return Promise.reject(new TypeError(`"job" expected a function, got ${job === null ? 'null' : typeof job}`));
-    }
+    const refused = refusal(() => check.func(job, 'job'));
+    if (refused) return refused;
     const outcome = this.#tail.then(() => this.#runJob(job));
     this.#tail = outcome.then(
       () => {},
@@ -126,10 +125,20 @@ export class LocalDatabase {
 
 /** Queues `job` on the process's local database; see `LocalDatabase.task`. */
 export function localTask<T>(db: LocalDatabase, job: Job<T>): Promise<T> {
-  if (!(db instanceof LocalDatabase)) {
-    return Promise.reject(new TypeError(`"db" expected a LocalDatabase, got ${db === null ? 'null' : typeof db}`));
+  const refused = refusal(() => {
+    if (!(db instanceof LocalDatabase)) check.fail('db', 'a LocalDatabase', db);
+  });
+  return refused ?? db.task(job);
+}
+
+/** The failure of a guard as a rejected promise, for operations that report every failure that way; null when it passes. */
+function refusal(guard: () => unknown): Promise<never> | null {
+  try {
+    guard();
+    return null;
+  } catch (failure) {
+    return Promise.reject(failure);
   }
-  return db.task(job);
 }
 
 /** The connection as one job sees it, usable only while that job runs. */
@@ -178,9 +187,7 @@ class JobConnection implements Connection {
   }
 
   async transaction<T>(group: (db: Connection) => Promise<T>): Promise<T> {
-    if (typeof group !== 'function') {
-      throw new TypeError(`"group" expected a function, got ${group === null ? 'null' : typeof group}`);
-    }
+    check.func(group, 'group');
     this.#check('BEGIN');
     const level = this.#depth;
     const savepoint = `tulvarien_${level}`;
@@ -208,8 +215,6 @@ class JobConnection implements Connection {
 
   #check(sql: unknown): void {
     this.#live();
-    if (typeof sql !== 'string' || sql.trim() === '') {
-      throw new TypeError(`"sql" expected a statement, got ${typeof sql === 'string' ? 'an empty text' : typeof sql}`);
-    }
+    if (check.text(sql, 'sql').trim() === '') check.fail('sql', 'a statement', sql, 'range');
   }
 }

@@ -1,5 +1,5 @@
 /** Unsent drafts, one per account and room, kept in the local database. */
-import type { SqlValue } from '../platform/index.ts';
+import { check } from '../base/guard.ts';
 import { type LocalDatabase, localTask } from './database.ts';
 
 /**
@@ -8,12 +8,13 @@ import { type LocalDatabase, localTask } from './database.ts';
  * an object's built-in members.
  */
 export async function loadDrafts(db: LocalDatabase, account: string): Promise<Map<string, string>> {
-  requireId('account', account);
+  check.nonEmptyText(account, 'account');
   const rows = await localTask(db, (connection) =>
     connection.all('SELECT room_id, body FROM drafts WHERE account_id = ?', [account]),
   );
   const drafts = new Map<string, string>();
-  for (const row of rows) drafts.set(storedText('drafts.room_id', row.room_id), storedText('drafts.body', row.body));
+  // Values read back from the file are checked too; a refusal never quotes the text.
+  for (const row of rows) drafts.set(check.text(row.room_id, 'drafts.room_id'), check.text(row.body, 'drafts.body'));
   return drafts;
 }
 
@@ -27,9 +28,9 @@ export async function loadDrafts(db: LocalDatabase, account: string): Promise<Ma
  * emptied, the first draft of a room too.
  */
 export async function writeDraft(db: LocalDatabase, account: string, room: string, text: string): Promise<void> {
-  requireId('account', account);
-  requireId('room', room);
-  if (typeof text !== 'string') throw new TypeError(`"text" expected a text, got ${kind(text)}`);
+  check.nonEmptyText(account, 'account');
+  check.nonEmptyText(room, 'room');
+  check.text(text, 'text');
   await localTask(db, (connection) => {
     connection.scrub();
     return text === ''
@@ -40,20 +41,4 @@ export async function writeDraft(db: LocalDatabase, account: string, room: strin
           [account, room, text],
         );
   });
-}
-
-function requireId(field: string, value: unknown): void {
-  if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`"${field}" expected a non-empty identifier, got ${value === '' ? 'an empty text' : kind(value)}`);
-  }
-}
-
-/** A value read back from the file; a draft text is never quoted in the error. */
-function storedText(field: string, value: SqlValue | undefined): string {
-  if (typeof value !== 'string') throw new TypeError(`"${field}" expected a text, got ${kind(value)}`);
-  return value;
-}
-
-function kind(value: unknown): string {
-  return value === null ? 'null' : typeof value;
 }

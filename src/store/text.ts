@@ -1,4 +1,5 @@
 /** The length of a message text in user-perceived characters: extended grapheme clusters (UAX #29) under Thai rules. */
+import { check } from '../base/guard.ts';
 
 /** The largest `countMessage` a message text may have; a text of exactly this count is allowed. */
 export const textLimit = 4000;
@@ -12,8 +13,7 @@ const graphemes = new Intl.Segmenter('th', { granularity: 'grapheme' });
  * with its modifiers or joined sequence, and a flag.
  */
 export function countMessage(text: string): number {
-  if (typeof text !== 'string') throw new TypeError(`"text" expected a text, got ${text === null ? 'null' : typeof text}`);
   let count = 0;
-  for (const _ of graphemes.segment(text)) count += 1;
+  for (const _ of graphemes.segment(check.text(text, 'text'))) count += 1;
   return count;
 }

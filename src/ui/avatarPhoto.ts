@@ -1,4 +1,5 @@
 /** The profile-photo side of avatars: which download to try, and the authorised download itself, without React. */
+import { toBase64 } from '../base/bytes.ts';
 import { avatarLimit, photoUri } from '../mls/image.ts';
 import { avatarSource, type AvatarSource, type ServiceSettings } from '../service/index.ts';
 
@@ -39,10 +40,4 @@ export async function downloadPhoto(
   const photo = photoUri(toBase64(bytes), avatarLimit);
   if (photo === null) throw new Error(`avatar download of ${bytes.length} bytes is not a JPEG profile picture`);
   return photo;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(binary);
 }

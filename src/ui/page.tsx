@@ -2,7 +2,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import { ScrollView, View } from 'react-native';
-import type { AppController, ControllerState } from '../app/controller.ts';
+import type { AppController, ControllerState } from '../app/index.ts';
 import { textSizes } from '../service/index.ts';
 import { Copy } from './Copy.tsx';
 import { BottomNav, Header, type TabKey } from './controls.tsx';

@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 import { textFont } from './font.ts';
 import { palette } from './palette.ts';
 
+/** The tallest the conversation's text field grows, in points; beyond it the text scrolls inside. */
+export const composerMaxHeight = 130;
+
 export const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.paper },
   flex: { flex: 1, flexShrink: 1, minWidth: 0 },
@@ -110,7 +113,7 @@ export const styles = StyleSheet.create({
   // Its height follows its text (set by the screen), so it takes no flex share of the column it sits in.
   draftInput: {
     minHeight: 44,
-    maxHeight: 130,
+    maxHeight: composerMaxHeight,
     textAlignVertical: 'top',
     borderWidth: 1,
     borderColor: palette.line,

@@ -243,7 +243,7 @@ describe('login', () => {
 
   it('refuses a record that is not a session before storing anything', async () => {
     const { controller, platform } = await makeApp(service);
-    await expect(controller.login({ token: 't' } as unknown as Session)).rejects.toThrow(/"session.expiresAt" expected a number/);
+    await expect(controller.login({ token: 't' } as unknown as Session)).rejects.toThrow(/session.expiresAt: expected a number/);
     expect(platform.stored.has(sessionKey)).toBe(false);
     expect(controller.getState().session).toBeNull();
   });
@@ -479,7 +479,7 @@ describe('overview refresh', () => {
     await controller.refreshCurrent();
     const kept = controller.getState().overview;
     service.on('GET /v1/overview', { body: { rooms: [{ id: 'r', name: 'x', kind: 'group', active: 'yes' }], blocked: [], requests: [] } });
-    await expect(controller.refreshCurrent()).rejects.toThrow('"overview.rooms[0].active" expected a boolean, got string');
+    await expect(controller.refreshCurrent()).rejects.toThrow('overview.rooms[0].active: expected true or false, got a text of 3 characters');
     expect(controller.getState().overview).toBe(kept);
   });
 
@@ -618,7 +618,7 @@ describe('observable state', () => {
 
   it('refuses a page that does not exist', async () => {
     const { controller } = await makeApp(service);
-    expect(() => controller.go('nowhere' as Page)).toThrow('"page" expected a page identifier, got "nowhere"');
+    expect(() => controller.go('nowhere' as Page)).toThrow('page: expected a page identifier, got a text of 7 characters');
     expect(controller.getState().currentPage).toBe('boot');
   });
 

@@ -1,7 +1,7 @@
 /** Shared fixtures of the controller tests: sessions, overview answers and a controller on a scripted HTTPS service. */
 import { randomBytes } from 'node:crypto';
 import { AppController, type ControllerOptions } from '../../src/app/index.ts';
-import { nodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
+import { scriptedPlatform, type ScriptedPlatform, type ScriptedPlatformOptions } from '../helpers/scriptedPlatform.ts';
 import type { Fetch } from '../../src/platform/index.ts';
 import { clientSettings, persistSession, persistTextSize, sessionKey, type Session, type TextSizeKey } from '../../src/service/index.ts';
 import type { ScriptedService } from '../service/scripted-service.ts';
@@ -45,13 +45,13 @@ export interface FetchRecord {
 
 export interface TestApp {
   controller: AppController;
-  platform: NodePlatform;
+  platform: ScriptedPlatform;
   fetches: FetchRecord[];
   /** Fetches of one path, in order. */
   calls(path: string): FetchRecord[];
 }
 
-export interface TestAppOptions extends NodePlatformOptions {
+export interface TestAppOptions extends ScriptedPlatformOptions {
   /** Stored before the controller starts: a session record, or raw text. */
   stored?: Session | string;
   textSize?: TextSizeKey;
@@ -64,7 +64,7 @@ const made: AppController[] = [];
 
 /** A controller against the scripted service, with a fresh in-memory secure store. */
 export async function makeApp(service: ScriptedService, options: TestAppOptions = {}): Promise<TestApp> {
-  const platform = nodePlatform({ ca: service.ca, ...options });
+  const platform = scriptedPlatform({ ca: service.ca, ...options });
   if (typeof options.stored === 'string') await platform.secureStore.setItem(sessionKey, options.stored);
   else if (options.stored) await persistSession(platform.secureStore, options.stored);
   if (options.textSize) await persistTextSize(platform.secureStore, options.textSize);

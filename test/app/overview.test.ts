@@ -23,15 +23,15 @@ describe('parseOverview', () => {
   });
 
   it.each([
-    { name: 'not an object', value: [], error: '"overview" expected an object, got list' },
-    { name: 'rooms missing', value: { blocked: [], requests: [] }, error: '"overview.rooms" expected a list, got undefined' },
+    { name: 'not an object', value: [], error: 'overview: expected an object, got a list' },
+    { name: 'rooms missing', value: { blocked: [], requests: [] }, error: 'overview.rooms: expected a list, got undefined' },
     {
       name: 'a member without a username',
       value: { ...overviewAnswer('a'), rooms: [{ ...(overviewAnswer('a').rooms as object[])[0], members: [{ id: 'm', name: 'M' }] }] },
-      error: '"overview.rooms[0].members[0].username" expected a text, got undefined',
+      error: 'overview.rooms[0].members[0].username: expected a text, got undefined',
     },
-    { name: 'a request without a sender', value: { rooms: [], blocked: [], requests: [{ id: 'q', kind: 'direct' }] }, error: '"overview.requests[0].sender" expected an object, got undefined' },
-    { name: 'a blocked entry with a numeric id', value: { rooms: [], blocked: [{ id: 1, name: 'x', username: 'x' }], requests: [] }, error: '"overview.blocked[0].id" expected a text, got number' },
+    { name: 'a request without a sender', value: { rooms: [], blocked: [], requests: [{ id: 'q', kind: 'direct' }] }, error: 'overview.requests[0].sender: expected an object, got undefined' },
+    { name: 'a blocked entry with a numeric id', value: { rooms: [], blocked: [{ id: 1, name: 'x', username: 'x' }], requests: [] }, error: 'overview.blocked[0].id: expected a text, got 1' },
   ])('refuses an answer with $name', ({ value, error }) => {
     expect(() => parseOverview(value)).toThrow(error);
   });

@@ -3,11 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, type TulvarienApp } from '../../src/app/app.ts';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
-import { clientSettings, persistSession } from '../../src/service/index.ts';
+import type { TulvarienApp } from '../../src/app/app.ts';
+import { persistSession } from '../../src/service/index.ts';
+import { createNodeApp } from '../../node/main.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { directRoom, serviceFor, signUp, type Account } from '../helpers/accounts.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { removePhones } from '../messaging/fixtures.ts';
 import { person, send } from '../messaging/people.ts';
 import { until } from '../service/scripted-service.ts';
@@ -29,12 +30,11 @@ afterAll(async () => {
 });
 
 /** The app on a fresh phone: its own SQLCipher file and secure store, trusting the service's certificate. */
-async function appOnPhone(account?: Account): Promise<{ app: TulvarienApp; platform: NodePlatform }> {
+async function appOnPhone(account?: Account): Promise<{ app: TulvarienApp; platform: ScriptedPlatform }> {
   const directory = await mkdtemp(join(tmpdir(), 'tulvarien-app-'));
   directories.push(directory);
-  const platform = nodePlatform({ ca: server.ca, dataDir: directory });
+  const { app, platform } = createNodeApp({ ca: server.ca, dataDir: directory, apiUrl: server.url, inviteOrigin: 'https://invite.example', makePlatform: scriptedPlatform });
   if (account) await persistSession(platform.secureStore, account.session);
-  const app = createApp({ platform, settings: clientSettings(server.url, 'https://invite.example', platform.fetch) });
   apps.push(app);
   return { app, platform };
 }

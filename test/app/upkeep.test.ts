@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppController } from '../../src/app/controller.ts';
 import { keySupplyIntervalMs, SessionUpkeep, type PushBinding } from '../../src/app/upkeep.ts';
 import type { DatabaseOpener } from '../../src/platform/index.ts';
-import { sqlcipherDatabase } from '../../src/platform/node/database.ts';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { ApiError, clientSettings, type Session } from '../../src/service/index.ts';
 import { LocalDatabase, writeDraft } from '../../src/store/index.ts';
 import { deferred, startScriptedService, until, type ScriptedService } from '../service/scripted-service.ts';
@@ -65,7 +65,7 @@ function overview(rooms: readonly RoomSpec[]): Record<string, unknown> {
 interface Setup {
   controller: AppController<ScriptedEngine, Preview>;
   upkeep: SessionUpkeep<ScriptedEngine, Preview>;
-  platform: NodePlatform;
+  platform: ScriptedPlatform;
   engines: EngineFactory;
   database: LocalDatabase;
   /** The rooms "/overview" answers with from now on. */
@@ -82,7 +82,7 @@ async function setup(options: { database?: DatabaseOpener | 'real' | 'none'; pus
   } else if (options.database !== 'none') {
     opener = options.database;
   }
-  const platform = nodePlatform({ ca: service.ca, database: opener });
+  const platform = scriptedPlatform({ ca: service.ca, database: opener });
   const controller = new AppController<ScriptedEngine, Preview>({
     platform,
     settings: clientSettings(service.url, 'https://invite.example', platform.fetch),

@@ -2,14 +2,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PushRegistration, pushPreferenceKey, supportsPush } from '../../src/device/push.ts';
 import type { NotificationChannel } from '../../src/platform/index.ts';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { deferred, ScriptedService, type ScriptedAnswer } from './scripted-service.ts';
 
 const account = 'acc-1';
 const key = pushPreferenceKey(account);
 
 interface Setup {
-  platform: NodePlatform;
+  platform: ScriptedPlatform;
   service: ScriptedService;
   channels: NotificationChannel[];
   permissionRequests: () => number;
@@ -23,13 +23,13 @@ afterEach(() => {
 });
 
 function setup(options: { preference?: boolean; permission?: 'granted' | 'denied' | 'undetermined' } = {}): Setup {
-  const base = nodePlatform();
+  const base = scriptedPlatform();
   const channels: NotificationChannel[] = [];
   let requests = 0;
   let hides = 0;
   // The node platform's push handles, with the channel, the permission prompt
   // and the foreground setting recorded.
-  const platform: NodePlatform = {
+  const platform: ScriptedPlatform = {
     ...base,
     push: {
       ...base.push,

@@ -1,11 +1,12 @@
 /** Accounts and rooms on the real reference service for integration tests: sign-up through the e-mailed code, new devices, direct rooms and groups. */
 import { randomBytes } from 'node:crypto';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import type { Platform } from '../../src/platform/index.ts';
+import { nodePlatform } from '../../src/platform/node/index.ts';
 import { api, serviceSettings, type ServiceSettings, type Session } from '../../src/service/index.ts';
 import { listMail, readLatestCode, type RunningServer } from '../../server/index.ts';
 
 /** The service as the client reaches it: its settings on a node platform that trusts its certificate. */
-export function serviceFor(server: RunningServer, platform: NodePlatform = nodePlatform({ ca: server.ca })): ServiceSettings {
+export function serviceFor(server: RunningServer, platform: Pick<Platform, 'fetch'> = nodePlatform({ ca: server.ca })): ServiceSettings {
   return serviceSettings(server.url, platform.fetch);
 }
 

@@ -2,11 +2,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { engineContext, type EngineContext } from '../../src/messaging/context.ts';
 import { ChatClient, engineQueues, type EngineQueues } from '../../src/messaging/index.ts';
 import { createProvider, type CiphersuiteProvider } from '../../src/mls/index.ts';
 import type { DatabaseOpener, Fetch, RawDatabase, SqlValue } from '../../src/platform/index.ts';
-import { sqlcipherDatabase } from '../../src/platform/node/database.ts';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { serviceSettings, type ServiceSettings, type Session } from '../../src/service/index.ts';
 import { LocalDatabase } from '../../src/store/index.ts';
 
@@ -102,8 +103,14 @@ export function breakableOpener(inner: DatabaseOpener): BreakableOpener {
 
 export interface Phone {
   readonly client: ChatClient;
+  /**
+   * A context of the same session over the same database and service, for
+   * calling the engine's module operations directly. Its engine memory (the
+   * last supply run, the kept public key) is its own, not the client's.
+   */
+  readonly context: EngineContext;
   readonly database: LocalDatabase;
-  readonly platform: NodePlatform;
+  readonly platform: ScriptedPlatform;
   readonly service: ServiceSettings;
   readonly tap: Tap;
   readonly opener: BreakableOpener;
@@ -128,12 +135,13 @@ export async function phone(session: Session, baseUrl: string, ca?: string, opti
   const directory = await mkdtemp(join(tmpdir(), 'tulvarien-phone-'));
   directories.push(directory);
   const opener = breakableOpener(sqlcipherDatabase(join(directory, 'data')));
-  const platform = nodePlatform({ database: opener, ca });
+  const platform = scriptedPlatform({ database: opener, ca });
   const control = tap(options.fetch ?? platform.fetch);
   const service = serviceSettings(baseUrl, control.fetch);
   const mls = await sharedProvider();
   const make = (current: Session, database: LocalDatabase, queues: EngineQueues | undefined): Phone => ({
     client: new ChatClient(current, { service, database, platform, provider: mls, now: options.now, queues }),
+    context: engineContext(current, { service, database, platform, provider: mls, now: options.now }),
     database,
     platform,
     service,

@@ -1,6 +1,9 @@
 // The engine's local side on real SQLCipher: its queue, the message log, pins and the key supply, with scripted service answers where exact ones are needed.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { confirmRoster } from '../../src/messaging/epochs.ts';
 import { ChatClient, engineQueues } from '../../src/messaging/index.ts';
+import { ensureKeys, identity } from '../../src/messaging/keys.ts';
+import { finalize } from '../../src/messaging/sending.ts';
 import { createEpoch, createKeyPackage, publicIdentity, saveState } from '../../src/mls/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { ApiError, serviceSettings } from '../../src/service/index.ts';
@@ -114,6 +117,42 @@ describe('engine queue', () => {
     await Promise.all([running, fresh, late]);
     expect(order).toEqual(['old job', 'other generation', 'old job ends', 'new job', 'late old job']);
     expect(queues.tails.size).toBe(0);
+  });
+});
+
+describe('refusals of bad arguments', () => {
+  const options = () => ({ service: serviceSettings('', async () => new Response('{}')), database: new LocalDatabase(nodePlatform()), platform: nodePlatform() });
+
+  it.each([
+    ['a session without a token', () => ({ ...fakeSession(alice), token: undefined }), options, TypeError, 'session.token: expected a non-empty text, got undefined'],
+    ['an empty token', () => ({ ...fakeSession(alice), token: '' }), options, RangeError, 'session.token: expected a non-empty text, got an empty text'],
+    ['a negative device generation', () => fakeSession(alice, -1), options, RangeError, 'session.profile.deviceGeneration: expected a whole number of 0 or more, got -1'],
+    ['no database', () => fakeSession(alice), () => ({ ...options(), database: undefined }), TypeError, 'options.database: expected a LocalDatabase, got undefined'],
+    ['no app-state source', () => fakeSession(alice), () => ({ ...options(), platform: {} }), TypeError, 'options.platform.appState: expected an app-state source, got undefined'],
+  ])('refuses to make an engine for %s', (_, session, given, kind, message) => {
+    expect(() => new ChatClient(session() as never, given() as never)).toThrow(kind);
+    expect(() => new ChatClient(session() as never, given() as never)).toThrow(message);
+  });
+
+  it.each([
+    ['enqueue into an empty room name', (c: ChatClient) => c.enqueue('', { text: 'hi' }), RangeError, 'room: expected a non-empty text, got an empty text'],
+    ['deliver into a room that is not a text', (c: ChatClient) => c.deliver(7 as never, 'd'.repeat(32)), TypeError, 'room: expected a non-empty text, got 7'],
+    ['sync of no room', (c: ChatClient) => c.sync(undefined as never), TypeError, 'room: expected a non-empty text, got undefined'],
+    ['seen with ids that are not a list', (c: ChatClient) => c.seen(room, 'abc' as never), TypeError, 'ids: expected a list of message identifiers, got a text of 3 characters'],
+    ['typing that is not true or false', (c: ChatClient) => c.typing(room, 'yes' as never), TypeError, 'active: expected true or false, got a text of 3 characters'],
+    ['previews of a search that is not a text', (c: ChatClient) => c.previews(5 as never), TypeError, 'search: expected a text, got 5'],
+    ['a job that is not a function', (c: ChatClient) => c.serial(42 as never), TypeError, 'job: expected a function, got 42'],
+    ['clear of an empty room name', (c: ChatClient) => c.clear(''), RangeError, 'room: expected a non-empty text, got an empty text'],
+  ])('refuses %s before it asks the service or writes anything', async (_, call, kind, message) => {
+    const { device, script } = await scriptedPhone(() => ({}));
+    await device.client.enqueue(room, { text: 'เก็บไว้' });
+    const before = await rows(device.database, 'SELECT * FROM local_messages');
+    const failure = await call(device.client).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(message);
+    expect(script.calls).toEqual([]);
+    expect(await rows(device.database, 'SELECT * FROM local_messages')).toEqual(before);
+    expect(await rows(device.database, 'SELECT * FROM message_clears')).toEqual([]);
   });
 });
 
@@ -239,8 +278,8 @@ describe('local message log', () => {
   it('finalize marks the row sent with the service numbers and drops the envelope; a missing row is no change', async () => {
     const id = await device.client.enqueue(room, { text: 'hi' });
     await device.database.task((db) => db.run(`UPDATE local_messages SET epoch = 'e1', ciphertext = 'c1' WHERE id = ?`, [id]));
-    await device.client.finalize(room, id, { seq: 12, sentAt: 3456 });
-    await device.client.finalize(room, 'd'.repeat(32), { seq: 13, sentAt: 1 });
+    await finalize(device.context, room, id, { seq: 12, sentAt: 3456 });
+    await finalize(device.context, room, 'd'.repeat(32), { seq: 13, sentAt: 1 });
     expect(await rows(device.database, 'SELECT state, seq, sent_at, epoch, ciphertext FROM local_messages')).toEqual([
       { state: 'sent', seq: 12, sent_at: 3456, epoch: 'e1', ciphertext: null },
     ]);
@@ -250,7 +289,7 @@ describe('local message log', () => {
 describe('roster pins', () => {
   async function setUp() {
     const { device } = await scriptedPhone(() => ({}));
-    const own = { id: alice, generation: 1, publicKey: publicIdentity(await device.client.identity()), packageId: '0'.repeat(32) };
+    const own = { id: alice, generation: 1, publicKey: publicIdentity(await identity(device.context)), packageId: '0'.repeat(32) };
     const entry = (id: string, generation: number, publicKey: string) => ({ id, generation, publicKey, packageId: '0'.repeat(32) });
     const pins = () => rows(device.database, 'SELECT identity, public_key FROM message_pins ORDER BY identity');
     return { device, own, entry, pins };
@@ -259,10 +298,10 @@ describe('roster pins', () => {
 
   it('pins every device seen first and gives back the own entry; the identity is made once', async () => {
     const { device, own, entry, pins } = await setUp();
-    expect(await device.client.identity()).toBe(await device.client.identity());
+    expect(await identity(device.context)).toBe(await identity(device.context));
     const roster = [entry(bob, 1, keyOf(1)), own];
-    expect(await device.client.confirmRoster(roster)).toEqual(own);
-    expect(await device.client.confirmRoster(roster, true)).toEqual(own);
+    expect(await confirmRoster(device.context, roster)).toEqual(own);
+    expect(await confirmRoster(device.context, roster, true)).toEqual(own);
     expect(await pins()).toEqual([
       { identity: `${alice}:1`, public_key: own.publicKey },
       { identity: `${bob}:1`, public_key: keyOf(1) },
@@ -270,39 +309,39 @@ describe('roster pins', () => {
   });
 
   it.each([
-    ['without the own device', (own: { publicKey: string }) => [{ id: bob, generation: 1, publicKey: keyOf(1), packageId: '0'.repeat(32) }]],
+    ['without the own device', (_own: { publicKey: string }) => [{ id: bob, generation: 1, publicKey: keyOf(1), packageId: '0'.repeat(32) }]],
     ['with the own device under another key', () => [{ id: alice, generation: 1, publicKey: keyOf(9), packageId: '0'.repeat(32) }]],
     ['with the own account at another generation only', (own: { publicKey: string }) => [{ id: alice, generation: 2, publicKey: own.publicKey, packageId: '0'.repeat(32) }]],
   ])('refuses a roster %s with "identity_changed" and pins nothing', async (_, build) => {
     const { device, own, pins } = await setUp();
-    await expect(device.client.confirmRoster(build(own))).rejects.toMatchObject({ code: 'identity_changed', status: 0 });
+    await expect(confirmRoster(device.context, build(own))).rejects.toMatchObject({ code: 'identity_changed', status: 0 });
     expect(await pins()).toEqual([]);
   });
 
   it('keeps no pin of a call whose third entry contradicts a pin', async () => {
     const { device, own, entry, pins } = await setUp();
-    await device.client.confirmRoster([own, entry(carol, 1, keyOf(3))]);
-    await expect(device.client.confirmRoster([entry(bob, 1, keyOf(1)), entry(bob, 2, keyOf(2)), entry(carol, 1, keyOf(4)), own])).rejects.toMatchObject({
+    await confirmRoster(device.context, [own, entry(carol, 1, keyOf(3))]);
+    await expect(confirmRoster(device.context, [entry(bob, 1, keyOf(1)), entry(bob, 2, keyOf(2)), entry(carol, 1, keyOf(4)), own])).rejects.toMatchObject({
       code: 'identity_changed',
     });
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${carol}:1`]);
     // A device named twice in one roster under two keys contradicts itself.
-    await expect(device.client.confirmRoster([own, entry(bob, 1, keyOf(1)), entry(bob, 1, keyOf(2))])).rejects.toMatchObject({ code: 'identity_changed' });
+    await expect(confirmRoster(device.context, [own, entry(bob, 1, keyOf(1)), entry(bob, 1, keyOf(2))])).rejects.toMatchObject({ code: 'identity_changed' });
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${carol}:1`]);
   });
 
   it('accepts a new generation, and refuses an older one only when strict', async () => {
     const { device, own, entry, pins } = await setUp();
-    await device.client.confirmRoster([own, entry(bob, 3, keyOf(3))]);
-    await device.client.confirmRoster([own, entry(bob, 4, keyOf(4))], true);
+    await confirmRoster(device.context, [own, entry(bob, 3, keyOf(3))]);
+    await confirmRoster(device.context, [own, entry(bob, 4, keyOf(4))], true);
     const older = [own, entry(bob, 2, keyOf(2))];
-    await expect(device.client.confirmRoster(older, true)).rejects.toMatchObject({ code: 'identity_changed' });
+    await expect(confirmRoster(device.context, older, true)).rejects.toMatchObject({ code: 'identity_changed' });
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${bob}:3`, `${bob}:4`]);
-    await device.client.confirmRoster(older);
+    await confirmRoster(device.context, older);
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${bob}:2`, `${bob}:3`, `${bob}:4`]);
     // Generations compare as numbers: 10 is newer than 9.
-    await device.client.confirmRoster([own, entry(carol, 10, keyOf(10))]);
-    await expect(device.client.confirmRoster([own, entry(carol, 9, keyOf(9))], true)).rejects.toMatchObject({ code: 'identity_changed' });
+    await confirmRoster(device.context, [own, entry(carol, 10, keyOf(10))]);
+    await expect(confirmRoster(device.context, [own, entry(carol, 9, keyOf(9))], true)).rejects.toMatchObject({ code: 'identity_changed' });
   });
 });
 
@@ -332,7 +371,7 @@ describe('key-package supply', () => {
       n === 1 ? { accepted: [], available: 0 } : { accepted: upload.packages.slice(0, 7).map((p) => p.id), available: 7 },
     );
     await device.client.prepare();
-    const publicKey = publicIdentity(await device.client.identity());
+    const publicKey = publicIdentity(await identity(device.context));
     expect(uploads).toHaveLength(2);
     expect(uploads[0]).toEqual({ publicKey, packages: [] });
     expect(uploads[1].publicKey).toBe(publicKey);
@@ -346,20 +385,21 @@ describe('key-package supply', () => {
   });
 
   it('runs at most once a minute unless forced, and makes nothing while the service holds 6 or more', async () => {
+    // The module operation with one context throughout: the forced run's time must hold back the next unforced one.
     const { device, uploads, keys, advance } = await supply((_, n) => (n === 2 ? { accepted: [], available: 5 } : { accepted: [], available: 6 }));
-    await device.client.prepare();
+    await ensureKeys(device.context);
     expect(uploads).toHaveLength(1);
     advance(10_000);
-    await device.client.prepare();
+    await ensureKeys(device.context);
     expect(uploads).toHaveLength(1);
-    await device.client.serial(() => device.client.ensureKeys(true));
+    await ensureKeys(device.context, true);
     expect(uploads).toHaveLength(3);
     expect(uploads[2].packages).toHaveLength(5);
     advance(59_999);
-    await device.client.prepare();
+    await ensureKeys(device.context);
     expect(uploads).toHaveLength(3);
     advance(1);
-    await device.client.prepare();
+    await ensureKeys(device.context);
     expect(uploads).toHaveLength(4);
     // The five from the forced run were never accepted: offered again, oldest first.
     expect(uploads[3].packages.map((p) => p.id)).toEqual((await keys()).map((row) => row.id));
@@ -367,17 +407,17 @@ describe('key-package supply', () => {
 
   it('offers the oldest 16 unaccepted packages younger than 20 days', async () => {
     const { device, uploads, keys, advance } = await supply((_, n) => ({ accepted: [], available: n <= 4 ? 0 : 10 }));
-    await device.client.serial(() => device.client.ensureKeys(true));
+    await ensureKeys(device.context, true);
     advance(1000);
-    await device.client.serial(() => device.client.ensureKeys(true));
+    await ensureKeys(device.context, true);
     const stored = await keys();
     expect(stored).toHaveLength(20);
     advance(1000);
-    await device.client.serial(() => device.client.ensureKeys(true));
+    await ensureKeys(device.context, true);
     expect(uploads[4].packages.map((p) => p.id)).toEqual(stored.slice(0, 16).map((row) => row.id));
     // The first ten are now exactly 20 days old and no longer offered; the second ten are a second younger.
     advance(1_728_000_000 - 2000);
-    await device.client.serial(() => device.client.ensureKeys(true));
+    await ensureKeys(device.context, true);
     expect(uploads[5].packages.map((p) => p.id)).toEqual(stored.slice(10).map((row) => row.id));
   });
 
@@ -437,7 +477,7 @@ describe('sync against exact pages', () => {
     expect(script.calls[3].path).toBe(`/rooms/${room}/sync?after=3`);
   });
 
-  it('fails with "Missing MLS epoch" at an event whose epoch the page lacks, keeping what came before', async () => {
+  it('fails at an event whose epoch the page lacks, keeping what came before', async () => {
     const { device } = await scriptedPhone(() => ({
       events: [
         { id: 'd'.repeat(32), seq: 4, epoch: 'e'.repeat(32), sender: alice, name: 'อลิซ', sentAt: 1, ciphertext: 'AA==' },
@@ -449,7 +489,7 @@ describe('sync against exact pages', () => {
       typing: [],
       latest: 6,
     }));
-    await expect(device.client.sync(room)).rejects.toThrow('Missing MLS epoch');
+    await expect(device.client.sync(room)).rejects.toThrow(`sync page.events[1].epoch: expected an epoch of the page, got a text of 32 characters`);
     expect(await rows(device.database, 'SELECT room, seq FROM message_cursors')).toEqual([{ room, seq: 4 }]);
   });
 
@@ -470,11 +510,11 @@ describe('sync against exact pages', () => {
         latest: 2,
       };
     });
-    own = { id: alice, generation: 1, publicKey: publicIdentity(await device.client.identity()), packageId: '0'.repeat(32) };
+    own = { id: alice, generation: 1, publicKey: publicIdentity(await identity(device.context)), packageId: '0'.repeat(32) };
     const provider = await sharedProvider();
-    const created = await createEpoch(provider, epochId, [own], own, await createKeyPackage(provider, own, await device.client.identity()));
+    const created = await createEpoch(provider, epochId, [own], own, await createKeyPackage(provider, own, await identity(device.context)));
     await device.database.task((db) =>
-      db.run('INSERT INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [device.client.device, epochId, saveState(created.state)]),
+      db.run('INSERT INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [device.context.device, epochId, saveState(created.state)]),
     );
     await expect(device.client.sync(room)).rejects.toMatchObject({ code: 'identity_changed' });
     expect(await rows(device.database, 'SELECT seq FROM message_cursors')).toEqual([{ seq: 1 }]);
@@ -513,7 +553,7 @@ describe('sync against exact pages', () => {
       latest: 2,
     }));
     const id = await device.client.enqueue(room, { text: 'ยังไม่ส่ง' });
-    await expect(device.client.sync(room)).rejects.toThrow(`"sync page.events[1].seq" expected at most the page's latest 2, got 1001`);
+    await expect(device.client.sync(room)).rejects.toThrow(`sync page.events[1].seq: expected at most the page's latest 2, got 1001`);
     expect(await rows(device.database, 'SELECT * FROM message_cursors')).toEqual([]);
     expect(await rows(device.database, 'SELECT id, seq, state FROM local_messages')).toEqual([{ id, seq: null, state: 'sending' }]);
   });
@@ -528,7 +568,7 @@ describe('sync against exact pages', () => {
       hasMore: false,
       latest: 2,
     }));
-    await expect(device.client.sync(room)).rejects.toThrow('"sync page.events[1].seq" expected a number above 2, got 2');
+    await expect(device.client.sync(room)).rejects.toThrow('sync page.events[1].seq: expected a number above 2, got 2');
     expect(await rows(device.database, 'SELECT * FROM message_cursors')).toEqual([]);
   });
 });

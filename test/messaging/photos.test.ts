@@ -27,7 +27,7 @@ afterAll(async () => {
 const cases = imageCases(imageLimit).map((c) => [c.name, c] as const);
 
 const cursor = async (who: Person): Promise<number> =>
-  Number((await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.client.device, room]))[0]?.seq ?? 0);
+  Number((await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.context.device, room]))[0]?.seq ?? 0);
 
 const stored = (who: Person, id: string) =>
   rows(who.phone.database, 'SELECT body, state FROM local_messages WHERE account = ? AND room = ? AND id = ?', [who.phone.client.user, room, id]);

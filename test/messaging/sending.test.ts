@@ -1,6 +1,7 @@
 // Sending through the real reference service over HTTPS: the road of one message, groups, roster changes, resends, device generations, pins and missing keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicIdentity } from '../../src/mls/index.ts';
+import { identity } from '../../src/messaging/keys.ts';
 import { api } from '../../src/service/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { directRoom, group, joinGroup, newDevice, serviceFor } from '../helpers/accounts.ts';
@@ -51,7 +52,7 @@ describe('sending and receiving', () => {
     const epochs = await rows(bob.phone.database, 'SELECT epoch FROM message_states');
     expect(epochs).toEqual([{ epoch: row.epoch }]);
     expect((await rows(bob.phone.database, 'SELECT identity FROM message_pins ORDER BY identity')).map((pin) => pin.identity).sort()).toEqual(
-      [alice.phone.client.device, bob.phone.client.device].sort(),
+      [alice.phone.context.device, bob.phone.context.device].sort(),
     );
 
     const answer = await send(bob, room, { text: 'ดีจ้า', reply: hello });
@@ -174,7 +175,7 @@ describe('sending and receiving', () => {
     await send(alice, room, { text: 'ถึงเครื่องใหม่' });
 
     const pins = await rows(alice.phone.database, 'SELECT identity FROM message_pins');
-    expect(pins.map((pin) => pin.identity)).toContain(bob2.phone.client.device);
+    expect(pins.map((pin) => pin.identity)).toContain(bob2.phone.context.device);
     const synced = await bob2.phone.client.sync(room);
     expect(synced.unverified).toBe(false);
     expect(synced.messages.map((m) => m.body.text)).toEqual(['ถึงเครื่องใหม่']);
@@ -182,7 +183,7 @@ describe('sending and receiving', () => {
   });
 
   it.each([
-    ['a changed key for a pinned device', (bob: Person) => ({ identity: bob.phone.client.device, key: Buffer.alloc(32, 1).toString('base64') })],
+    ['a changed key for a pinned device', (bob: Person) => ({ identity: bob.phone.context.device, key: Buffer.alloc(32, 1).toString('base64') })],
     ['a newer generation of the member pinned before', (bob: Person) => ({ identity: `${bob.phone.client.user}:9`, key: Buffer.alloc(32, 2).toString('base64') })],
   ])('refuses to send with "identity_changed" on %s, keeping no pin of the roster', async (_, pinned) => {
     const alice = await person(server, 'Alice');
@@ -223,7 +224,7 @@ describe('sending and receiving', () => {
     for (const who of [alice, bob]) {
       const named = packages[who.phone.client.user];
       expect(named).toMatch(/^[0-9a-f]{32}$/);
-      expect(await rows(who.phone.database, 'SELECT id FROM message_keys WHERE device = ? AND id = ?', [who.phone.client.device, named])).toEqual([]);
+      expect(await rows(who.phone.database, 'SELECT id FROM message_keys WHERE device = ? AND id = ?', [who.phone.context.device, named])).toEqual([]);
       // Only that one: the rest of the stock stays.
       expect((await rows(who.phone.database, 'SELECT COUNT(*) AS n FROM message_keys'))[0].n).toBeGreaterThan(0);
     }
@@ -265,7 +266,7 @@ describe('sending and receiving', () => {
   it('offers its own public key with every upload and creates an epoch alone when the room holds only its account', async () => {
     const alice = await person(server, 'Alice');
     const uploads = alice.phone.tap.sent.filter((request) => request.path === '/crypto/keys');
-    const publicKey = publicIdentity(await alice.phone.client.identity());
+    const publicKey = publicIdentity(await identity(alice.phone.context));
     expect(uploads.map((upload) => (upload.body as { publicKey: string }).publicKey)).toEqual([publicKey, publicKey]);
     const room = await group(serviceFor(server), alice.account, []);
     await send(alice, room, { text: 'บันทึกถึงตัวเอง' });

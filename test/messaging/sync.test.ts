@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 const cursor = async (who: Person, room: string) =>
-  (await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.client.device, room]))[0]?.seq;
+  (await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.context.device, room]))[0]?.seq;
 
 describe('sync', () => {
   it('drops events that fail decryption or the body test, counts them in unverified and moves past them for good', async () => {
@@ -174,7 +174,7 @@ describe('sync', () => {
 
     // Both events as the service keeps them, opened with the state as the database holds it.
     const page = parseSyncPage(await bob.phone.client.request(`/rooms/${room}/sync?after=0`), 0);
-    const [{ state }] = await rows(bob.phone.database, 'SELECT state FROM message_states WHERE device = ?', [bob.phone.client.device]);
+    const [{ state }] = await rows(bob.phone.database, 'SELECT state FROM message_states WHERE device = ?', [bob.phone.context.device]);
     const provider = await sharedProvider();
     const open = (event: MessageEnvelope) =>
       decryptEvent(provider, restoreState(String(state)), page.epochs.find((epoch) => epoch.id === event.epoch)!, { room, epoch: event.epoch, id: event.id, sender: event.sender }, event.ciphertext);

@@ -1,6 +1,6 @@
 // The activity watcher's timing: refresh spacing, retryMs, the failure pause, expiry, app-state periods and stop.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { activityPath, watchActivity } from '../../src/messaging/index.ts';
+import { activityPath, watchActivity } from '../../src/messaging/watcher.ts';
 import { manualAppState, scriptedFetch, type ScriptedCall, type ScriptedFetch } from './scripted-fetch.ts';
 
 const room = '0123456789abcdef0123456789abcdef';

@@ -16,7 +16,7 @@ import {
   saveState,
   type CiphersuiteProvider,
 } from '../../src/mls/index.js';
-import { fromBase64, toBase64 } from '../../src/mls/bytes.js';
+import { fromBase64, toBase64 } from '../../src/base/bytes.ts';
 import { binding, device, send, world, type World } from './fixtures.js';
 
 let provider: CiphersuiteProvider;

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApplicationMessage, createProposal, encodeMlsMessage } from 'ts-mls';
 import { aad, createProvider, decryptEvent, encryptEvent, restoreState, saveState, type CiphersuiteProvider, type EventBinding, type GroupState } from '../../src/mls/index.js';
-import { fromBase64, toBase64, utf8 } from '../../src/mls/bytes.js';
+import { fromBase64, toBase64, utf8 } from '../../src/base/bytes.ts';
 import { binding, send, world, type World } from './fixtures.js';
 
 let provider: CiphersuiteProvider;

@@ -29,7 +29,7 @@ import {
 import { decodePrivateKeys } from '../../src/mls/group.js';
 import { signKeyPackage } from 'ts-mls/keyPackage.js';
 import { signLeafNodeKeyPackage } from 'ts-mls/leafNode.js';
-import { fromBase64, toBase64, utf8 } from '../../src/mls/bytes.js';
+import { fromBase64, toBase64, utf8 } from '../../src/base/bytes.ts';
 import { binding, device, send, world, type TestDevice } from './fixtures.js';
 
 let provider: CiphersuiteProvider;

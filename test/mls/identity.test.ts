@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Credential } from 'ts-mls';
 import { context, createProvider, label, labelOf, newIdentity, publicIdentity, randomId, type CiphersuiteProvider, type RosterEntry } from '../../src/mls/index.js';
 import { authenticate, batches, type CredentialPair } from '../../src/mls/identity.js';
-import { fromHex, toBase64 } from '../../src/mls/bytes.js';
+import { fromHex, toBase64 } from '../../src/base/bytes.ts';
 import { vectorPath } from './fixtures.js';
 
 let provider: CiphersuiteProvider;

@@ -17,7 +17,8 @@ import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { createProvider, type CiphersuiteProvider } from '../../src/mls/index.js';
 import { AES_NATIVE_FROM, SMALL_ORDER_ENCODINGS, strictPrecheck } from '../../src/mls/provider.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import { decodeVarBytes, decodeVarLength, encodeVarBytes, fromHex, toHex, varLengthHeader } from '../../src/mls/bytes.js';
+import { fromHex, toHex } from '../../src/base/bytes.ts';
+import { decodeVarBytes, decodeVarLength, encodeVarBytes, varLengthHeader } from '../../src/mls/bytes.ts';
 import { vectorPath } from './fixtures.js';
 
 const load = (name: string) => JSON.parse(readFileSync(vectorPath(name), 'utf8'));

@@ -1,5 +1,6 @@
 /** The chat pages' actions against the real reference service: requests, lookups, groups, invitations, room actions, blocking, clearing, drafts and links. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { followInvitationLinks } from '../../src/app/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { errorTexts } from '../../src/service/index.ts';
 import { LocalDatabase, loadDrafts } from '../../src/store/index.ts';
@@ -13,7 +14,6 @@ import {
   createGroup,
   editFindQuery,
   findPerson,
-  followInvitationLinks,
   openFind,
   sendChatRequest,
   sendInvitation,

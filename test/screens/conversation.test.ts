@@ -1,7 +1,7 @@
 /** The conversation's logic on a scripted engine: the run, sending, retrying, photos, read marks, typing and message options, in exact order. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../../src/app/overview.ts';
-import { nodePlatform } from '../../src/platform/node/index.ts';
+import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { ConversationModel, type ConversationInputs } from '../../src/screens/conversation.ts';
 import { ApiError, errorTexts } from '../../src/service/index.ts';
 import { held, message, ScriptedClient } from './scripted-client.ts';
@@ -22,7 +22,7 @@ function groupRoom(extra: Partial<Room> = {}): Room {
 function screen(options: { room?: Room; messages?: ReturnType<typeof message>[]; inputs?: Partial<ConversationInputs> } = {}) {
   const client = new ScriptedClient();
   client.messages = options.messages ?? [];
-  const platform = nodePlatform();
+  const platform = scriptedPlatform();
   const photos: Array<string | null | Error> = [];
   const drafts: string[] = [];
   const onExpire = vi.fn();

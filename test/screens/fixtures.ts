@@ -5,18 +5,18 @@ import { join } from 'node:path';
 import { AppController } from '../../src/app/controller.ts';
 import { ChatClient, engineQueues } from '../../src/messaging/index.ts';
 import { createProvider, type CiphersuiteProvider } from '../../src/mls/index.ts';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { serviceSettings, type Session } from '../../src/service/index.ts';
 import { LocalDatabase, loadDrafts } from '../../src/store/index.ts';
 import type { RunningServer } from '../../server/index.ts';
 import { serviceFor, signUp, type Account } from '../helpers/accounts.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
 
 export const inviteOrigin = 'https://invite.tulvarien.test';
 
 export interface Device {
   readonly account: Account;
   readonly controller: AppController<ChatClient>;
-  readonly platform: NodePlatform;
+  readonly platform: ScriptedPlatform;
   readonly database: LocalDatabase;
   readonly client: ChatClient;
   /** The account id. */
@@ -50,16 +50,16 @@ function sharedProvider(): Promise<CiphersuiteProvider> {
 }
 
 /** A fresh platform with its own database directory, trusting the service's certificate. */
-export async function devicePlatform(server: RunningServer): Promise<NodePlatform> {
+export async function devicePlatform(server: RunningServer): Promise<ScriptedPlatform> {
   const directory = await mkdtemp(join(tmpdir(), 'tulvarien-screens-'));
   directories.push(directory);
-  return nodePlatform({ ca: server.ca, dataDir: join(directory, 'data') });
+  return scriptedPlatform({ ca: server.ca, dataDir: join(directory, 'data') });
 }
 
 /** A started controller with no session yet, on "email"; its requests are noted in `sent`. */
 export async function startedController(
   server: RunningServer,
-  platform: NodePlatform,
+  platform: ScriptedPlatform,
   sent: SentRequest[] = [],
   network: Network = { offline: false },
 ): Promise<AppController<ChatClient>> {
@@ -100,7 +100,7 @@ export async function signedInDevice(server: RunningServer, name: string): Promi
   return { account, controller, platform, database, client, id: account.session.profile.id, sent, network };
 }
 
-async function attachEngine(controller: AppController<ChatClient>, platform: NodePlatform, database: LocalDatabase, session: Session): Promise<ChatClient> {
+async function attachEngine(controller: AppController<ChatClient>, platform: ScriptedPlatform, database: LocalDatabase, session: Session): Promise<ChatClient> {
   const client = new ChatClient(session, {
     service: controller.settings.service,
     database,

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { Agent, fetch } from 'undici';
 import webpush from 'web-push';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { flushReceipts } from '../../src/messaging/receipts.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { api, serviceSettings, type Session } from '../../src/service/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
@@ -99,7 +100,7 @@ describe('the request log of a sign-up and chat', () => {
     expect(seen.messages.map((m) => m.body.text)).toEqual(['สวัสดีครับ']);
     await bob.phone.client.typing(room, true);
     await bob.phone.client.seen(room, seen.messages.map((m) => m.id));
-    await bob.phone.client.flushReceipts(room);
+    await flushReceipts(bob.phone.context, room);
     await send(bob, room, { text: 'ดูรูปนี้', image: bob.photo });
     expect((await alice.phone.client.sync(room)).messages.map((m) => m.body.image)).toContain(bob.photo);
     // Answers the router gives before any route are logged too.

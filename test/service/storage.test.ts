@@ -1,6 +1,7 @@
 /** Secure device storage: created secrets, the installation id, the session record and the text size. */
 import { describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../src/platform/node/index.ts';
+import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import type { SecureStore } from '../../src/platform/index.ts';
 import {
   getSecureKey,
@@ -26,7 +27,7 @@ const session: Session = {
 
 describe('getSecureKey and installation', () => {
   it('creates 64 lower-case hex characters once, stored device-only, and gives the same value afterwards', async () => {
-    const platform = nodePlatform();
+    const platform = scriptedPlatform();
     const created = await getSecureKey(platform, 'tulvarien.draft-storage-key');
     expect(created).toMatch(/^[0-9a-f]{64}$/);
     expect(platform.stored.get('tulvarien.draft-storage-key')).toEqual({ value: created, deviceOnly: true });
@@ -34,7 +35,7 @@ describe('getSecureKey and installation', () => {
   });
 
   it('replaces an empty stored value with a new secret', async () => {
-    const platform = nodePlatform();
+    const platform = scriptedPlatform();
     await platform.secureStore.setItem(installationKey, '');
     const created = await installation(platform);
     expect(created).toMatch(/^[0-9a-f]{64}$/);
@@ -64,7 +65,7 @@ describe('getSecureKey and installation', () => {
 
 describe('session record', () => {
   it('round-trips the record with every member it has, stored device-only', async () => {
-    const platform = nodePlatform();
+    const platform = scriptedPlatform();
     await persistSession(platform.secureStore, session);
     expect(platform.stored.get(sessionKey)?.deviceOnly).toBe(true);
     await expect(storedSession(platform.secureStore)).resolves.toEqual(session);
@@ -81,23 +82,23 @@ describe('session record', () => {
 
   it.each([
     { name: 'not JSON', value: '{token:', error: SyntaxError },
-    { name: 'not an object', value: '"tok"', error: /"stored session" expected an object, got string/ },
-    { name: 'no token', value: JSON.stringify({ ...session, token: undefined }), error: /"stored session.token" expected a text/ },
-    { name: 'no profile', value: JSON.stringify({ token: 't', expiresAt: 1 }), error: /"stored session.profile" expected an object/ },
+    { name: 'not an object', value: '"tok"', error: /stored session: expected an object, got a text/ },
+    { name: 'no token', value: JSON.stringify({ ...session, token: undefined }), error: /stored session.token: expected a non-empty text/ },
+    { name: 'no profile', value: JSON.stringify({ token: 't', expiresAt: 1 }), error: /stored session.profile: expected an object/ },
     {
       name: 'a fractional generation',
       value: JSON.stringify({ ...session, profile: { ...session.profile, deviceGeneration: 1.5 } }),
-      error: /"stored session.profile.deviceGeneration" expected an integer, got number/,
+      error: /stored session.profile.deviceGeneration: expected an integer, got 1.5/,
     },
   ])('fails on a stored value that is $name, and leaves it in place', async ({ value, error }) => {
-    const platform = nodePlatform();
+    const platform = scriptedPlatform();
     await platform.secureStore.setItem(sessionKey, value);
     await expect(storedSession(platform.secureStore)).rejects.toThrow(error);
     expect(platform.stored.get(sessionKey)?.value).toBe(value);
   });
 
   it('never puts the token into an error', () => {
-    expect(() => parseSession({ ...session, expiresAt: 'soon' })).toThrow(/"session.expiresAt" expected a number, got string/);
+    expect(() => parseSession({ ...session, expiresAt: 'soon' })).toThrow(/session.expiresAt: expected a number, got a text/);
     const secret = { ...session, token: 'secret-token-value', profile: { ...session.profile, email: 42 } };
     const error = (() => {
       try {
@@ -107,7 +108,7 @@ describe('session record', () => {
       }
     })();
     expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toMatch(/"session.profile.email" expected a text, got number/);
+    expect(String(error)).toMatch(/session.profile.email: expected a text, got 42/);
     expect(String(error)).not.toContain('secret-token-value');
   });
 
@@ -118,7 +119,7 @@ describe('session record', () => {
   });
 
   it('deletes the record with none, also when nothing is stored', async () => {
-    const platform = nodePlatform();
+    const platform = scriptedPlatform();
     await persistSession(platform.secureStore, null);
     await persistSession(platform.secureStore, session);
     await persistSession(platform.secureStore, null);
@@ -163,7 +164,7 @@ describe('text size', () => {
   });
 
   it('stores the key unchanged, device-only', async () => {
-    const platform = nodePlatform();
+    const platform = scriptedPlatform();
     await persistTextSize(platform.secureStore, 'small');
     expect(platform.stored.get(textSizeKey)).toEqual({ value: 'small', deviceOnly: true });
     await expect(loadTextSize(platform.secureStore)).resolves.toBe('small');

@@ -33,10 +33,10 @@ describe('drafts', () => {
   });
 
   it.each([
-    ['an empty account', '', 'room-1', 'text', '"account" expected a non-empty identifier, got an empty text'],
-    ['a missing room', 'account-1', undefined, 'text', '"room" expected a non-empty identifier, got undefined'],
-    ['a text that is not text', 'account-1', 'room-1', 42, '"text" expected a text, got number'],
-    ['a null text', 'account-1', 'room-1', null, '"text" expected a text, got null'],
+    ['an empty account', '', 'room-1', 'text', 'account: expected a non-empty text, got an empty text'],
+    ['a missing room', 'account-1', undefined, 'text', 'room: expected a non-empty text, got undefined'],
+    ['a text that is not text', 'account-1', 'room-1', 42, 'text: expected a text, got 42'],
+    ['a null text', 'account-1', 'room-1', null, 'text: expected a text, got null'],
   ])('refuses %s and changes nothing', async (_name, account, room, text, message) => {
     const db = new LocalDatabase(devicePlatform(await directories.make()));
     await writeDraft(db, 'account-1', 'room-1', 'kept');
@@ -46,6 +46,6 @@ describe('drafts', () => {
 
   it('refuses to load drafts without an account', async () => {
     const db = new LocalDatabase(devicePlatform(await directories.make()));
-    await expect(loadDrafts(db, 7 as unknown as string)).rejects.toThrow('"account" expected a non-empty identifier, got number');
+    await expect(loadDrafts(db, 7 as unknown as string)).rejects.toThrow('account: expected a non-empty text, got 7');
   });
 });

@@ -2,8 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { DatabaseOpener, RawDatabase } from '../../src/platform/index.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
 
 /** A fresh temp directory per test, removed afterwards. */
 export function temporaryDirectories(): { make(): Promise<string>; cleanup(): Promise<void> } {
@@ -21,8 +21,8 @@ export function temporaryDirectories(): { make(): Promise<string>; cleanup(): Pr
 }
 
 /** A node platform on real SQLCipher in `directory`, with its secure store kept in a file there. */
-export function devicePlatform(directory: string): NodePlatform {
-  return nodePlatform({ dataDir: join(directory, 'data'), secureStoreFile: join(directory, 'secure-store.json') });
+export function devicePlatform(directory: string): ScriptedPlatform {
+  return scriptedPlatform({ dataDir: join(directory, 'data'), secureStoreFile: join(directory, 'secure-store.json') });
 }
 
 /** Wraps an opener and counts the opens that it was asked for. */

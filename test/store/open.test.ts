@@ -2,8 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodePlatform } from '../../src/platform/node/index.ts';
-import { sqlcipherDatabase } from '../../src/platform/node/database.ts';
+import { nodePlatform, sqlcipherDatabase } from '../../src/platform/node/index.ts';
+import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { databaseKeyName } from '../../src/service/storage.ts';
 import {
   InvalidLocalKeyError,
@@ -154,7 +154,7 @@ describe('first and second start', () => {
 describe('refused opens', () => {
   it('fails every job with "SQLCipher unavailable" without creating a key', async () => {
     const opener = plainSqliteOpener();
-    const platform = nodePlatform({ database: opener });
+    const platform = scriptedPlatform({ database: opener });
     const db = new LocalDatabase(platform);
     const jobs = [localTask(db, () => 'first'), localTask(db, () => 'second'), loadDrafts(db, 'account-1')];
     for (const job of jobs) await expect(job).rejects.toThrow(new SqlcipherUnavailableError());

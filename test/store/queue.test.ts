@@ -73,9 +73,9 @@ describe('the queue', () => {
   });
 
   it.each([
-    ['a job that is not a function', (db: LocalDatabase) => localTask(db, null as never), '"job" expected a function, got null'],
-    ['a database that is not one', () => localTask({} as LocalDatabase, () => 1), '"db" expected a LocalDatabase, got object'],
-    ['an empty statement', (db: LocalDatabase) => localTask(db, (c) => c.run(' ')), '"sql" expected a statement, got an empty text'],
+    ['a job that is not a function', (db: LocalDatabase) => localTask(db, null as never), 'job: expected a function, got null'],
+    ['a database that is not one', () => localTask({} as LocalDatabase, () => 1), 'db: expected a LocalDatabase, got an object'],
+    ['an empty statement', (db: LocalDatabase) => localTask(db, (c) => c.run(' ')), 'sql: expected a statement, got a text of 1 characters'],
   ])('refuses %s', async (_name, call, message) => {
     const db = await freshDatabase();
     await expect(call(db)).rejects.toThrow(message);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RawDatabase } from '../../src/platform/index.ts';
-import { sqlcipherDatabase } from '../../src/platform/node/database.ts';
+import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { databaseKeyName } from '../../src/service/storage.ts';
 import { LocalDatabase, loadDrafts, schemaScript, writeDraft } from '../../src/store/index.ts';
 import { filesHolding, filesIn } from '../helpers/sqlcipherPages.ts';

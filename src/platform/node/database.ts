@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sqlcipherModule from '@journeyapps/sqlcipher';
+import { check } from '../../base/guard.ts';
 import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
 
 /** The one file that holds every local table. */
@@ -17,9 +18,7 @@ type NativeDatabase = InstanceType<Native['Database']>;
  * failed open rather than a failed start.
  */
 export function sqlcipherDatabase(directory: string): DatabaseOpener {
-  if (typeof directory !== 'string' || directory === '') {
-    throw new TypeError(`"directory" expected a non-empty path, got ${describe(directory)}`);
-  }
+  check.nonEmptyText(directory, 'directory');
   let native: Promise<Native> | null = null;
   return {
     async open() {
@@ -69,9 +68,8 @@ function wrap(handle: NativeDatabase): RawDatabase {
     async applyKey(hexKey) {
       // The key is spliced into the pragma text, so its form is checked here too,
       // whatever the caller already did.
-      if (typeof hexKey !== 'string' || !rawKeyForm.test(hexKey)) {
-        throw new TypeError(`"hexKey" expected 64 lower-case hexadecimal characters, got ${describe(hexKey)}`);
-      }
+      // The guard's message gives only the length of a text, never the text, so no part of a key reaches an error.
+      if (!rawKeyForm.test(check.text(hexKey, 'hexKey'))) check.fail('hexKey', '64 lower-case hexadecimal characters', hexKey, 'range');
       await run(`PRAGMA key = "x'${hexKey}'"`);
       // A write-ahead log makes each small commit one append and one sync instead of
       // a journal round trip; synchronous stays FULL, since a commit lost after the
@@ -110,10 +108,4 @@ export class LogInUseError extends Error {
     super('The write-ahead log of tulvarien-drafts.db is still in use and was not emptied');
     this.name = 'LogInUseError';
   }
-}
-
-/** The type and size of a value, never the value itself (it may be a key). */
-function describe(value: unknown): string {
-  if (typeof value === 'string') return `a text of ${value.length} characters`;
-  return value === null ? 'null' : typeof value;
 }

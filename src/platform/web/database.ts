@@ -1,4 +1,5 @@
 /** The web database adapter: a RawDatabase whose connection lives in a dedicated module worker. */
+import { check } from '../../base/guard.ts';
 import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
 import type { DbReply, DbRequest, DbResults } from './dbProtocol.ts';
 import type { TabClaim } from './tab.ts';
@@ -41,18 +42,20 @@ function defaultWorker(): Worker {
 }
 
 class WorkerConnection {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private closed = false;
+  readonly #worker: Worker;
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #closed = false;
   /** Set once the worker has died: every later call fails with it instead of waiting for an answer that never comes. */
-  private failure: Error | null = null;
+  #failure: Error | null = null;
 
-  constructor(private readonly worker: Worker) {
+  constructor(worker: Worker) {
+    this.#worker = worker;
     worker.addEventListener('message', (event: MessageEvent<DbReply>) => {
       const reply = event.data;
-      const waiting = this.pending.get(reply.id);
+      const waiting = this.#pending.get(reply.id);
       if (!waiting) return;
-      this.pending.delete(reply.id);
+      this.#pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.result);
       else {
         const error = new Error(reply.message);
@@ -64,34 +67,35 @@ class WorkerConnection {
       event.preventDefault();
       // A worker that threw at the top level has lost its connection: end it, and
       // let the calls still to come fail too, or the database queue would stall on them.
-      this.failure = new Error(`database worker failed: ${event.message || 'it could not be started'}`);
-      this.worker.terminate();
-      this.failAll(this.failure);
+      this.#failure = new Error(`database worker failed: ${event.message || 'it could not be started'}`);
+      this.#worker.terminate();
+      this.#failAll(this.#failure);
     });
   }
 
   call<K extends DbRequest['op']>(request: Extract<DbRequest, { op: K }>): Promise<DbResults[K]> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.closed) return Promise.reject(new Error('Database is closed'));
-    const id = this.nextId++;
+    if (this.#failure) return Promise.reject(this.#failure);
+    if (this.#closed) return Promise.reject(new Error('Database is closed'));
+    const id = this.#nextId++;
     return new Promise<DbResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...request, id });
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.#worker.postMessage({ ...request, id });
     });
   }
 
   terminate(): void {
-    this.closed = true;
+    this.#closed = true;
     // Ending the worker hands the pool's file handles back, so a reload or another tab can open the file.
-    this.worker.terminate();
-    this.failAll(new Error('Database is closed'));
+    this.#worker.terminate();
+    this.#failAll(new Error('Database is closed'));
   }
 
   database(): RawDatabase {
     return {
       cipherVersion: () => this.call({ op: 'cipherVersion' }),
       applyKey: async (hexKey) => {
-        if (typeof hexKey !== 'string') throw new TypeError(`"hexKey" expected a string, got ${typeof hexKey}`);
+        // Refused here, so a key in the wrong form never crosses to the worker; the message gives only its length.
+        if (!rawKeyForm.test(check.text(hexKey, 'hexKey'))) check.fail('hexKey', '64 lower-case hexadecimal characters', hexKey, 'range');
         await this.call({ op: 'applyKey', hexKey });
       },
       run: async (sql, params) => {
@@ -107,7 +111,7 @@ class WorkerConnection {
         await this.call({ op: 'checkpoint' });
       },
       close: async () => {
-        if (this.closed) return;
+        if (this.#closed) return;
         try {
           await this.call({ op: 'close' });
         } finally {
@@ -117,23 +121,25 @@ class WorkerConnection {
     };
   }
 
-  private failAll(error: Error): void {
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
+  #failAll(error: Error): void {
+    for (const waiting of this.#pending.values()) waiting.reject(error);
+    this.#pending.clear();
   }
 }
 
+const rawKeyForm = /^[0-9a-f]{64}$/;
+
 function guardSql(sql: unknown): string {
-  if (typeof sql !== 'string' || sql.trim() === '') throw new TypeError(`"sql" expected a non-empty string, got ${typeof sql === 'string' ? 'an empty one' : typeof sql}`);
-  return sql;
+  if (check.text(sql, 'sql').trim() === '') check.fail('sql', 'a statement', sql, 'range');
+  return sql as string;
 }
 
+/** Only what crosses to the worker unchanged: text, finite numbers and null. */
 function guardParams(params: unknown): SqlValue[] {
   if (params === undefined) return [];
-  if (!Array.isArray(params)) throw new TypeError(`"params" expected an array, got ${typeof params}`);
-  params.forEach((value, at) => {
+  check.list(params, 'params').forEach((value, at) => {
     const ok = value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-    if (!ok) throw new TypeError(`"params[${at}]" expected text, a finite number or null, got ${typeof value}`);
+    if (!ok) check.fail(`params[${at}]`, 'text, a finite number or null', value);
   });
   return params as SqlValue[];
 }

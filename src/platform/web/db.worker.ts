@@ -1,5 +1,6 @@
 /** The database worker: SQLite3MultipleCiphers in SQLCipher 4 format on an OPFS access-handle pool. */
 import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { check } from '../../base/guard.ts';
 import type { Row, SqlValue } from '../index.ts';
 import type { DbEnvelope, DbReply, DbRequest, DbResults } from './dbProtocol.ts';
 
@@ -112,9 +113,9 @@ function plain(value: unknown, field: string): SqlValue {
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
   if (typeof value === 'bigint') {
     if (value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER)) return Number(value);
-    throw new RangeError(`"${field}" expected an integer within ±2^53, got a larger one`);
+    throw new RangeError(`${field}: expected an integer within ±2^53, got a larger one`);
   }
-  throw new TypeError(`"${field}" expected text, a number or null, got ${value instanceof Uint8Array ? 'a blob' : typeof value}`);
+  throw new TypeError(`${field}: expected text, a number or null, got ${value instanceof Uint8Array ? 'a blob' : typeof value}`);
 }
 
 function plainRow(row: Record<string, unknown>): Row {
@@ -159,7 +160,7 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       const current = open();
       if (current.keyed) throw new Error('tulvarien-drafts.db is already keyed');
       // The key is spliced into a PRAGMA, so only the exact raw-key form may pass.
-      if (!hexKeyPattern.test(request.hexKey)) throw new RangeError('"hexKey" expected 64 lower-case hexadecimal characters');
+      if (!hexKeyPattern.test(request.hexKey)) check.fail('hexKey', '64 lower-case hexadecimal characters', request.hexKey, 'range');
       const { db } = current;
       db.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
       // 'raw:' rather than x'…': this library version runs the x'…' text through PBKDF2 as a pass-phrase.

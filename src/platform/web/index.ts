@@ -2,6 +2,7 @@
 import type { Clipboard, Fetch, Platform, ShareSheet } from '../index.ts';
 import { webDatabaseOpener } from './database.ts';
 import { DialogQueue } from './dialogs.ts';
+import { webLayout } from './layout.ts';
 import { blobFiles, canvasImageResizer, filePhotoPicker } from './media.ts';
 import { PageLinks, historyBackButton, visibilityAppState } from './navigation.ts';
 import { WebPush } from './push.ts';
@@ -11,7 +12,6 @@ import { TabClaim } from './tab.ts';
 export { DatabaseElsewhereError, databaseFile } from './database.ts';
 export { DialogQueue, type PendingDialog } from './dialogs.ts';
 export { DialogHost, type DialogColors, type DialogHostProps } from './DialogHost.tsx';
-export { base64 } from './media.ts';
 export { PageLinks } from './navigation.ts';
 export { WebPush, registerServiceWorker } from './push.ts';
 export { keyboardHeight, safeAreaInsets, setStatusBarColor, subscribeKeyboardHeight, useKeyboardHeight, type SafeAreaInsets } from './screen.ts';
@@ -99,6 +99,7 @@ export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
     files: blobFiles(win),
     database: webDatabaseOpener({ claim: claimTab, createWorker: options.createDatabaseWorker }),
     fetch: fetchImpl,
+    layout: webLayout(),
     claimTab,
   };
 }

@@ -1,4 +1,6 @@
 /** Photos on the web: a file-input picker, a canvas resizer that re-encodes to JPEG, and object URLs as the cache files. */
+import { toBase64 } from '../../base/bytes.ts';
+import { check } from '../../base/guard.ts';
 import type { Files, ImageAction, ImageResizer, PhotoPicker, PickResult, SavedImage } from '../index.ts';
 
 /**
@@ -11,8 +13,7 @@ export function blobFiles(win: Window): Files {
   return {
     cacheDirectory,
     async deleteFile(uri) {
-      if (typeof uri !== 'string') throw new TypeError(`"uri" expected a string, got ${typeof uri}`);
-      if (uri.startsWith(`${cacheDirectory}/`)) URL.revokeObjectURL(uri);
+      if (check.text(uri, 'uri').startsWith(`${cacheDirectory}/`)) URL.revokeObjectURL(uri);
     },
   };
 }
@@ -67,10 +68,10 @@ export function filePhotoPicker(doc: Document): PhotoPicker {
 export function canvasImageResizer(): ImageResizer {
   return {
     async manipulate(uri, actions, save) {
-      if (typeof uri !== 'string' || uri === '') throw new TypeError(`"uri" expected a non-empty string, got ${typeof uri}`);
-      if (!Array.isArray(actions)) throw new TypeError(`"actions" expected an array, got ${typeof actions}`);
-      const quality = save?.compress;
-      if (typeof quality !== 'number' || !(quality >= 0 && quality <= 1)) throw new RangeError(`"save.compress" expected a number from 0 to 1, got ${String(quality)}`);
+      check.nonEmptyText(uri, 'uri');
+      check.list(actions, 'actions');
+      const quality = check.number(save?.compress, 'save.compress');
+      if (!(quality >= 0 && quality <= 1)) check.fail('save.compress', 'a number from 0 to 1', quality, 'range');
       const response = await fetch(uri);
       if (!response.ok) throw new Error(`"uri" could not be read (status ${response.status})`);
       const bitmap = await decode(await response.blob());
@@ -85,7 +86,7 @@ export function canvasImageResizer(): ImageResizer {
       });
       const blob = await toJpeg(surface, quality);
       const saved: SavedImage = { uri: URL.createObjectURL(blob), width: surface.width, height: surface.height };
-      if (save.base64) saved.base64 = base64(new Uint8Array(await blob.arrayBuffer()));
+      if (save.base64) saved.base64 = toBase64(new Uint8Array(await blob.arrayBuffer()));
       return saved;
     },
   };
@@ -142,15 +143,15 @@ function drawn(source: CanvasImageSource, from: Rect, width: number, height: num
 }
 
 function apply(surface: Surface, action: ImageAction, at: number): Surface {
-  if (typeof action !== 'object' || action === null) throw new TypeError(`"actions[${at}]" expected a crop or resize, got ${action === null ? 'null' : typeof action}`);
+  if (typeof action !== 'object' || action === null) check.fail(`actions[${at}]`, 'a crop or resize', action);
   if ('crop' in action) {
     const { originX, originY, width, height } = action.crop;
     const field = `actions[${at}].crop`;
     for (const [name, value] of Object.entries({ originX, originY, width, height })) {
-      if (!Number.isInteger(value) || value < 0) throw new RangeError(`"${field}.${name}" expected a whole number of 0 or more, got ${String(value)}`);
+      check.wholeNumber(value, `${field}.${name}`);
     }
     if (width === 0 || height === 0 || originX + width > surface.width || originY + height > surface.height) {
-      throw new RangeError(`"${field}" expected a non-empty rectangle inside ${surface.width}×${surface.height}, got ${width}×${height} at ${originX},${originY}`);
+      throw new RangeError(`${field}: expected a non-empty rectangle inside ${surface.width}×${surface.height}, got ${width}×${height} at ${originX},${originY}`);
     }
     return drawn(surface, { x: originX, y: originY, width, height }, width, height);
   }
@@ -158,15 +159,15 @@ function apply(surface: Surface, action: ImageAction, at: number): Surface {
     const { width, height } = action.resize;
     const field = `actions[${at}].resize`;
     for (const [name, value] of Object.entries({ width, height })) {
-      if (value !== undefined && !(Number.isFinite(value) && value >= 1)) throw new RangeError(`"${field}.${name}" expected a number of at least 1, got ${String(value)}`);
+      if (value !== undefined && !(check.number(value, `${field}.${name}`) >= 1)) check.fail(`${field}.${name}`, 'a number of at least 1', value, 'range');
     }
-    if (width === undefined && height === undefined) throw new RangeError(`"${field}" expected a width or a height, got neither`);
+    if (width === undefined && height === undefined) throw new RangeError(`${field}: expected a width or a height, got neither`);
     // A missing side follows the other with the aspect ratio kept.
     const targetWidth = Math.max(1, Math.round(width ?? (surface.width * (height as number)) / surface.height));
     const targetHeight = Math.max(1, Math.round(height ?? (surface.height * (width as number)) / surface.width));
     return drawn(surface, { x: 0, y: 0, width: surface.width, height: surface.height }, targetWidth, targetHeight);
   }
-  throw new TypeError(`"actions[${at}]" expected a crop or resize, got an object with neither`);
+  throw new TypeError(`actions[${at}]: expected a crop or resize, got an object with neither`);
 }
 
 async function toJpeg(surface: Surface, quality: number): Promise<Blob> {
@@ -174,12 +175,4 @@ async function toJpeg(surface: Surface, quality: number): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     surface.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded as JPEG'))), 'image/jpeg', quality);
   });
-}
-
-/** Standard base64 with padding, no prefix and no line breaks. */
-export function base64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let at = 0; at < bytes.length; at += chunk) binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
-  return btoa(binary);
 }

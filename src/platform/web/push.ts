@@ -1,4 +1,5 @@
 /** Web push: the Push API through the app's service worker, with the subscription as the device's token. */
+import { fromBase64Url } from '../../base/bytes.ts';
 import type { Push, PushPermission, PushToken, Unsubscribe } from '../index.ts';
 
 export interface WebPushOptions {
@@ -16,35 +17,33 @@ export interface PushTokenMessage {
 
 export class WebPush implements Push {
   readonly supported: boolean;
-  private vapidKey: Uint8Array | null = null;
-  private readonly listeners = new Set<(token: PushToken) => void>();
-  private registration: Promise<ServiceWorkerRegistration> | null = null;
-  private readonly serviceWorkerUrl: string;
+  #vapidKey: Uint8Array | null = null;
+  readonly #listeners = new Set<(token: PushToken) => void>();
+  #registration: Promise<ServiceWorkerRegistration> | null = null;
+  readonly #serviceWorkerUrl: string;
+  readonly #win: Window;
 
-  constructor(
-    private readonly win: Window,
-    options: WebPushOptions = {},
-  ) {
+  constructor(win: Window, options: WebPushOptions = {}) {
+    this.#win = win;
     const nav = win.navigator;
     this.supported = 'serviceWorker' in nav && 'PushManager' in win && 'Notification' in win;
-    this.serviceWorkerUrl = options.serviceWorkerUrl ?? '/sw.js';
+    this.#serviceWorkerUrl = options.serviceWorkerUrl ?? '/sw.js';
     if (options.vapidPublicKey !== undefined) this.setVapidPublicKey(options.vapidPublicKey);
     if (this.supported) {
       nav.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
         const data = event.data as Partial<PushTokenMessage> | null;
         if (typeof data !== 'object' || data === null || data.type !== 'tulvarien-push-token') return;
         const token = tokenOf(data.subscription);
-        if (token) for (const listener of [...this.listeners]) listener(token);
+        if (token) for (const listener of [...this.#listeners]) listener(token);
       });
     }
   }
 
   /** The key the service signs its pushes with; subscriptions are made for that key only. */
   setVapidPublicKey(key: string): void {
-    if (typeof key !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(key)) throw new TypeError('"vapidPublicKey" expected base64url text');
-    const bytes = fromBase64Url(key);
-    if (bytes.length !== 65 || bytes[0] !== 4) throw new RangeError(`"vapidPublicKey" expected an uncompressed P-256 point of 65 bytes, got ${bytes.length} bytes`);
-    this.vapidKey = bytes;
+    const bytes = fromBase64Url(key, 'vapidPublicKey');
+    if (bytes.length !== 65 || bytes[0] !== 4) throw new RangeError(`vapidPublicKey: expected an uncompressed P-256 point of 65 bytes, got ${bytes.length} bytes`);
+    this.#vapidKey = bytes;
   }
 
   setServerKey(key: string): void {
@@ -63,15 +62,15 @@ export class WebPush implements Push {
 
   async getToken(): Promise<PushToken> {
     if (!this.supported) throw new Error('push is not supported in this browser');
-    const key = this.vapidKey;
-    const registration = await this.serviceWorker();
+    const key = this.#vapidKey;
+    const registration = await this.#serviceWorker();
     let subscription = await registration.pushManager.getSubscription();
     if (!key) {
       // After a reload the key is not known until notifications are switched on again;
       // the subscription made then still stands for it.
       const standing = subscription ? tokenOf(subscription.toJSON()) : null;
       if (standing) return standing;
-      throw new Error('"vapidPublicKey" expected the service\'s key before a push token is asked for, got none');
+      throw new Error("vapidPublicKey: expected the service's key before a push token is asked for, got none");
     }
     if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
       // Made for another service key: pushes signed with the current one would be refused.
@@ -85,8 +84,8 @@ export class WebPush implements Push {
   }
 
   subscribeToken(listener: (token: PushToken) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
   }
 
   /** The web has no notification channels; the one notification the worker shows is already content-free. */
@@ -99,12 +98,12 @@ export class WebPush implements Push {
    */
   hideForegroundNotifications(): void {}
 
-  private serviceWorker(): Promise<ServiceWorkerRegistration> {
-    this.registration ??= this.win.navigator.serviceWorker.register(this.serviceWorkerUrl, { scope: '/' }).then(() => this.win.navigator.serviceWorker.ready);
-    this.registration.catch(() => {
-      this.registration = null;
+  #serviceWorker(): Promise<ServiceWorkerRegistration> {
+    this.#registration ??= this.#win.navigator.serviceWorker.register(this.#serviceWorkerUrl, { scope: '/' }).then(() => this.#win.navigator.serviceWorker.ready);
+    this.#registration.catch(() => {
+      this.#registration = null;
     });
-    return this.registration;
+    return this.#registration;
   }
 }
 
@@ -129,10 +128,4 @@ function sameKey(current: ArrayBuffer | null, wanted: Uint8Array): boolean {
   if (!current) return false;
   const bytes = new Uint8Array(current);
   return bytes.length === wanted.length && bytes.every((byte, at) => byte === wanted[at]);
-}
-
-function fromBase64Url(text: string): Uint8Array {
-  const plain = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
-  const binary = atob(plain + '='.repeat((4 - (plain.length % 4)) % 4));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }

@@ -1,4 +1,5 @@
 /** The web secure store: IndexedDB records sealed with AES-256-GCM under a non-extractable WebCrypto key kept beside them. */
+import { check } from '../../base/guard.ts';
 import type { SecureStore, SecureStoreOptions } from '../index.ts';
 
 export interface WebSecureStoreOptions {
@@ -31,27 +32,27 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  * simply what every value here already is.
  */
 export class WebSecureStore implements SecureStore {
-  private readonly databaseName: string;
-  private readonly factory: IDBFactory;
-  private readonly crypto: Crypto;
-  private database: Promise<IDBDatabase> | null = null;
-  private masterKey: Promise<CryptoKey> | null = null;
+  readonly #databaseName: string;
+  readonly #factory: IDBFactory;
+  readonly #crypto: Crypto;
+  #database: Promise<IDBDatabase> | null = null;
+  #masterKey: Promise<CryptoKey> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
-    this.databaseName = options.databaseName ?? 'tulvarien-secure';
-    this.factory = options.indexedDB ?? indexedDB;
-    this.crypto = options.crypto ?? crypto;
+    this.#databaseName = options.databaseName ?? 'tulvarien-secure';
+    this.#factory = options.indexedDB ?? indexedDB;
+    this.#crypto = options.crypto ?? crypto;
   }
 
   async getItem(key: string): Promise<string | null> {
     guardKey(key);
-    const sealed = await this.request<SealedValue | undefined>(valueStore, 'readonly', (store) => store.get(key));
+    const sealed = await this.#request<SealedValue | undefined>(valueStore, 'readonly', (store) => store.get(key));
     if (sealed === undefined) return null;
     if (!isSealedValue(sealed)) throw new TypeError(`secure store "${key}" expected a sealed record, got something else`);
-    const cryptoKey = await this.key();
+    const cryptoKey = await this.#key();
     let plain: ArrayBuffer;
     try {
-      plain = await this.crypto.subtle.decrypt(
+      plain = await this.#crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(key) },
         cryptoKey,
         sealed.data,
@@ -64,22 +65,22 @@ export class WebSecureStore implements SecureStore {
 
   async setItem(key: string, value: string, options?: SecureStoreOptions): Promise<void> {
     guardKey(key);
-    if (typeof value !== 'string') throw new TypeError(`secure store value for "${key}" expected a string, got ${typeof value}`);
-    const cryptoKey = await this.key();
-    const iv = this.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value));
+    check.text(value, 'value');
+    const cryptoKey = await this.#key();
+    const iv = this.#crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.#crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value));
     const sealed: SealedValue = { iv, data, deviceOnly: options?.deviceOnly === true };
-    await this.request(valueStore, 'readwrite', (store) => store.put(sealed, key));
+    await this.#request(valueStore, 'readwrite', (store) => store.put(sealed, key));
   }
 
   async deleteItem(key: string): Promise<void> {
     guardKey(key);
-    await this.request(valueStore, 'readwrite', (store) => store.delete(key));
+    await this.#request(valueStore, 'readwrite', (store) => store.delete(key));
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = this.factory.open(this.databaseName, 1);
+  #open(): Promise<IDBDatabase> {
+    this.#database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = this.#factory.open(this.#databaseName, 1);
       opening.onupgradeneeded = () => {
         const db = opening.result;
         if (!db.objectStoreNames.contains(keyStore)) db.createObjectStore(keyStore);
@@ -89,14 +90,14 @@ export class WebSecureStore implements SecureStore {
       opening.onerror = () => reject(opening.error ?? new Error('secure store could not be opened'));
       opening.onblocked = () => reject(new Error('secure store is blocked by an older version open in another tab'));
     });
-    this.database.catch(() => {
-      this.database = null;
+    this.#database.catch(() => {
+      this.#database = null;
     });
-    return this.database;
+    return this.#database;
   }
 
-  private async request<T>(storeName: string, mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest): Promise<T> {
-    const db = await this.open();
+  async #request<T>(storeName: string, mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+    const db = await this.#open();
     return new Promise<T>((resolve, reject) => {
       const transaction = db.transaction(storeName, mode);
       const request = make(transaction.objectStore(storeName));
@@ -108,33 +109,32 @@ export class WebSecureStore implements SecureStore {
   }
 
   /** The origin's sealing key, created once; two tabs creating it at once settle on the first one stored. */
-  private key(): Promise<CryptoKey> {
-    this.masterKey ??= (async () => {
-      const existing = await this.request<CryptoKey | undefined>(keyStore, 'readonly', (store) => store.get(masterKeyId));
+  #key(): Promise<CryptoKey> {
+    this.#masterKey ??= (async () => {
+      const existing = await this.#request<CryptoKey | undefined>(keyStore, 'readonly', (store) => store.get(masterKeyId));
       if (existing !== undefined) return existing;
-      const created = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await this.#crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       try {
         // add, not put: a key another tab stored meanwhile must never be overwritten, or its values would be lost.
-        await this.request(keyStore, 'readwrite', (store) => store.add(created, masterKeyId));
+        await this.#request(keyStore, 'readwrite', (store) => store.add(created, masterKeyId));
         return created;
       } catch (error) {
         if (!(error instanceof DOMException) || error.name !== 'ConstraintError') throw error;
-        const stored = await this.request<CryptoKey | undefined>(keyStore, 'readonly', (store) => store.get(masterKeyId));
-        if (stored === undefined) throw new Error('secure store key vanished while being created');
+        const stored = await this.#request<CryptoKey | undefined>(keyStore, 'readonly', (store) => store.get(masterKeyId));
+        if (stored === undefined) throw new Error('secure store key vanished while being created', { cause: error });
         return stored;
       }
     })();
-    this.masterKey.catch(() => {
-      this.masterKey = null;
+    this.#masterKey.catch(() => {
+      this.#masterKey = null;
     });
-    return this.masterKey;
+    return this.#masterKey;
   }
 }
 
 function guardKey(key: unknown): asserts key is string {
-  if (typeof key !== 'string' || key.length === 0 || key.length > maxKeyLength) {
-    throw new TypeError(`secure store key expected a non-empty string of at most ${maxKeyLength} characters, got ${typeof key === 'string' ? `${key.length} characters` : typeof key}`);
-  }
+  check.nonEmptyText(key, 'key');
+  if ((key as string).length > maxKeyLength) check.fail('key', `a text of at most ${maxKeyLength} characters`, key, 'range');
 }
 
 function isSealedValue(value: unknown): value is SealedValue {

@@ -1,13 +1,13 @@
 /** A controller on the node platform against a scripted service, for the account pages' actions. */
 import { AppController } from '../../../src/app/controller.ts';
-import { nodePlatform, type NodePlatform } from '../../../src/platform/node/index.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../../helpers/scriptedPlatform.ts';
 import type { Platform } from '../../../src/platform/index.ts';
 import type { Profile, Session } from '../../../src/service/index.ts';
 import { ScriptedService } from '../../device/scripted-service.ts';
 
 export interface Harness {
   controller: AppController;
-  platform: NodePlatform;
+  platform: ScriptedPlatform;
   service: ScriptedService;
 }
 
@@ -30,8 +30,8 @@ export function session(overrides: Partial<Profile> = {}, token = 'tok-1'): Sess
 
 /** A started controller showing "email"; `platform` may replace parts of the node platform. */
 export async function harness(replace: Partial<Platform> = {}): Promise<Harness> {
-  const base = nodePlatform();
-  const platform = { ...base, ...replace } as NodePlatform;
+  const base = scriptedPlatform();
+  const platform = { ...base, ...replace } as ScriptedPlatform;
   const service = new ScriptedService().always('GET', '/overview', { body: emptyOverviewAnswer });
   const controller = new AppController({ platform, settings: { service: service.settings, inviteOrigin: '' } });
   started.push(controller);

@@ -11,8 +11,8 @@ import {
   sendOtp,
   signOut,
   verifyOtp,
-} from '../../../src/app/pages/actions.ts';
-import { nodePlatform, type NodePlatform } from '../../../src/platform/node/index.ts';
+} from '../../../src/app/index.ts';
+import { scriptedPlatform, type ScriptedPlatform } from '../../helpers/scriptedPlatform.ts';
 import { avatarSource, errorTexts, serviceSettings, sessionKey } from '../../../src/service/index.ts';
 import { downloadPhoto } from '../../../src/ui/avatarPhoto.ts';
 import { readLatestCode, startServer, type RunningServer } from '../../../server/index.ts';
@@ -34,11 +34,11 @@ afterAll(async () => {
 
 interface Device {
   controller: AppController;
-  platform: NodePlatform;
+  platform: ScriptedPlatform;
 }
 
-async function device(replace: Partial<NodePlatform> = {}): Promise<Device> {
-  const platform = { ...nodePlatform({ ca: server.ca }), ...replace } as NodePlatform;
+async function device(replace: Partial<ScriptedPlatform> = {}): Promise<Device> {
+  const platform = { ...scriptedPlatform({ ca: server.ca }), ...replace } as ScriptedPlatform;
   const controller = new AppController({
     platform,
     settings: { service: serviceSettings(server.url, platform.fetch), inviteOrigin: '' },

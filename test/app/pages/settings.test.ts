@@ -7,7 +7,7 @@ import {
   confirmSignOut,
   toggleNotifications,
   unblock,
-} from '../../../src/app/pages/actions.ts';
+} from '../../../src/app/index.ts';
 import { PushRegistration } from '../../../src/device/push.ts';
 import { nodePlatform } from '../../../src/platform/node/index.ts';
 import { defaultErrorText, errorTexts, sessionKey, textSizeKey, type TextSizeKey } from '../../../src/service/index.ts';

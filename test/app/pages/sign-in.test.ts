@@ -9,7 +9,7 @@ import {
   saveProfile,
   sendOtp,
   verifyOtp,
-} from '../../../src/app/pages/actions.ts';
+} from '../../../src/app/index.ts';
 import { nodePlatform } from '../../../src/platform/node/index.ts';
 import { errorTexts, installationKey, sessionKey } from '../../../src/service/index.ts';
 import { deferred, type ScriptedAnswer } from '../../device/scripted-service.ts';

@@ -4,14 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // Screens import react-native; in the browser build that name is react-native-web.
 vi.mock('react-native', () => vi.importActual('react-native-web'));
 
-import { createApp, type TulvarienApp } from '../../src/app/app.ts';
-import { AppController } from '../../src/app/controller.ts';
-import { pages, type Page } from '../../src/app/pages.ts';
-import { App, pageComponents, Tulvarien, type KeyboardSource, type PushSource } from '../../src/app/root.tsx';
-import { nodePlatform } from '../../src/platform/node/index.ts';
+import { AppController, createApp, pages, type Page, type TulvarienApp } from '../../src/app/index.ts';
+import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
+import { App, pageComponents, Tulvarien, type KeyboardSource, type PushSource } from '../../src/screens/index.ts';
+import { Copy } from '../../src/ui/index.ts';
 import { clientSettings } from '../../src/service/index.ts';
 import { find, render, visibleText } from '../ui/markup.ts';
-import { makeSession } from './fixtures.ts';
+import { makeSession } from '../app/fixtures.ts';
 
 const made: Array<{ stop(): void }> = [];
 afterEach(() => {
@@ -20,7 +19,7 @@ afterEach(() => {
 
 /** A controller with no service configured: nothing it draws here needs one. */
 function controller(): AppController {
-  const platform = nodePlatform();
+  const platform = scriptedPlatform();
   const made1 = new AppController({ platform, settings: clientSettings('', '', platform.fetch) });
   made.push(made1);
   return made1;
@@ -90,6 +89,22 @@ describe('Tulvarien', () => {
     expect(header.attributes.style).toContain(title);
   });
 
+  it('draws the dialog host the entry gives over the page, at the chosen text scale, and none without one', () => {
+    const c = signedIn();
+    c.update({ textSize: 'large' });
+    const scales: number[] = [];
+    const host = (scale: number) => {
+      scales.push(scale);
+      return <Copy role="alert">{`dialogs at ${scale}`}</Copy>;
+    };
+    const html = render(<Tulvarien controller={c} dialogHost={host} />);
+    expect(find(html, { role: 'alert' }).map((element) => element.text)).toEqual(['dialogs at 1.33']);
+    expect(scales).toEqual([1.33]);
+    // The page is still drawn under it.
+    expect(heading(html)).toEqual(['แชต']);
+    expect(find(render(<Tulvarien controller={c} />), { role: 'alert' })).toEqual([]);
+  });
+
   it.each<{ page: Page; avoided: boolean }>([
     { page: 'room', avoided: true },
     { page: 'inbox', avoided: false },
@@ -105,7 +120,7 @@ describe('Tulvarien', () => {
 
 describe('App', () => {
   function app(): TulvarienApp {
-    const platform = nodePlatform();
+    const platform = scriptedPlatform();
     const made1 = createApp({ platform, settings: clientSettings('', '', platform.fetch) });
     made.push(made1);
     return made1;

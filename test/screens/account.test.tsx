@@ -4,14 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // Screens import react-native; in the browser build that name is react-native-web.
 vi.mock('react-native', () => vi.importActual('react-native-web'));
 
-import { AppController } from '../../../src/app/controller.ts';
-import { pages, type PageProps } from '../../../src/app/pages/index.ts';
-import type { Page } from '../../../src/app/pages.ts';
-import { nodePlatform } from '../../../src/platform/node/index.ts';
-import { ControllerTextScale, Copy, TextScale } from '../../../src/ui/index.ts';
-import { ScriptedService } from '../../device/scripted-service.ts';
-import { find, images, render, visibleText } from '../../ui/markup.ts';
-import { session } from './fixtures.ts';
+import { AppController, type Page } from '../../src/app/index.ts';
+import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
+import { accountPages, type PageProps } from '../../src/screens/index.ts';
+import { ControllerTextScale, Copy, TextScale } from '../../src/ui/index.ts';
+import { ScriptedService } from '../device/scripted-service.ts';
+import { find, images, render, visibleText } from '../ui/markup.ts';
+import { session } from '../app/pages/fixtures.ts';
 
 const made: AppController[] = [];
 afterEach(() => {
@@ -20,7 +19,7 @@ afterEach(() => {
 
 function controller(service = new ScriptedService()): AppController {
   const made1 = new AppController({
-    platform: nodePlatform(),
+    platform: scriptedPlatform(),
     settings: { service: service.settings, inviteOrigin: '' },
   });
   made.push(made1);
@@ -28,7 +27,7 @@ function controller(service = new ScriptedService()): AppController {
 }
 
 function draw(page: Page, c: AppController, extra: Omit<PageProps, 'controller'> = {}, scale = 1): string {
-  const Component = pages[page];
+  const Component = accountPages[page];
   if (!Component) throw new Error(`no page ${page}`);
   return render(
     <TextScale.Provider value={scale}>
@@ -216,7 +215,7 @@ describe('text scale from the controller', () => {
 
 describe('pages map', () => {
   it('draws every sign-in and settings page, and nothing else', () => {
-    expect(Object.keys(pages).sort()).toEqual(
+    expect(Object.keys(accountPages).sort()).toEqual(
       ['blocked', 'boot', 'device', 'email', 'expired', 'otp', 'profile', 'profile-photo', 'settings', 'text-size'].sort(),
     );
     expect(visibleText(draw('boot', controller()))).toBe('Tulvarien');

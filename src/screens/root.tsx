@@ -1,16 +1,13 @@
-/** The React root: `Tulvarien` draws the controller's current page with the chosen text scale, the avatar service and the app's dialogs; `App` puts it in the safe area under a dark-content status bar. */
-import { useMemo, useSyncExternalStore, type ComponentType } from 'react';
+/** The React root: `Tulvarien` draws the controller's current page with the chosen text scale, the avatar service and the dialog host the entry gives; `App` puts it in the safe area under a dark-content status bar. */
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { tabPages, type Controller, type NotificationSwitch, type TulvarienApp } from '../app/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
-import { DialogHost, type DialogColors } from '../platform/web/DialogHost.tsx';
-import { DialogQueue } from '../platform/web/dialogs.ts';
-import { chatPages, type ChatPageProps } from '../screens/index.ts';
 import { textSizes } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import { AvatarService, Copy, PageFrame, TextScale, palette, type TabKey } from '../ui/index.ts';
-import type { TulvarienApp } from './app.ts';
-import { pages as accountPages, type Controller, type NotificationSwitch } from './pages/index.ts';
-import { tabPages, type Page } from './pages.ts';
+import { pageComponents } from './pages.ts';
+import type { ChatPageProps } from './props.ts';
 
 /** The push registration as the root reads it: its flag as a store, and the switch. */
 export interface PushSource {
@@ -34,13 +31,12 @@ export interface TulvarienProps {
   logo?: ImageSourcePropType;
   /** Without it the keyboard is never avoided. */
   keyboard?: KeyboardSource;
+  /**
+   * Draws the platform's pending dialogs over the page at the given text scale, where the
+   * platform has no dialogs of its own (the web's); a native build leaves it out.
+   */
+  dialogHost?: (textScale: number) => ReactNode;
 }
-
-/** Every page by id: the account pages and the chat screens. */
-export const pageComponents: Readonly<Partial<Record<Page, ComponentType<ChatPageProps>>>> = Object.freeze({
-  ...accountPages,
-  ...chatPages,
-});
 
 /** What a page without a component says. */
 export const placeholderText = 'หน้านี้ยังไม่พร้อมใช้งาน';
@@ -48,7 +44,7 @@ export const placeholderText = 'หน้านี้ยังไม่พร้
 const noSubscription = (): Unsubscribe => () => {};
 const noHeight = (): number => 0;
 
-export function Tulvarien({ controller, push, database, logo, keyboard }: TulvarienProps) {
+export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost }: TulvarienProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const enabled = useSyncExternalStore(
     push ? push.subscribe : noSubscription,
@@ -67,7 +63,6 @@ export function Tulvarien({ controller, push, database, logo, keyboard }: Tulvar
   const scale = textSizes[state.textSize].scale;
   const page = state.currentPage;
   const Component = pageComponents[page] ?? Placeholder;
-  const dialogs = controller.platform.dialogs;
   // Only the conversation keeps its composer above the keyboard; other pages scroll under it.
   const avoid = page === 'room' && keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : null;
   // Avatars download from the service the controller talks to, through the platform's own client.
@@ -77,7 +72,7 @@ export function Tulvarien({ controller, push, database, logo, keyboard }: Tulvar
         <View style={[rootStyles.fill, avoid]}>
           <Component controller={controller} push={pushSwitch} logo={logo} database={database} />
         </View>
-        {dialogs instanceof DialogQueue ? <DialogHost dialogs={dialogs} colors={dialogColors} textScale={scale} /> : null}
+        {dialogHost?.(scale)}
       </TextScale.Provider>
     </AvatarService.Provider>
   );
@@ -108,14 +103,15 @@ function Placeholder({ controller }: ChatPageProps) {
   );
 }
 
-const dialogColors: Partial<DialogColors> = {
+/** The app's colours for a dialog host the entry draws. */
+export const dialogColors = {
   paper: palette.paper,
   ink: palette.ink,
   muted: palette.muted,
   brand: palette.brand,
   danger: palette.danger,
   soft: palette.soft,
-};
+} as const;
 
 const rootStyles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,6 +1,7 @@
 /** What the sign-in and settings pages do: each action runs under the controller's busy guard and talks to the service or the stores. */
-import { choosePhoto } from '../../device/photo.ts';
-import type { DialogButton } from '../../platform/index.ts';
+import { check } from '../base/guard.ts';
+import { choosePhoto } from '../device/photo.ts';
+import type { DialogButton } from '../platform/index.ts';
 import {
   api,
   installation,
@@ -10,9 +11,9 @@ import {
   persistTextSize,
   type Session,
   type TextSizeKey,
-} from '../../service/index.ts';
-import type { AppController, OtpChallenge } from '../controller.ts';
-import type { BlockedEntry } from '../overview.ts';
+} from '../service/index.ts';
+import type { AppController, OtpChallenge } from './controller.ts';
+import type { BlockedEntry } from './overview.ts';
 
 /** Any controller, whatever engine and previews it carries. */
 export type Controller = AppController<unknown, unknown>;
@@ -76,11 +77,9 @@ export function verifyOtp(controller: Controller): Promise<void> {
       method: 'POST',
       body: { challenge: challenge.challenge, code, device },
     });
-    if (isRecord(answer) && answer.state === 'confirm_device') {
-      if (typeof answer.confirmation !== 'string' || answer.confirmation === '') {
-        throw new TypeError('"otp.confirmation" expected a non-empty text');
-      }
-      controller.update({ confirmation: answer.confirmation });
+    if ((answer as { state?: unknown } | null | undefined)?.state === 'confirm_device') {
+      const confirmation = check.nonEmptyText(check.record(answer, 'otp').confirmation, 'otp.confirmation');
+      controller.update({ confirmation });
       controller.go('device');
       return;
     }
@@ -160,7 +159,7 @@ async function updateProfilePhoto(controller: Controller, remove: boolean): Prom
 
 /** Stores a text size and then shows every screen at its scale; a failed write changes nothing. */
 export function chooseTextSize(controller: Controller, size: TextSizeKey): Promise<void> {
-  if (!isTextSize(size)) return Promise.reject(new TypeError(`"size" expected a text-size key, got ${JSON.stringify(size)}`));
+  if (!isTextSize(size)) return refusal(() => check.fail('size', 'a text-size key', size));
   return controller.runAction(async () => {
     await persistTextSize(controller.platform.secureStore, size);
     controller.update({ textSize: size });
@@ -169,9 +168,7 @@ export function chooseTextSize(controller: Controller, size: TextSizeKey): Promi
 
 /** Unblocks an account at once and shows the list again once the overview has been fetched. */
 export function unblock(controller: Controller, entry: Pick<BlockedEntry, 'id'>): Promise<void> {
-  if (typeof entry?.id !== 'string' || entry.id === '') {
-    return Promise.reject(new TypeError('"entry.id" expected a non-empty text'));
-  }
+  if (typeof entry?.id !== 'string' || entry.id === '') return refusal(() => check.fail('entry.id', 'a non-empty text', entry?.id));
   return controller.runAction(async () => {
     await controller.request(`/blocked/${encodeURIComponent(entry.id)}`, 'DELETE');
     await controller.refreshCurrent();
@@ -215,22 +212,22 @@ async function confirm(controller: Controller, title: string, message: string, a
 }
 
 function parseChallenge(value: unknown): OtpChallenge {
-  if (!isRecord(value)) throw new TypeError(`"otp" expected an object, got ${value === null ? 'null' : typeof value}`);
-  if (typeof value.challenge !== 'string' || value.challenge === '') {
-    throw new TypeError('"otp.challenge" expected a non-empty text');
-  }
-  const resendAfter = value.resendAfter;
-  if (typeof resendAfter !== 'number' || !Number.isFinite(resendAfter) || resendAfter < 0) {
-    throw new RangeError(`"otp.resendAfter" expected seconds of 0 or more, got ${String(resendAfter)}`);
-  }
-  return Object.freeze({ ...value, challenge: value.challenge, resendAfter });
+  const record = check.record(value, 'otp');
+  const challenge = check.nonEmptyText(record.challenge, 'otp.challenge');
+  const resendAfter = check.number(record.resendAfter, 'otp.resendAfter');
+  if (resendAfter < 0) check.fail('otp.resendAfter', 'seconds of 0 or more', resendAfter, 'range');
+  return Object.freeze({ ...record, challenge, resendAfter });
 }
 
 function profileOf(answer: unknown): Session['profile'] {
-  if (!isRecord(answer)) throw new TypeError(`"profile answer" expected an object, got ${typeof answer}`);
-  return parseProfile(answer.profile, 'profile');
+  return parseProfile(check.record(answer, 'profile answer').profile, 'profile');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A guard's refusal as the rejected promise an action gives back, before anything has run. */
+function refusal(fail: () => never): Promise<never> {
+  try {
+    return fail();
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
 }

@@ -12,7 +12,7 @@ import {
   unblock,
   type Controller,
   type NotificationSwitch,
-} from './actions.ts';
+} from '../../app/index.ts';
 
 export interface SettingsPageProps {
   controller: Controller;

@@ -2,9 +2,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type BrowserHarness } from '../helpers/browserHarness.ts';
-import { makeSession } from './fixtures.ts';
+import { makeSession } from '../app/fixtures.ts';
 
-const harnessPath = '/test/app/root-harness/index.html';
+const harnessPath = '/test/screens/root-harness/index.html';
 
 let harness: BrowserHarness;
 let origin: string;

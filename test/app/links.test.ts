@@ -1,6 +1,6 @@
 /** Invitation links: building the public link and recognising it or the app link, with nothing percent-decoded. */
 import { describe, expect, it } from 'vitest';
-import { invitationUrl, invitationUsername } from '../../src/screens/links.ts';
+import { invitationUrl, invitationUsername } from '../../src/app/index.ts';
 
 const origin = 'https://invite.tulvarien.test';
 

@@ -1,4 +1,7 @@
 /** A stand-in database worker: answers the open, then throws at the top level on the next request and answers nothing ever after, as a worker whose wasm aborted. */
+// A module, so its names stay its own.
+export {};
+
 let dead = false;
 
 self.addEventListener('message', (event: MessageEvent<{ id: number; op: string }>) => {

@@ -23,7 +23,7 @@ import {
   sendOtp,
   verifyOtp,
   type Controller,
-} from './actions.ts';
+} from '../../app/index.ts';
 
 // The browser's name for one-time-code autofill; the native types only know
 // "sms-otp", which a browser would ignore. The view passes it through as is.

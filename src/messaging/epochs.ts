@@ -1,0 +1,99 @@
+/** Roster pins and room epochs: every member device's key checked against its pin, and the MLS group state of each epoch made, joined or restored. */
+import { check } from '../base/guard.ts';
+import { createEpoch, joinEpoch, randomId, restoreState, saveState, type GroupState } from '../mls/index.ts';
+import { ApiError } from '../service/index.ts';
+import { mls, request, roomPath, type EngineContext } from './context.ts';
+import { ensureKeys, key, ownPublicKey } from './keys.ts';
+import { deletePackage, highestGeneration, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
+import { parseEpochAnswer, parsePlan, type RoomEpoch, type RosterEntry } from './types.ts';
+
+/**
+ * Checks a roster against the pins and pins the devices seen for the first
+ * time, all in one transaction; gives back the own entry. Strict also refuses
+ * an older generation of an account than one already pinned.
+ */
+export async function confirmRoster(context: EngineContext, entries: readonly RosterEntry[], strict = false): Promise<RosterEntry> {
+  if (!Array.isArray(entries)) check.fail('entries', 'a list of roster entries', entries);
+  const own = entries.find((entry) => entry.id === context.user && entry.generation === context.generation);
+  if (own === undefined || own.publicKey !== (await ownPublicKey(context))) throw new ApiError('identity_changed');
+  // One database job, so nothing else runs between the reads and the inserts; every entry is
+  // checked before anything is written, and the new pins go in as one transaction, so a refused
+  // roster pins nothing at all.
+  await context.database.task(async (db) => {
+    const pinned = await readPins(db, [...new Set(entries.map(pinName))]);
+    const highest = new Map<string, number>();
+    if (strict) {
+      for (const id of new Set(entries.map((entry) => entry.id))) highest.set(id, await highestGeneration(db, id));
+    }
+    const fresh: [string, string][] = [];
+    for (const entry of entries) {
+      const name = pinName(entry);
+      if (strict && (highest.get(entry.id) ?? -1) > entry.generation) throw new ApiError('identity_changed');
+      const pin = pinned.get(name);
+      if (pin === undefined) {
+        pinned.set(name, entry.publicKey);
+        fresh.push([name, entry.publicKey]);
+        if (strict) highest.set(entry.id, Math.max(highest.get(entry.id) ?? -1, entry.generation));
+      } else if (pin !== entry.publicKey) {
+        throw new ApiError('identity_changed');
+      }
+    }
+    if (fresh.length > 0) await db.transaction((tx) => insertPins(tx, fresh));
+  });
+  return own;
+}
+
+/** The group state this device saved for the epoch, or null when there is none. */
+export async function readState(context: EngineContext, epoch: string): Promise<GroupState | null> {
+  const saved = await context.database.task((db) => readGroupState(db, context.device, epoch));
+  return saved === null ? null : restoreState(saved);
+}
+
+/**
+ * The group state of this device for the epoch, joining from the Welcome when
+ * none is saved. The key package the epoch names for this device is deleted in
+ * every case: once the epoch exists it can never be used again.
+ */
+export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch): Promise<GroupState> {
+  const { database, device } = context;
+  const own = await confirmRoster(context, epoch.members);
+  let state = await readState(context, epoch.id);
+  if (state === null) {
+    const pkg = await key(context, own.packageId);
+    state = await joinEpoch(await mls(context), epoch, own, pkg);
+    const saved = saveState(state);
+    await database.task((db) =>
+      db.transaction(async (tx) => {
+        await insertGroupState(tx, device, epoch.id, saved);
+        await deletePackage(tx, device, own.packageId);
+      }),
+    );
+  } else {
+    // One statement is its own transaction.
+    await database.task((db) => deletePackage(db, device, own.packageId));
+  }
+  return state;
+}
+
+/** The room's current epoch, created for the planned roster when the service has none. Only inside engine jobs. */
+export async function currentEpoch(context: EngineContext, room: string): Promise<RoomEpoch> {
+  await ensureKeys(context, true);
+  const plan = parsePlan(await request(context, `${roomPath(room)}/plan`));
+  if ('epoch' in plan) return plan.epoch;
+  const own = await confirmRoster(context, plan.keys, true);
+  const id = randomId();
+  const pkg = await key(context, own.packageId);
+  const created = await createEpoch(await mls(context), id, plan.keys, own, pkg);
+  const saved = saveState(created.state);
+  // Saved before the service hears of the epoch, so a device never stands in an epoch whose state it lost.
+  await context.database.task((db) => insertGroupState(db, context.device, id, saved));
+  const packages: Record<string, string> = {};
+  for (const entry of plan.keys) packages[entry.id] = entry.packageId;
+  const answer = await request(context, `${roomPath(room)}/epochs`, { id, roster: plan.roster, welcome: created.welcome, packages });
+  return parseEpochAnswer(answer);
+}
+
+/** The pin name of a member device: "{id}:{generation}". */
+function pinName(entry: RosterEntry): string {
+  return `${entry.id}:${entry.generation}`;
+}

@@ -1,0 +1,100 @@
+/** Sending: an own message checked and written to the log, encrypted for the room's current epoch, posted and finalised. */
+import { encryptEvent, randomId, saveState, validImage, type MessageBody } from '../mls/index.ts';
+import { ApiError } from '../service/index.ts';
+import { countMessage, textLimit } from '../store/index.ts';
+import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
+import { acceptEpoch, confirmRoster, currentEpoch } from './epochs.ts';
+import { bodyText, failWithoutEnvelope, finalizeRow, insertMessage, readOutgoing, setMessageState, storeEnvelope } from './log.ts';
+import { replaceGroupState } from './tables.ts';
+import { parseSentAnswer, type SentAnswer } from './types.ts';
+
+/** Checks the body and writes it to the log as "sending"; gives back the new message identifier. */
+export async function enqueue(context: EngineContext, room: string, body: MessageBody): Promise<string> {
+  requireRoom(room);
+  checkOutgoing(body);
+  const id = randomId();
+  const row = {
+    account: context.user,
+    room,
+    id,
+    seq: null,
+    sender: context.user,
+    senderName: context.name,
+    sentAt: context.now(),
+    body: bodyText(body),
+    state: 'sending' as const,
+    seen: 1 as const,
+  };
+  await context.database.task((db) => insertMessage(db, row));
+  return id;
+}
+
+/**
+ * Sends one own message; only inside engine jobs. A stored envelope is posted
+ * again byte for byte until the service accepts it or answers
+ * "roster_changed"; only then is the body encrypted anew.
+ */
+export async function deliver(context: EngineContext, room: string, id: string): Promise<void> {
+  requireRoom(room);
+  const { database, device, user } = context;
+  const row = await database.task((db) => readOutgoing(db, user, room, id));
+  if (row === null || row.state === 'sent' || row.sender !== user) return;
+  // A row fresh from enqueue is "sending" already; leaving it untouched spares a commit.
+  if (row.state !== 'sending') await database.task((db) => setMessageState(db, user, room, id, 'sending'));
+  try {
+    let epochId: string;
+    let ciphertext: string;
+    if (row.epoch !== null && row.ciphertext !== null) {
+      epochId = row.epoch;
+      ciphertext = row.ciphertext;
+    } else {
+      const epoch = await currentEpoch(context, room);
+      await confirmRoster(context, epoch.members, true);
+      const state = await acceptEpoch(context, epoch);
+      const body = JSON.parse(row.body) as MessageBody;
+      const encrypted = await encryptEvent(await mls(context), state, epoch, { room, epoch: epoch.id, id, sender: user }, body);
+      const saved = saveState(encrypted.state);
+      epochId = epoch.id;
+      ciphertext = encrypted.ciphertext;
+      // The envelope and the advanced ratchet go together: a resend reuses both or neither.
+      await database.task((db) =>
+        db.transaction(async (tx) => {
+          await replaceGroupState(tx, device, epochId, saved);
+          await storeEnvelope(tx, user, room, id, epochId, ciphertext);
+        }),
+      );
+    }
+    const answer = parseSentAnswer(await request(context, `${roomPath(room)}/messages`, { id, epoch: epochId, ciphertext }));
+    await finalize(context, room, id, answer);
+  } catch (failure) {
+    if (failure instanceof ApiError && failure.code === 'roster_changed') {
+      await database.task((db) => failWithoutEnvelope(db, user, room, id));
+    } else {
+      await database.task((db) => setMessageState(db, user, room, id, 'failed'));
+    }
+    throw failure;
+  }
+}
+
+/** Marks the row "sent" with the service's answer and drops its envelope, in one database job. */
+export function finalize(context: EngineContext, room: string, id: string, answer: SentAnswer): Promise<void> {
+  return context.database.task((db) => finalizeRow(db, context.user, room, id, answer));
+}
+
+/**
+ * Refuses with "invalid_message" a body that has neither a text with something
+ * other than white space nor a photo, a text over the limit, or a photo that
+ * fails the photo rule (`validImage`: canonical base64 JPEG within its limit),
+ * which receivers apply too. The whole text counts, white space included.
+ */
+function checkOutgoing(body: MessageBody): void {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('invalid_message');
+  const { text, image } = body;
+  if (text !== undefined && text !== null && typeof text !== 'string') throw new ApiError('invalid_message');
+  if (image !== undefined && image !== null && typeof image !== 'string') throw new ApiError('invalid_message');
+  const hasText = typeof text === 'string' && text.trim() !== '';
+  const hasImage = typeof image === 'string' && image !== '';
+  if (!hasText && !hasImage) throw new ApiError('invalid_message');
+  if (typeof text === 'string' && text !== '' && countMessage(text) > textLimit) throw new ApiError('invalid_message');
+  if (hasImage && !validImage(image)) throw new ApiError('invalid_message');
+}
