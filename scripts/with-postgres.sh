@@ -15,7 +15,10 @@ if [ -z "$bin" ]; then
   bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)
 fi
 
-port=${PGPORT_TEST:-55432}
+# A port the system hands out free (a fixed one would collide with another run); PGPORT_TEST picks one instead.
+free_port() {
+  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+}
 dir=$(mktemp -d /tmp/tulvarien-pg.XXXXXX)
 run_as=()
 if [ "$(id -u)" -eq 0 ]; then
@@ -30,7 +33,20 @@ cleanup() {
 trap cleanup EXIT
 
 "${run_as[@]}" "$bin/initdb" -D "$dir/data" -A trust -U postgres >/dev/null
-"${run_as[@]}" "$bin/pg_ctl" -D "$dir/data" -o "-p $port -k $dir -c listen_addresses=127.0.0.1" -l "$dir/log" -w start >/dev/null
+# Several service instances, each with a pool and a listening connection, beside the tests' own connections.
+settings="-c listen_addresses=127.0.0.1 -c max_connections=${PG_MAX_CONNECTIONS:-200}"
+# The port was free a moment ago; another process may take it meanwhile, so a failed start tries another.
+for attempt in 1 2 3 4 5; do
+  port=${PGPORT_TEST:-$(free_port)}
+  if "${run_as[@]}" "$bin/pg_ctl" -D "$dir/data" -o "-p $port -k $dir $settings" -l "$dir/log" -w start >/dev/null; then
+    break
+  fi
+  if [ -n "${PGPORT_TEST:-}" ] || [ "$attempt" -eq 5 ]; then
+    cat "$dir/log" >&2
+    exit 1
+  fi
+done
 "${run_as[@]}" "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres tulvarien
 
+# Not exec: the trap removes the server once the command ends.
 DATABASE_URL="postgres://postgres@127.0.0.1:$port/tulvarien" "$@"

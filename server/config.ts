@@ -11,6 +11,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const housekeeping = env.HOUSEKEEPING_MS ? Number(env.HOUSEKEEPING_MS) : undefined;
   if (housekeeping !== undefined && !(Number.isInteger(housekeeping) && housekeeping >= 0 && housekeeping <= 2_147_483_647))
     throw new Error(`HOUSEKEEPING_MS expected a whole number of ms (0 turns it off), got ${env.HOUSEKEEPING_MS}`);
+  const poolSize = whole(env, 'DATABASE_POOL_SIZE', 1, 1_000, 'connections');
+  const statementTimeout = whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 0, 2_147_483_647, 'ms (0: no limit)');
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -24,5 +26,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     staticDir: env.STATIC_DIR || undefined,
     pushCa: env.PUSH_CA ? readFileSync(env.PUSH_CA, 'utf8') : undefined,
     housekeepingMs: housekeeping,
+    databasePoolSize: poolSize,
+    statementTimeoutMs: statementTimeout,
   };
+}
+
+/** A whole number from `env[name]` within [min, max]; undefined when unset or empty. */
+function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number, unit: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!(Number.isSafeInteger(n) && n >= min && n <= max)) throw new Error(`${name} expected a whole number of ${unit} from ${min} to ${max}, got ${raw}`);
+  return n;
 }

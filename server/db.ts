@@ -78,11 +78,23 @@ export async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
+/** Settings of the connection pool to a PostgreSQL server. */
+export interface PoolSettings {
+  /** Connections this instance keeps at most (besides its one listening connection). */
+  size: number;
+  /** A statement running longer is cancelled (SQLSTATE 57014), ms; 0 never. */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_POOL: PoolSettings = { size: 20, statementTimeoutMs: 10_000 };
+
 /** A PostgreSQL server through a `pg` pool; the same SQL as PGlite. */
-export async function openPostgres(url: string): Promise<Database> {
+export async function openPostgres(url: string, settings: PoolSettings = DEFAULT_POOL): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 20,
+    max: settings.size,
+    // Sent at connect, so it holds for every statement of every pooled connection.
+    ...(settings.statementTimeoutMs > 0 ? { statement_timeout: settings.statementTimeoutMs } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
@@ -90,7 +102,12 @@ export async function openPostgres(url: string): Promise<Database> {
   });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
-  await pool.query('select 1');
+  try {
+    await pool.query('select 1');
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
   return {
     async query<T>(sql: string, params: readonly unknown[] = []) {
       return (await run(sql, () => pool.query(sql, params as unknown[]))).rows as T[];
@@ -115,6 +132,112 @@ export async function openPostgres(url: string): Promise<Database> {
       }
     },
     close: () => pool.end(),
+  };
+}
+
+export interface Listener {
+  /** Ends the listening connection and any reconnection under way. */
+  close(): Promise<void>;
+}
+
+/** How often the listening connection is checked with a trivial query, ms: a connection cut without a word (a dropped route) shows up no later. */
+const LISTEN_CHECK_MS = 15_000;
+const LISTEN_RETRY_MS = [100, 250, 500, 1_000, 2_000, 5_000];
+
+/**
+ * One dedicated connection that LISTENs on `channel` and hands each payload to `onPayload`. When the connection
+ * drops it is made again (after 0.1 s, then longer, up to 5 s between tries). Notifications sent while it was away
+ * are lost, so `onReady` runs after every connect that follows a loss. Resolves once the first LISTEN holds; fails
+ * when the first connect does.
+ */
+export async function listenPostgres(
+  url: string,
+  channel: string,
+  onPayload: (payload: string) => void,
+  onReady: () => void,
+  logError: (what: string, err: unknown) => void,
+  name = 'tulvarien listener',
+): Promise<Listener> {
+  let closed = false;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let check: NodeJS.Timeout | undefined;
+
+  const attach = async (): Promise<pg.Client> => {
+    const c = new pg.Client({ connectionString: url, application_name: name, keepAlive: true });
+    c.on('notification', (n) => {
+      if (n.channel === channel && typeof n.payload === 'string') onPayload(n.payload);
+    });
+    // Until it is watched, a failure shows up as the rejection below.
+    c.on('error', () => undefined);
+    try {
+      await c.connect();
+      await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      return c;
+    } catch (err) {
+      await c.end().catch(() => undefined);
+      throw err;
+    }
+  };
+
+  const watch = (c: pg.Client): void => {
+    client = c;
+    let lost = false;
+    const onLost = (err?: unknown) => {
+      if (lost) return;
+      lost = true;
+      clearInterval(check);
+      client = undefined;
+      c.removeAllListeners('notification');
+      c.end().catch(() => undefined);
+      if (closed) return;
+      logError('activity listener lost its connection', err instanceof Error ? err.message : 'connection ended');
+      reconnect(0);
+    };
+    c.on('error', onLost);
+    c.on('end', () => onLost());
+    check = setInterval(() => {
+      // A check that gets no answer in time is a lost connection too: TCP alone may take many minutes to tell.
+      const late = setTimeout(() => onLost(new Error('listener check got no answer')), LISTEN_CHECK_MS);
+      c.query('select 1').then(
+        () => clearTimeout(late),
+        (err) => {
+          clearTimeout(late);
+          onLost(err);
+        },
+      );
+    }, LISTEN_CHECK_MS);
+    check.unref();
+  };
+
+  const reconnect = (attempt: number): void => {
+    retry = setTimeout(() => {
+      retry = undefined;
+      attach().then(
+        (c) => {
+          if (closed) return void c.end().catch(() => undefined);
+          watch(c);
+          onReady();
+        },
+        () => {
+          if (!closed) reconnect(attempt + 1);
+        },
+      );
+    }, LISTEN_RETRY_MS[Math.min(attempt, LISTEN_RETRY_MS.length - 1)]);
+    retry.unref();
+  };
+
+  // The first connect's failure is the caller's: a service that cannot listen does not start.
+  watch(await attach());
+  return {
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      clearInterval(check);
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => undefined);
+    },
   };
 }
 

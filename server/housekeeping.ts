@@ -1,4 +1,4 @@
-// The periodic job that deletes what has expired: codes, confirmations, sessions, reservations and stale key material.
+// The periodic job that deletes what has expired: codes, confirmations, sessions, reservations, stale key material and abandoned waits.
 import { DAY } from './context.js';
 import type { Queryable } from './db.js';
 
@@ -20,6 +20,8 @@ export async function housekeep(q: Queryable, now: number): Promise<void> {
   await q.query(`delete from key_packages where not_after <= $1 and not (state = 'reserved' and reserved_until > $1)`, [now]);
   // Read-count marks of device generations the account has replaced.
   await q.query('delete from receipt_marks m using accounts a where a.id = m.account and m.generation < a.generation');
+  // Open waits a killed instance left behind. Their times are wall-clock (the waits run on real timers), not `now`.
+  await q.query('delete from activity_waits where expires_at <= $1', [Date.now()]);
 }
 
 export interface HousekeepingJob {

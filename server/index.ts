@@ -3,10 +3,11 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { ActivityHub } from './activity.js';
+import type { FastifyInstance } from 'fastify';
+import { Activity } from './activity.js';
 import { buildApp } from './app.js';
 import type { Ctx, Limits } from './context.js';
-import { openPglite, openPostgres, type Database, type Queryable } from './db.js';
+import { DEFAULT_POOL, openPglite, openPostgres, type Database, type Queryable } from './db.js';
 import { startHousekeeping } from './housekeeping.js';
 import type { LogDestination } from './logging.js';
 import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.js';
@@ -26,6 +27,10 @@ export interface ServerOptions {
   port?: number;
   /** A PostgreSQL server; without it, embedded PGlite in the data directory. */
   databaseUrl?: string;
+  /** Connections to the PostgreSQL server at most; default 20. */
+  databasePoolSize?: number;
+  /** A statement on the PostgreSQL server running longer is cancelled, ms; default 10000, 0 never. */
+  statementTimeoutMs?: number;
   /** PEM files; without them, a self-signed certificate kept in the data directory. */
   tlsCert?: string;
   tlsKey?: string;
@@ -61,6 +66,9 @@ export interface RunningServer {
   mailPage: string;
   /** The service's storage, for maintenance and for tests that look at rows. */
   database: Queryable;
+  /** This instance's id: in its NOTIFY payloads, its rows of open waits and its listening connection's `application_name` (`tulvarien {id}`). */
+  instance: string;
+  /** Stops gracefully (see `drain`), then closes mail, housekeeping and the database. */
   stop(): Promise<void>;
 }
 
@@ -84,13 +92,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   try {
     let db: Database;
-    if (options.databaseUrl) db = await openPostgres(options.databaseUrl);
+    if (options.databaseUrl)
+      db = await openPostgres(options.databaseUrl, {
+        size: checkedWhole('databasePoolSize', options.databasePoolSize ?? DEFAULT_POOL.size, 1),
+        statementTimeoutMs: checkedWhole('statementTimeoutMs', options.statementTimeoutMs ?? DEFAULT_POOL.statementTimeoutMs, 0),
+      });
     else {
       await mkdir(join(dataDir, 'db'), { recursive: true });
       db = await openPglite(join(dataDir, 'db'));
     }
     cleanups.push(() => db.close());
     await migrate(db);
+    const limits = { longPollMs: 25_000, waitsPerAccount: 32, ...options.limits };
+    const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl });
+    // Runs after every request has finished (cleanups run in reverse), before the database closes.
+    cleanups.push(() => activity.close());
+    await activity.start();
 
     const tls = await loadTls(dataDir, options.tlsCert, options.tlsKey);
     let catcher: MailCatcher | undefined;
@@ -105,15 +122,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const mailer = smtpMailer(smtpUrl, options.mailFrom ?? 'Tulvarien <no-reply@localhost>');
     cleanups.push(() => mailer.close());
 
-    const hub = new ActivityHub();
     const ctx: Ctx = {
       db,
       now: options.now ?? Date.now,
-      hub,
+      hub: activity,
       mailer,
       frames: await frameChecks(),
       push: makePusher(options.vapid, logError, options.pushCa),
-      limits: { longPollMs: 25_000, waitsPerAccount: 32, ...options.limits },
+      limits,
       logError,
     };
     const app = buildApp(ctx, {
@@ -122,13 +138,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       staticDir: options.staticDir,
       logger: options.logger,
     });
-    cleanups.push(async () => {
-      hub.closeAll();
-      await app.close();
-    });
     // Stopped before the database closes (cleanups run in reverse), after a pass under way has finished.
     const housekeeping = startHousekeeping(db, ctx.now, options.housekeepingMs ?? HOUSEKEEPING_MS, logError);
     cleanups.push(() => housekeeping.stop());
+    const draining = { on: false };
+    app.addHook('onSend', async (_req, reply, payload) => {
+      // A stopping instance answers what it was asked and lets the client's next request find another one.
+      if (draining.on) reply.header('Connection', 'close');
+      return payload;
+    });
+    // The first step of a stop.
+    cleanups.push(() => drain(app, activity, draining));
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
@@ -141,10 +161,47 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailDir,
       mailPage: catcher ? `${url}/mail` : '',
       database: db,
+      instance: activity.instance,
       stop: () => (stopped ??= stopAll()),
     };
   } catch (err) {
     await stopAll();
     throw err;
   }
+}
+
+/** How long a stop lets requests under way finish before their connections are cut, ms. */
+export const DRAIN_MS = 3_000;
+
+/**
+ * The graceful part of a stop: no new connections; every open long poll answered at once with its unchanged cursor
+ * (a client takes that as "ask again", and its next request reaches another instance); every other request under
+ * way finished, each answer closing its connection; idle keep-alive connections closed. Whatever is still open
+ * after DRAIN_MS is cut.
+ */
+async function drain(app: FastifyInstance, activity: Activity, draining: { on: boolean }): Promise<void> {
+  draining.on = true;
+  const server = app.server;
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  activity.drain();
+  server.closeIdleConnections();
+  // A connection whose answer went out before `draining` was set stays open for keep-alive: close it once idle.
+  const sweep = setInterval(() => server.closeIdleConnections(), 25);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, DRAIN_MS);
+  });
+  try {
+    await Promise.race([closed, late]);
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(timer);
+  }
+  // Cuts what is left (forceCloseConnections) and runs fastify's own close hooks.
+  await app.close();
+}
+
+function checkedWhole(name: string, value: number, min: number): number {
+  if (!Number.isSafeInteger(value) || value < min) throw new RangeError(`"${name}" expected a whole number from ${min}, got ${value}`);
+  return value;
 }

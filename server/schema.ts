@@ -218,12 +218,28 @@ const MIGRATIONS: readonly string[] = [
   create index if not exists key_packages_expiry on key_packages(not_after);
   create index if not exists key_packages_reserved on key_packages(reserved_until) where state = 'reserved';
   `,
+  // Open long polls of every instance, so that the per-account cap holds however a balancer spreads them. A row goes
+  // when its wait ends; one left by an instance that was killed stops counting at `expires_at` and goes at the next
+  // start or housekeeping. Unlogged: the rows are about live connections, which a database restart ends anyway.
+  `
+  create unlogged table if not exists activity_waits (
+    id text primary key,
+    account text not null,
+    instance text not null,
+    expires_at bigint not null
+  );
+  create index if not exists activity_waits_account on activity_waits(account, expires_at);
+  create index if not exists activity_waits_instance on activity_waits(instance);
+  create index if not exists activity_waits_expiry on activity_waits(expires_at);
+  `,
 ];
 
 /** Brings the schema up to date (or up to migration `upTo`); concurrent starts against one PostgreSQL server wait on an advisory lock. */
 export async function migrate(db: Database, upTo = MIGRATIONS.length): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(7361204)');
+    // A migration may rewrite every row of a table: the statement timeout of requests does not apply to it.
+    await tx.query('set local statement_timeout = 0');
     await tx.query('create table if not exists schema_migrations (version integer primary key, applied_at bigint not null)');
     const rows = await tx.query<{ v: number | null }>('select max(version) as v from schema_migrations');
     const done = Number(rows[0]?.v ?? 0);

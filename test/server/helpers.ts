@@ -1,7 +1,12 @@
 // Test helpers for the service: a client over real HTTPS, sign-up through the caught mail, and real MLS frames made with ts-mls.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { Agent, fetch } from 'undici';
+import type { Fetch } from '../../src/platform/index.ts';
 import {
   createApplicationMessage,
   createCommit,
@@ -17,6 +22,7 @@ import {
   type PrivateKeyPackage,
 } from 'ts-mls';
 import { readLatestCode, startServer, type RunningServer, type ServerOptions } from '../../server/index.js';
+import { loadTls } from '../../server/tls.js';
 
 export interface Answer {
   status: number;
@@ -46,11 +52,25 @@ export async function startTestService(extra: ServerOptions = {}): Promise<TestS
     ...extra,
   });
   const agent = new Agent({ connect: { ca: server.ca }, connections: 256 });
-  const call: TestService['call'] = async (path, init = {}) => {
+  return {
+    ...server,
+    call: caller(server.url, agent),
+    agent,
+    clock,
+    stop: async () => {
+      await agent.close();
+      await server.stop();
+    },
+  };
+}
+
+/** `call` of a service at `url`: a JSON request under /v1 and its answer, the body parsed when it is JSON. */
+function caller(url: string, agent: Agent): TestService['call'] {
+  return async (path, init = {}) => {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (init.body !== undefined) headers['Content-Type'] = 'application/json';
     if (init.token) headers.Authorization = `Bearer ${init.token}`;
-    const res = await fetch(`${server.url}/v1${path}`, {
+    const res = await fetch(`${url}/v1${path}`, {
       method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
       headers,
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -66,15 +86,95 @@ export async function startTestService(extra: ServerOptions = {}): Promise<TestS
     }
     return { status: res.status, body, headers: res.headers as unknown as Headers };
   };
+}
+
+/** What sign-up needs of a service: its API and the directory its caught mail lands in. */
+export type MailedService = Pick<TestService, 'call' | 'mailDir'>;
+
+/** One self-signed certificate for several instances, as a balancer's pool shares one name: PEM text and files. */
+export async function sharedTls(): Promise<{ cert: string; certFile: string; keyFile: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tulvarien-tls-'));
+  const { cert } = await loadTls(dir);
+  return { cert, certFile: join(dir, 'tls-cert.pem'), keyFile: join(dir, 'tls-key.pem'), remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The service as its own process (`server/main.ts` under node), as it runs in production. */
+export interface ServiceProcess extends MailedService {
+  url: string;
+  ca: string;
+  port: number;
+  dataDir: string;
+  agent: Agent;
+  child: ChildProcess;
+  /** What the process wrote to stderr so far. */
+  stderr(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** SIGTERM and the exit code; the data directory stays. */
+  stop(): Promise<number | null>;
+}
+
+const repoRoot = new URL('../../', import.meta.url).pathname;
+
+/**
+ * Starts `server/main.ts` with `env` (PORT 0 unless given, TLS from `tls`) over `dataDir` (default a fresh one) and
+ * resolves once it listens. No request log: stdout is dropped.
+ */
+export async function startServiceProcess(options: {
+  tls: { cert: string; certFile: string; keyFile: string };
+  dataDir?: string;
+  env?: Record<string, string>;
+}): Promise<ServiceProcess> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tulvarien-proc-')));
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    HOUSEKEEPING_MS: '0',
+    TULVARIEN_DATA: dataDir,
+    TLS_CERT: options.tls.certFile,
+    TLS_KEY: options.tls.keyFile,
+    ...options.env,
+  };
+  // Straight under node (not the tsx wrapper), so that a signal reaches the service itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.setEncoding('utf8');
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service process did not start: ${err}`)), 30_000);
+    child.stderr!.on('data', (chunk: string) => {
+      err += chunk;
+      const m = /Tulvarien service on (https:\/\/\S+)/.exec(err);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`service process exited with ${code} before it listened: ${err}`));
+    });
+  });
+  const agent = new Agent({ connect: { ca: options.tls.cert }, connections: 64 });
+  let stopped: Promise<number | null> | undefined;
   return {
-    ...server,
-    call,
+    url,
+    ca: options.tls.cert,
+    port: Number(new URL(url).port),
+    dataDir,
+    mailDir: join(dataDir, 'mail'),
     agent,
-    clock,
-    stop: async () => {
-      await agent.close();
-      await server.stop();
-    },
+    child,
+    call: caller(url, agent),
+    stderr: () => err,
+    exited,
+    stop: () =>
+      (stopped ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        const code = await exited;
+        await agent.close();
+        return code;
+      })()),
   };
 }
 
@@ -111,11 +211,13 @@ export interface Account {
   email: string;
   device: string;
   token: string;
+  /** The session's end, as sign-up answered it; absent on accounts a test assembles itself. */
+  expiresAt?: number;
   profile: { id: string; email: string; name: string; username: string; deviceGeneration: number; avatarId?: string };
 }
 
 /** Asks for a code and answers it with the newest one caught for the address. */
-export async function signIn(svc: TestService, email: string, device: string): Promise<Answer> {
+export async function signIn(svc: MailedService, email: string, device: string): Promise<Answer> {
   const asked = await svc.call('/otp/request', { body: { email, device } });
   if (asked.status !== 200) throw new Error(`otp/request ${asked.status} ${JSON.stringify(asked.body)}`);
   const code = await readLatestCode(svc.mailDir, email);
@@ -123,7 +225,7 @@ export async function signIn(svc: TestService, email: string, device: string): P
 }
 
 /** A fresh account with a profile (name and unique username). */
-export async function signUp(svc: TestService, name = 'สมชาย'): Promise<Account> {
+export async function signUp(svc: MailedService, name = 'สมชาย'): Promise<Account> {
   const email = uniqueEmail();
   const device = newDevice();
   const verified = await signIn(svc, email, device);
@@ -131,7 +233,7 @@ export async function signUp(svc: TestService, name = 'สมชาย'): Promis
   const username = `u${randomBytes(6).toString('hex')}`;
   const profile = await svc.call('/profile', { method: 'PUT', token: verified.body.token, body: { name, username } });
   if (profile.status !== 200) throw new Error(`profile ${profile.status}`);
-  return { email, device, token: verified.body.token, profile: profile.body.profile };
+  return { email, device, token: verified.body.token, expiresAt: verified.body.expiresAt, profile: profile.body.profile };
 }
 
 let suite: Promise<CiphersuiteImpl> | undefined;
@@ -178,7 +280,7 @@ export async function keyPackage(
 }
 
 /** Uploads `n` fresh packages of the device; returns the service's answer. */
-export async function uploadKeys(svc: TestService, acc: Account, dev: MlsDevice, n: number): Promise<Answer> {
+export async function uploadKeys(svc: Pick<TestService, 'call'>, acc: Account, dev: MlsDevice, n: number): Promise<Answer> {
   const packages = [];
   for (let i = 0; i < n; i++) packages.push(await keyPackage(dev));
   return svc.call('/crypto/keys', { token: acc.token, body: { publicKey: b64(dev.publicKey), packages } });
@@ -222,7 +324,7 @@ export async function encrypt(state: ClientState, text: string): Promise<{ state
 }
 
 /** plan → group → epoch upload for `acc`'s device in `room`; gives the stored epoch and the creator's state. */
-export async function makeEpoch(svc: TestService, acc: Account, dev: MlsDevice, room: string): Promise<{ epoch: any; state: ClientState }> {
+export async function makeEpoch(svc: Pick<TestService, 'call'>, acc: Account, dev: MlsDevice, room: string): Promise<{ epoch: any; state: ClientState }> {
   const plan = await svc.call(`/rooms/${room}/plan`, { token: acc.token });
   if (plan.status !== 200 || !plan.body.keys) throw new Error(`plan ${plan.status} ${JSON.stringify(plan.body).slice(0, 200)}`);
   const id = hex32();
@@ -242,4 +344,44 @@ export async function directPair(svc: TestService): Promise<{ a: Account; b: Acc
   const req = ov.body.requests[0];
   const acc = await svc.call(`/requests/${req.id}/accept`, { token: b.token, method: 'POST' });
   return { a, b, room: acc.body.roomId };
+}
+
+/** Connection failures before any request was sent: refused, or reset while connecting (a stopping listener's backlog). */
+const NOT_REACHED = new Set(['ECONNREFUSED', 'ECONNRESET']);
+
+/**
+ * A balancer on the client's side over several instances: each request goes to the next origin in turn on a
+ * connection of its own, and one whose connection is refused goes on to the next, as a load balancer in front of
+ * the pool would. A request cut after it was sent is not retried: it reaches the caller as the failure it is.
+ * Counts every status it saw and every time it moved on.
+ */
+export function balancer(origins: readonly string[], ca: string): { fetch: Fetch; statuses: number[]; failovers: number; close(): Promise<void> } {
+  const agent = new Agent({ connect: { ca }, connections: 64 });
+  // No keep-alive: a request never meets a connection the instance closed while it was idle.
+  const dispatcher = agent.compose((dispatch) => (options, handler) => dispatch({ ...options, reset: true }, handler));
+  let next = 0;
+  const out = {
+    statuses: [] as number[],
+    failovers: 0,
+    close: () => agent.close(),
+    fetch: (async (input: string, init?: RequestInit) => {
+      const { pathname, search } = new URL(input);
+      const giveUp = Date.now() + 15_000;
+      for (let tried = 1; ; tried++) {
+        const origin = origins[next++ % origins.length];
+        try {
+          const res = await fetch(`${origin}${pathname}${search}`, { ...(init as object), dispatcher });
+          out.statuses.push(res.status);
+          return res as unknown as Response;
+        } catch (err) {
+          const code = (err as { cause?: { code?: unknown } }).cause?.code;
+          if (init?.signal?.aborted || typeof code !== 'string' || !NOT_REACHED.has(code) || Date.now() > giveUp) throw err;
+          out.failovers += 1;
+          // Every instance refused: one is on its way back.
+          if (tried % origins.length === 0) await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+    }) as Fetch,
+  };
+  return out;
 }
