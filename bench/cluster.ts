@@ -14,12 +14,12 @@ import { Agent, request } from 'undici';
 const CLIENTS = 120;
 /** Processes driving the clients, so that the load is not bounded by one event loop. */
 const DRIVERS = 4;
-const WARM_MS = 1_500;
-const RUN_MS = 8_000;
+const warmMs = 1_500;
+const runMs = 8_000;
 /** Frames made per room; the service checks their framing and stores them, it never opens one, so they are posted in turn. */
 const FRAMES = 20;
 /** Wake probes per pair: one message at a time, its receiver's poll held on the other instance. */
-const WAKE_ROUNDS = 8;
+const wakeRounds = 8;
 
 interface Pair {
   room: string;
@@ -110,9 +110,9 @@ async function main(serverUrl: string): Promise<void> {
       const pairs = rooms.map((r, i) => ({ ...r, postTo: origins[i % k], pollAt: origins[(i + 1) % k] }));
       const cpu = procs.slice(0, k).map((p) => cpuSeconds(p.child.pid!));
       const load = await drivers('load', pairs, tls.cert);
-      const used = procs.slice(0, k).map((p, i) => ((cpuSeconds(p.child.pid!) - cpu[i]) / ((WARM_MS + RUN_MS) / 1000)) * 100);
+      const used = procs.slice(0, k).map((p, i) => ((cpuSeconds(p.child.pid!) - cpu[i]) / ((warmMs + runMs) / 1000)) * 100);
       const wake = await drivers('wake', pairs, tls.cert);
-      return { rate: load.sends.length / (RUN_MS / 1000), load, wake, used };
+      return { rate: load.sends.length / (runMs / 1000), load, wake, used };
     };
 
     const one = await phase(1);
@@ -120,7 +120,7 @@ async function main(serverUrl: string): Promise<void> {
     const two = await phase(2);
 
     console.log(
-      `cluster: PostgreSQL ${version} on loopback, ${CLIENTS / 2} senders posting back to back to ${CLIENTS / 2} receivers holding long polls, ${DRIVERS} driver processes, ${RUN_MS / 1000} s measured after ${WARM_MS / 1000} s warm-up`,
+      `cluster: PostgreSQL ${version} on loopback, ${CLIENTS / 2} senders posting back to back to ${CLIENTS / 2} receivers holding long polls, ${DRIVERS} driver processes, ${runMs / 1000} s measured after ${warmMs / 1000} s warm-up`,
     );
     const line = (label: string, r: typeof one, wakeLabel: string) =>
       `  ${label}: ${r.rate.toFixed(0)} messages/s, send p50 ${pct(r.load.sends, 0.5)} ms p95 ${pct(r.load.sends, 0.95)} ms, ` +
@@ -206,8 +206,8 @@ async function drive(): Promise<void> {
 
   process.send!('ready');
   await next();
-  const start = performance.now() + WARM_MS;
-  const end = start + RUN_MS;
+  const start = performance.now() + warmMs;
+  const end = start + runMs;
 
   if (job.kind === 'load') {
     const gone = new AbortController();
@@ -239,7 +239,7 @@ async function drive(): Promise<void> {
       job.pairs.map(async (p, i) => {
         let { cursor } = await poll(p, '');
         await sleep((i * 37) % 200);
-        for (let round = 0; round < WAKE_ROUNDS; round++) {
+        for (let round = 0; round < wakeRounds; round++) {
           const woken = poll(p, cursor).then((a) => ({ cursor: a.cursor, at: performance.now() }));
           // The poll is held before the message goes.
           await sleep(50 + Math.random() * 100);

@@ -3,7 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { decodeMlsMessage, emptyPskIndex, getCiphersuiteFromName, getCiphersuiteImpl, nobleCryptoProvider, processPrivateMessage, type CiphersuiteImpl } from 'ts-mls';
+import {
+  decodeMlsMessage,
+  emptyPskIndex,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  nobleCryptoProvider,
+  processPrivateMessage,
+  type CiphersuiteImpl,
+} from 'ts-mls';
 import { ChatClient, engineQueues, type RoomEpoch } from '../src/messaging/index.ts';
 import { parseSyncPage } from '../src/messaging/types.ts';
 import { createProvider, joinEpoch, type CiphersuiteProvider, type GroupState } from '../src/mls/index.ts';
@@ -68,7 +76,13 @@ async function device(server: RunningServer, session: Session, provider: Ciphers
   };
   const service = serviceSettings(server.url, timed);
   const database = new LocalDatabase(platform);
-  return { client: new ChatClient(session, { service, database, platform, provider, queues: engineQueues() }), database, service, waited, checkpoints };
+  return {
+    client: new ChatClient(session, { service, database, platform, provider, queues: engineQueues() }),
+    database,
+    service,
+    waited,
+    checkpoints,
+  };
 }
 
 function waitedTotal(who: Device): number {
@@ -86,7 +100,11 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function syncBench(server: RunningServer, provider: CiphersuiteProvider): Promise<void> {
   const service = serviceFor(server);
-  const [alice, bob, carol] = [await signUp(service, server, 'Alice'), await signUp(service, server, 'Bob'), await signUp(service, server, 'Carol')];
+  const [alice, bob, carol] = [
+    await signUp(service, server, 'Alice'),
+    await signUp(service, server, 'Bob'),
+    await signUp(service, server, 'Carol'),
+  ];
   const sender = await device(server, alice.session, provider);
   const receiver = await device(server, bob.session, provider);
   // A second receiver whose connection uses a write-ahead log (still fully synchronous), to show what the journal mode costs.
@@ -113,12 +131,15 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   }
   report('enqueue + deliver, existing epoch, median (with its three loopback requests: keys, plan, message)', ms(median(totals)));
   report('enqueue + deliver, existing epoch, median local work (request time taken out)', ms(median(local)));
-  report('truncating checkpoint at the end of one deliver, median (inside the local work above)', ms(median(sender.checkpoints.slice(sendCheckpoints))));
+  report(
+    'truncating checkpoint at the end of one deliver, median (inside the local work above)',
+    ms(median(sender.checkpoints.slice(sendCheckpoints))),
+  );
 
   // The frames as the receiver will get them, and its own key package for a raw join, read before the engine uses it up.
   const frames: string[] = [];
   let epoch: RoomEpoch | undefined;
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const page = parseSyncPage(await api(receiver.service, `/rooms/${room}/sync?after=${after}`, { token: bob.session.token }), after);
     for (const event of page.events) frames.push(event.ciphertext);
     epoch ??= page.epochs[0];
@@ -136,7 +157,10 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   const seconds = (performance.now() - started) / 1000;
   if (synced !== total) throw new Error(`expected ${total} messages after sync, got ${synced}`);
   const engineRate = total / seconds;
-  report(`sync of ${total} messages into a fresh receiver`, `${engineRate.toFixed(0)} messages/s (${(seconds * 1000).toFixed(0)} ms, ${((receiver.waited.get('sync') ?? 0)).toFixed(0)} ms of it waiting for pages)`);
+  report(
+    `sync of ${total} messages into a fresh receiver`,
+    `${engineRate.toFixed(0)} messages/s (${(seconds * 1000).toFixed(0)} ms, ${(receiver.waited.get('sync') ?? 0).toFixed(0)} ms of it waiting for pages)`,
+  );
   const afterSync = receiver.checkpoints.slice(syncCheckpoints);
   report(
     'truncating checkpoints during that sync (one per call of up to 300 events)',
@@ -146,7 +170,10 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   let walSynced = 0;
   for (let rounds = 0; walSynced < total && rounds < 10; rounds += 1) walSynced = (await walReceiver.client.sync(room)).messages.length;
   const walSeconds = (performance.now() - walStarted) / 1000;
-  report(`sync of ${walSynced} messages into a fresh receiver, WAL journal`, `${(walSynced / walSeconds).toFixed(0)} messages/s (${(walSeconds * 1000).toFixed(0)} ms)`);
+  report(
+    `sync of ${walSynced} messages into a fresh receiver, WAL journal`,
+    `${(walSynced / walSeconds).toFixed(0)} messages/s (${(walSeconds * 1000).toFixed(0)} ms)`,
+  );
 
   const rawLoop = async (cs: CiphersuiteImpl, label: string) => {
     let state: GroupState = await joinEpoch(provider, epoch!, own, pkg);
@@ -166,7 +193,10 @@ async function syncBench(server: RunningServer, provider: CiphersuiteProvider): 
   await rawLoop(provider, 'our provider');
   await rawLoop(await createProvider({ nativeEd25519: false }), 'our provider, Ed25519 by noble only');
   try {
-    await rawLoop(await getCiphersuiteImpl(getCiphersuiteFromName('MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519'), nobleCryptoProvider), "ts-mls's noble provider");
+    await rawLoop(
+      await getCiphersuiteImpl(getCiphersuiteFromName('MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519'), nobleCryptoProvider),
+      "ts-mls's noble provider",
+    );
   } catch (failure) {
     report("raw ts-mls decrypt loop, ts-mls's noble provider", `unavailable (${(failure as Error).message})`);
   }
@@ -190,7 +220,10 @@ async function epochBench(server: RunningServer, provider: CiphersuiteProvider, 
   const epoch = await creator.client.serial(() => creator.client.currentEpoch(room));
   const elapsed = performance.now() - started;
   const waited = [...creator.waited.values()].reduce((a, b) => a + b, 0);
-  report(`currentEpoch for a ${epoch.members.length}-device room`, `${ms(elapsed)} (of it about ${ms(waited)} waiting for the service, key upload included)`);
+  report(
+    `currentEpoch for a ${epoch.members.length}-device room`,
+    `${ms(elapsed)} (of it about ${ms(waited)} waiting for the service, key upload included)`,
+  );
   const joiner = members[members.length - 1].device;
   const t0 = performance.now();
   await joiner.client.serial(() => joiner.client.acceptEpoch(epoch));
@@ -255,8 +288,14 @@ async function logBench(provider: CiphersuiteProvider): Promise<void> {
   report(`previews over ${written} rows, 64 MB page cache, median`, ms(await time(() => client.previews())));
   report('snapshot of a 5000-message room, 64 MB page cache, median', ms(await time(() => client.snapshot(big))));
   const plans = await database.task(async (db) => ({
-    snapshot: await db.all(`EXPLAIN QUERY PLAN SELECT id FROM local_messages WHERE account = ? AND room = ? AND seq IS NOT NULL ORDER BY seq, sent_at, id`, [me, big]),
-    unread: await db.all(`EXPLAIN QUERY PLAN SELECT room, COUNT(*) FROM local_messages WHERE account = ? AND sender <> ? AND seen = 0 GROUP BY room`, [me, me]),
+    snapshot: await db.all(
+      `EXPLAIN QUERY PLAN SELECT id FROM local_messages WHERE account = ? AND room = ? AND seq IS NOT NULL ORDER BY seq, sent_at, id`,
+      [me, big],
+    ),
+    unread: await db.all(
+      `EXPLAIN QUERY PLAN SELECT room, COUNT(*) FROM local_messages WHERE account = ? AND sender <> ? AND seen = 0 GROUP BY room`,
+      [me, me],
+    ),
   }));
   console.log('query plan, snapshot:', plans.snapshot.map((row) => row.detail).join(' | '));
   console.log('query plan, unread counts:', plans.unread.map((row) => row.detail).join(' | '));

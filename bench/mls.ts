@@ -31,7 +31,7 @@ import {
   saveState,
   type LocalKeyPackage,
   type RosterEntry,
-} from '../src/mls/index.js';
+} from '../src/mls/index.ts';
 
 const SUITE = getCiphersuiteFromName('MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519');
 const provider = await createProvider();
@@ -113,9 +113,20 @@ for (const [n, reps] of [
 ] as const) {
   const ours = await devices(n);
   const bare = await bareGroup(raw, n);
-  const oursMs = await time(reps, () => createEpoch(provider, randomId(), ours.map((d) => d.entry), ours[0].entry, ours[0].local));
+  const oursMs = await time(reps, () =>
+    createEpoch(
+      provider,
+      randomId(),
+      ours.map((d) => d.entry),
+      ours[0].entry,
+      ours[0].local,
+    ),
+  );
   const bareMs = await time(reps, async () => {
-    const g = { ...bare, group: await createGroup(crypto.getRandomValues(new Uint8Array(16)), bare.kps[0].publicPackage, bare.kps[0].privatePackage, [], raw) };
+    const g = {
+      ...bare,
+      group: await createGroup(crypto.getRandomValues(new Uint8Array(16)), bare.kps[0].publicPackage, bare.kps[0].privatePackage, [], raw),
+    };
     return bareCommit(raw, g);
   });
   rows.push({ op: `createEpoch, ${n} devices`, ours: oursMs, bare: bareMs, unit: 'ms' });
@@ -140,7 +151,12 @@ for (const [n, reps] of [
   });
   const joined = await joinEpoch(provider, epoch, joiner.entry, joiner.local);
   const saved = saveState(joined);
-  rows.push({ op: 'saved state, 100 members', ours: (saved.length * 3) / 4, bare: encodeGroupState(commit.newState).length, unit: `bytes (${saved.length} as base64)` });
+  rows.push({
+    op: 'saved state, 100 members',
+    ours: (saved.length * 3) / 4,
+    bare: encodeGroupState(commit.newState).length,
+    unit: `bytes (${saved.length} as base64)`,
+  });
 }
 
 // Per-message encrypt and decrypt in a group of two, one sender, in order.
@@ -189,14 +205,21 @@ const bareTsMlsNoble = await bareMessages(tsMlsNoble);
 rows.push({ op: 'encrypt per message', ours: oursEncrypt, bare: bareDefault.encrypt, unit: 'ms' });
 rows.push({ op: 'decrypt per message', ours: oursDecrypt, bare: bareDefault.decrypt, unit: 'ms' });
 const saved2 = saveState(bobState);
-rows.push({ op: 'saved state, 2 members', ours: (saved2.length * 3) / 4, bare: bareDefault.size, unit: `bytes (${saved2.length} as base64)` });
+rows.push({
+  op: 'saved state, 2 members',
+  ours: (saved2.length * 3) / 4,
+  bare: bareDefault.size,
+  unit: `bytes (${saved2.length} as base64)`,
+});
 
 const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(3));
 console.log(`MLS binding vs bare ts-mls (default provider), Ed25519 verifier: ${provider.ed25519}`);
 console.log(['operation'.padEnd(28), 'ours'.padStart(10), 'bare'.padStart(10), 'ours/bare'.padStart(10), '  unit'].join(''));
 for (const r of rows) {
   const ratio = r.bare > 0 ? (r.ours / r.bare).toFixed(2) : '-';
-  console.log([r.op.padEnd(28), fmt(r.ours).padStart(10), (r.bare > 0 ? fmt(r.bare) : '-').padStart(10), ratio.padStart(10), `  ${r.unit}`].join(''));
+  console.log(
+    [r.op.padEnd(28), fmt(r.ours).padStart(10), (r.bare > 0 ? fmt(r.bare) : '-').padStart(10), ratio.padStart(10), `  ${r.unit}`].join(''),
+  );
 }
 console.log(
   `decrypt loop, messages/s: ours ${(1000 / oursDecrypt).toFixed(0)}, bare default ${(1000 / bareDefault.decrypt).toFixed(0)}, ` +

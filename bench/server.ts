@@ -15,11 +15,11 @@ import {
   startTestService,
   uploadKeys,
   type Account,
-} from '../test/server/helpers.js';
+} from '../test/server/helpers.ts';
 
 const MESSAGES = 300;
 const ACCOUNTS = 100;
-const POLLS_PER_ACCOUNT = 10;
+const pollsPerAccount = 10;
 
 const svc = await startTestService({ databaseUrl: undefined, limits: { longPollMs: 25_000 } });
 try {
@@ -53,14 +53,19 @@ try {
   // 1000 long polls held at once, then woken.
   const accounts: Account[] = [];
   for (let i = 0; i < ACCOUNTS; i++) accounts.push(await signUp(svc));
-  const agent = new Agent({ connect: { ca: svc.ca }, connections: ACCOUNTS * POLLS_PER_ACCOUNT + 10, headersTimeout: 60_000, bodyTimeout: 60_000 });
+  const agent = new Agent({
+    connect: { ca: svc.ca },
+    connections: ACCOUNTS * pollsPerAccount + 10,
+    headersTimeout: 60_000,
+    bodyTimeout: 60_000,
+  });
   let answered = 0;
   let errors = 0;
   const polls: Promise<void>[] = [];
   const tOpen = performance.now();
   for (const acc of accounts) {
     const first = await svc.call('/activity', { token: acc.token });
-    for (let j = 0; j < POLLS_PER_ACCOUNT; j++) {
+    for (let j = 0; j < pollsPerAccount; j++) {
       polls.push(
         fetch(`${svc.url}/v1/activity?cursor=${encodeURIComponent(first.body.cursor)}`, {
           headers: { Authorization: `Bearer ${acc.token}`, Accept: 'application/json' },
@@ -121,19 +126,30 @@ try {
     plain += sizes.responseHeadersSize + (file?.size ?? sizes.responseBodySize);
     rows.push(`  ${path}: ${(sent / 1024).toFixed(1)} KB ${(await response?.headerValue('content-encoding')) ?? 'identity'}`);
   }
-  console.log(`cold load of the app: ${loaded.length} files, ${(wire / 1024).toFixed(0)} KB on the wire (headers included), ${(plain / 1024).toFixed(0)} KB uncompressed`);
+  console.log(
+    `cold load of the app: ${loaded.length} files, ${(wire / 1024).toFixed(0)} KB on the wire (headers included), ${(plain / 1024).toFixed(0)} KB uncompressed`,
+  );
   for (const row of rows) console.log(row);
   // The files the app loads later (the database worker and its wasm, once signed in), asked for as Chromium asks.
   const asked = await page.evaluate(() => navigator.userAgent);
-  const later = readdirSync(join(webOut, 'assets')).filter((name) => !/\.(?:br|gz)$/.test(name) && !loaded.some((r) => r.url().endsWith(`/assets/${name}`)));
+  const later = readdirSync(join(webOut, 'assets')).filter(
+    (name) => !/\.(?:br|gz)$/.test(name) && !loaded.some((r) => r.url().endsWith(`/assets/${name}`)),
+  );
   let laterWire = 0;
   let laterPlain = 0;
   for (const name of later) {
-    const res = await web.agent.request({ origin: web.url, path: `/assets/${name}`, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br, zstd', 'user-agent': asked } });
+    const res = await web.agent.request({
+      origin: web.url,
+      path: `/assets/${name}`,
+      method: 'GET',
+      headers: { 'accept-encoding': 'gzip, deflate, br, zstd', 'user-agent': asked },
+    });
     laterWire += (await res.body.arrayBuffer()).byteLength;
     laterPlain += statSync(join(webOut, 'assets', name)).size;
   }
-  console.log(`files of the app loaded later (${later.length}: database worker, wasm, manifest, other fonts): ${(laterWire / 1024).toFixed(0)} KB compressed, ${(laterPlain / 1024).toFixed(0)} KB uncompressed (bodies only)`);
+  console.log(
+    `files of the app loaded later (${later.length}: database worker, wasm, manifest, other fonts): ${(laterWire / 1024).toFixed(0)} KB compressed, ${(laterPlain / 1024).toFixed(0)} KB uncompressed (bodies only)`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -24,7 +24,11 @@ console.log(`page JavaScript (loaded at start): ${kb(entry)} gzip in ${pageScrip
 for (const file of allScripts) console.log(`  ${file}: ${kb(gzip(file))} gzip`);
 console.log(`all JavaScript emitted: ${kb(allScripts.reduce((sum, file) => sum + gzip(file), 0))} gzip (wasm excluded)`);
 
-const server = await preview({ configFile: join(projectRoot, 'vite.config.ts'), preview: { port: 0, host: '127.0.0.1' }, logLevel: 'silent' });
+const server = await preview({
+  configFile: join(projectRoot, 'vite.config.ts'),
+  preview: { port: 0, host: '127.0.0.1' },
+  logLevel: 'silent',
+});
 const url = server.resolvedUrls?.local[0];
 if (!url) throw new Error('vite preview expected a local address, got none');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -35,12 +39,16 @@ try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(url);
-    const at = await page.waitForFunction(() => performance.getEntriesByName('tulvarien-first-render')[0]?.startTime, undefined, { timeout: 10_000 });
+    const at = await page.waitForFunction(() => performance.getEntriesByName('tulvarien-first-render')[0]?.startTime, undefined, {
+      timeout: 10_000,
+    });
     times.push(Number(await at.jsonValue()));
     await context.close();
   }
   times.sort((a, b) => a - b);
-  console.log(`first render (navigation start to the root committed), ${runs} cold loads: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, min ${times[0].toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`);
+  console.log(
+    `first render (navigation start to the root committed), ${runs} cold loads: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, min ${times[0].toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`,
+  );
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

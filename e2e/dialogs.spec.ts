@@ -11,7 +11,14 @@ test('queued dialogs show one at a time and resolve with the pressed button, or 
     (window as unknown as { answers: number[] }).answers = answers;
     const ask = (title: string) =>
       platform.dialogs
-        .confirm({ title, message: 'ประวัติแชตในเครื่องนี้จะหายไป', buttons: [{ text: 'ยกเลิก', style: 'cancel' }, { text: 'ล้างประวัติ', style: 'destructive' }] })
+        .confirm({
+          title,
+          message: 'ประวัติแชตในเครื่องนี้จะหายไป',
+          buttons: [
+            { text: 'ยกเลิก', style: 'cancel' },
+            { text: 'ล้างประวัติ', style: 'destructive' },
+          ],
+        })
         .then((index) => answers.push(index));
     void ask('ล้างประวัติแชต?');
     void ask('ออกจากกลุ่ม?');
@@ -46,7 +53,11 @@ test('a malformed dialog is refused before it is queued', async ({ page }) => {
     return { out, current: dialogs.current() };
   });
   expect(errors).toEqual({
-    out: ['"dialog.title" expected a non-empty string', '"dialog.buttons" expected at least one button', '"dialog.buttons[0].style" expected cancel, destructive or default, got danger'],
+    out: [
+      '"dialog.title" expected a non-empty string',
+      '"dialog.buttons" expected at least one button',
+      '"dialog.buttons[0].style" expected cancel, destructive or default, got danger',
+    ],
     current: null,
   });
 });
@@ -59,7 +70,9 @@ test('without a share sheet the invitation is copied to the clipboard and the pe
     // Chromium on Linux has no share sheet; make sure of it so the fallback is what runs.
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     window.harness.mountDialogs(platform.dialogs);
-    (window as unknown as { shared: Promise<unknown> }).shared = platform.share.share({ message: 'เพิ่มฉันใน Tulvarien\nhttps://tulvarien.example/invite?u=may.k' }).then(() => 'done');
+    (window as unknown as { shared: Promise<unknown> }).shared = platform.share
+      .share({ message: 'เพิ่มฉันใน Tulvarien\nhttps://tulvarien.example/invite?u=may.k' })
+      .then(() => 'done');
   });
   const notice = page.getByRole('dialog');
   await expect(notice.getByRole('heading')).toHaveText('คัดลอกไปยังคลิปบอร์ดแล้ว');

@@ -53,75 +53,80 @@ export function describeViolations(violations: readonly CspViolation[]): string 
 
 /** Listens on every context of the browser while one test runs; a context a test leaves open reports to the next test's watch. */
 class ViolationWatch implements CspWatch {
-  private seen: CspViolation[] = [];
-  private readonly stops: Array<() => void> = [];
-  private readonly watched = new WeakSet<BrowserContext | Page | Worker>();
+  #seen: CspViolation[] = [];
+  readonly #stops: Array<() => void> = [];
+  readonly #watched = new WeakSet<BrowserContext | Page | Worker>();
 
   constructor(browser: Browser) {
-    const onContext = (context: BrowserContext) => this.watchContext(context);
+    const onContext = (context: BrowserContext) => this.#watchContext(context);
     browser.on('context', onContext);
-    this.stops.push(() => browser.off('context', onContext));
-    for (const context of browser.contexts()) this.watchContext(context);
+    this.#stops.push(() => browser.off('context', onContext));
+    for (const context of browser.contexts()) this.#watchContext(context);
   }
 
   get violations(): readonly CspViolation[] {
-    return this.seen;
+    return this.#seen;
   }
 
   take(): CspViolation[] {
-    const taken = this.seen;
-    this.seen = [];
+    const taken = this.#seen;
+    this.#seen = [];
     return taken;
   }
 
   stop(): void {
-    for (const stop of this.stops.splice(0)) stop();
+    for (const stop of this.#stops.splice(0)) stop();
   }
 
-  private on<T extends BrowserContext | Page>(target: T, event: string, listener: (value: never) => void): void {
+  #on<T extends BrowserContext | Page>(target: T, event: string, listener: (value: never) => void): void {
     const emitter = target as unknown as { on(e: string, l: unknown): void; off(e: string, l: unknown): void };
     emitter.on(event, listener);
-    this.stops.push(() => emitter.off(event, listener));
+    this.#stops.push(() => emitter.off(event, listener));
   }
 
-  private watchContext(context: BrowserContext): void {
-    if (this.watched.has(context)) return;
-    this.watched.add(context);
+  #watchContext(context: BrowserContext): void {
+    if (this.#watched.has(context)) return;
+    this.#watched.add(context);
     // Documents report through their own event; init scripts run before any script of the page.
     context.addInitScript(listenForViolations, marker).catch(() => {});
     // Console lines of every page, dedicated worker and service worker of the context; Chromium writes
     // its own line for violations in documents, and libraries log the errors that workers' refusals cause.
-    this.on(context, 'console', (message: ConsoleMessage) => this.fromConsole(message));
-    this.on(context, 'page', (page: Page) => this.watchPage(page));
-    this.on(context, 'serviceworker', (worker: Worker) => this.watchWorker(worker));
-    for (const page of context.pages()) this.watchPage(page);
-    for (const worker of context.serviceWorkers()) this.watchWorker(worker);
+    this.#on(context, 'console', (message: ConsoleMessage) => this.#fromConsole(message));
+    this.#on(context, 'page', (page: Page) => this.#watchPage(page));
+    this.#on(context, 'serviceworker', (worker: Worker) => this.#watchWorker(worker));
+    for (const page of context.pages()) this.#watchPage(page);
+    for (const worker of context.serviceWorkers()) this.#watchWorker(worker);
   }
 
-  private watchPage(page: Page): void {
-    if (this.watched.has(page)) return;
-    this.watched.add(page);
-    this.on(page, 'worker', (worker: Worker) => this.watchWorker(worker));
-    for (const worker of page.workers()) this.watchWorker(worker);
+  #watchPage(page: Page): void {
+    if (this.#watched.has(page)) return;
+    this.#watched.add(page);
+    this.#on(page, 'worker', (worker: Worker) => this.#watchWorker(worker));
+    for (const worker of page.workers()) this.#watchWorker(worker);
   }
 
   /** Workers run no init scripts: the listener goes in as soon as the worker is seen, before it has done much. */
-  private watchWorker(worker: Worker): void {
-    if (this.watched.has(worker)) return;
-    this.watched.add(worker);
+  #watchWorker(worker: Worker): void {
+    if (this.#watched.has(worker)) return;
+    this.#watched.add(worker);
     worker.evaluate(listenForViolations, marker).catch(() => {});
   }
 
-  private fromConsole(message: ConsoleMessage): void {
+  #fromConsole(message: ConsoleMessage): void {
     const text = message.text();
     const at = message.worker()?.url() ?? message.page()?.url() ?? message.location().url;
     if (text.startsWith(marker)) {
       const reported = JSON.parse(text.slice(marker.length)) as { directive: string; blocked: string; at: string; source: string };
-      this.seen.push({ via: 'event', directive: reported.directive, blocked: reported.blocked, at: reported.source ? `${reported.at} at ${reported.source}` : reported.at });
+      this.#seen.push({
+        via: 'event',
+        directive: reported.directive,
+        blocked: reported.blocked,
+        at: reported.source ? `${reported.at} at ${reported.source}` : reported.at,
+      });
       return;
     }
     if (!/content security policy/i.test(text)) return;
-    this.seen.push({ via: 'console', directive: directiveOf(text), blocked: blockedOf(text), at, text });
+    this.#seen.push({ via: 'console', directive: directiveOf(text), blocked: blockedOf(text), at, text });
   }
 }
 

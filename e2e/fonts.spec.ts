@@ -22,7 +22,9 @@ const test = base.extend<object, { launchOptions: LaunchOptions }>({
   launchOptions: [
     async ({}, use) => {
       if (!existsSync(join(latinFonts, 'DejaVuSans.ttf'))) {
-        throw new Error(`DejaVu Sans expected in ${latinFonts}, found none; run scripts/chromium.sh as root (it installs fonts-dejavu-core)`);
+        throw new Error(
+          `DejaVu Sans expected in ${latinFonts}, found none; run scripts/chromium.sh as root (it installs fonts-dejavu-core)`,
+        );
       }
       const dir = mkdtempSync(join(tmpdir(), 'tulvarien-fontconfig-'));
       const config = join(dir, 'fonts.conf');
@@ -86,7 +88,9 @@ async function expectThaiFaceLoaded(page: Page): Promise<void> {
   expect(loaded).toHaveLength(1);
   expect(loaded[0].unicodeRange).toMatch(/U\+E01-E5B/i);
   // The Latin subset (the range from U+0000) stays unfetched: the system's Latin font comes first in the stack.
-  expect(faces.filter((face) => face.status !== 'loaded').map((face) => face.unicodeRange)).toEqual([expect.stringMatching(/U\+0?-FF|U\+\?\?/i)]);
+  expect(faces.filter((face) => face.status !== 'loaded').map((face) => face.unicodeRange)).toEqual([
+    expect.stringMatching(/U\+0?-FF|U\+\?\?/i),
+  ]);
 }
 
 interface Run {
@@ -109,7 +113,13 @@ async function glyphRun(element: Locator): Promise<Run> {
     const style = getComputedStyle(node);
     const probe = document.createElement('span');
     probe.textContent = node.textContent;
-    Object.assign(probe.style, { position: 'absolute', whiteSpace: 'pre', fontSize: style.fontSize, fontWeight: style.fontWeight, fontFamily: `"${missingFamily}"` });
+    Object.assign(probe.style, {
+      position: 'absolute',
+      whiteSpace: 'pre',
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      fontFamily: `"${missingFamily}"`,
+    });
     document.body.append(probe);
     const boxes = probe.getBoundingClientRect().width;
     probe.remove();
@@ -142,7 +152,8 @@ function strayFonts(page: Page): Promise<string[]> {
       const input = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
       if (!own && !input) continue;
       const used = getComputedStyle(element).fontFamily;
-      if (used !== family) stray.push(`<${element.tagName.toLowerCase()}> ${JSON.stringify(element.textContent?.slice(0, 30) ?? '')} in ${used}`);
+      if (used !== family)
+        stray.push(`<${element.tagName.toLowerCase()}> ${JSON.stringify(element.textContent?.slice(0, 30) ?? '')} in ${used}`);
     }
     return stray;
   });
@@ -151,7 +162,8 @@ function strayFonts(page: Page): Promise<string[]> {
 test('the sign-in page and the other-tab notice draw Thai with the served face, fetching only its Thai file', async ({ page }) => {
   const fonts: Array<{ url: string; status: number; type: string }> = [];
   page.on('response', (response) => {
-    if (response.url().endsWith('.woff2')) fonts.push({ url: response.url(), status: response.status(), type: response.headers()['content-type'] });
+    if (response.url().endsWith('.woff2'))
+      fonts.push({ url: response.url(), status: response.status(), type: response.headers()['content-type'] });
   });
   await page.goto(`${service.server.url}/`);
   await expect(page.getByRole('heading', { name: 'Tulvarien' })).toBeVisible();
@@ -177,10 +189,20 @@ test('the sign-in page and the other-tab notice draw Thai with the served face, 
   );
   expect(new Set(widths[0]).size).toBe(1);
   expect(new Set(widths[1]).size).toBeGreaterThan(1);
-  await expectDrawnWithLetters(page, [page.getByText('สมัครหรือเข้าสู่ระบบด้วยอีเมล'), page.getByText('อีเมล', { exact: true }), page.getByText('ส่งรหัส OTP')]);
+  await expectDrawnWithLetters(page, [
+    page.getByText('สมัครหรือเข้าสู่ระบบด้วยอีเมล'),
+    page.getByText('อีเมล', { exact: true }),
+    page.getByText('ส่งรหัส OTP'),
+  ]);
   expect(await strayFonts(page)).toEqual([]);
   // The file comes from the app's own origin, hashed by the build, with a font type.
-  expect(fonts).toEqual([{ url: expect.stringMatching(new RegExp(`^${service.server.url}/assets/noto-sans-thai-thai-wght-normal-[\\w-]+\\.woff2$`)), status: 200, type: 'font/woff2' }]);
+  expect(fonts).toEqual([
+    {
+      url: expect.stringMatching(new RegExp(`^${service.server.url}/assets/noto-sans-thai-thai-wght-normal-[\\w-]+\\.woff2$`)),
+      status: 200,
+      type: 'font/woff2',
+    },
+  ]);
 
   // A second tab of the app shows only its notice, drawn by the web entry outside the screens' kit.
   const second = await page.context().newPage();
@@ -213,7 +235,10 @@ test('the inbox and a conversation, its composer and a dialog draw Thai with the
   expect(await strayFonts(bo.page)).toEqual([]);
 
   // The platform's dialogs draw outside the screens' kit, over the page.
-  await bo.page.getByRole('button', { name: /สวัสดีค่ะ/ }).last().focus();
+  await bo.page
+    .getByRole('button', { name: /สวัสดีค่ะ/ })
+    .last()
+    .focus();
   await bo.page.keyboard.press('Enter');
   const dialog = bo.page.getByRole('dialog');
   await expect(dialog.getByRole('heading')).toHaveText('ตัวเลือกข้อความ');

@@ -13,7 +13,12 @@ export async function openHarness(page: Page, path = harnessPath): Promise<void>
 /** The WCAG 2.1 A/AA rules that fail on the page (or inside `include`), by rule id. */
 export async function wcagViolations(page: Page, include?: string): Promise<string[]> {
   // @axe-core/playwright is typed against the top-level playwright-core, @playwright/test against its own copy.
-  let builder = new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'] }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  let builder = new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'] }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+  ]);
   if (include) builder = builder.include(include);
   return (await builder.analyze()).violations.map((violation) => violation.id);
 }

@@ -3,9 +3,30 @@ import { expect, test } from './fixtures.ts';
 import { openHarness } from './harness.ts';
 
 const cases = [
-  { name: 'avatar: centred square of a wide picture, scaled to 256', width: 1000, height: 600, actions: [{ crop: { originX: 200, originY: 0, width: 600, height: 600 } }, { resize: { width: 256 } }], compress: 0.8, expected: [256, 256] },
-  { name: 'chat: landscape scaled to width 1280', width: 4000, height: 3000, actions: [{ resize: { width: 1280 } }], compress: 0.7, expected: [1280, 960] },
-  { name: 'chat: portrait scaled to height 1280', width: 3000, height: 4000, actions: [{ resize: { height: 1280 } }], compress: 0.7, expected: [960, 1280] },
+  {
+    name: 'avatar: centred square of a wide picture, scaled to 256',
+    width: 1000,
+    height: 600,
+    actions: [{ crop: { originX: 200, originY: 0, width: 600, height: 600 } }, { resize: { width: 256 } }],
+    compress: 0.8,
+    expected: [256, 256],
+  },
+  {
+    name: 'chat: landscape scaled to width 1280',
+    width: 4000,
+    height: 3000,
+    actions: [{ resize: { width: 1280 } }],
+    compress: 0.7,
+    expected: [1280, 960],
+  },
+  {
+    name: 'chat: portrait scaled to height 1280',
+    width: 3000,
+    height: 4000,
+    actions: [{ resize: { height: 1280 } }],
+    compress: 0.7,
+    expected: [960, 1280],
+  },
   { name: 'no actions keeps the size', width: 1280, height: 720, actions: [], compress: 0.7, expected: [1280, 720] },
 ];
 
@@ -28,7 +49,15 @@ test('resized pictures are JPEG base64 of the expected size, and the crop takes 
       probe.drawImage(decoded, 0, 0);
       const left = [...probe.getImageData(2, 2, 1, 1).data.slice(0, 3)];
       const right = [...probe.getImageData(decoded.width - 3, 2, 1, 1).data.slice(0, 3)];
-      return { prefix: saved.base64!.slice(0, 4), clean: /^[A-Za-z0-9+/]+={0,2}$/.test(saved.base64!), reported: [saved.width, saved.height], decoded: [decoded.width, decoded.height], left, right, uri: saved.uri };
+      return {
+        prefix: saved.base64!.slice(0, 4),
+        clean: /^[A-Za-z0-9+/]+={0,2}$/.test(saved.base64!),
+        reported: [saved.width, saved.height],
+        decoded: [decoded.width, decoded.height],
+        left,
+        right,
+        uri: saved.uri,
+      };
     }, testCase);
     expect(result.prefix, testCase.name).toBe('/9j/');
     expect(result.clean, testCase.name).toBe(true);
@@ -56,9 +85,16 @@ test('EXIF of the original is not carried into the output', async ({ page }) => 
     const withExif = new Uint8Array([...jpeg.slice(0, 2), ...segment, ...jpeg.slice(2)]);
     const text = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
     const source = URL.createObjectURL(new Blob([withExif], { type: 'image/jpeg' }));
-    const saved = await window.harness.webPlatform().imageResizer.manipulate(source, [{ resize: { width: 32 } }], { compress: 0.8, base64: true });
+    const saved = await window.harness
+      .webPlatform()
+      .imageResizer.manipulate(source, [{ resize: { width: 32 } }], { compress: 0.8, base64: true });
     const out = Uint8Array.from(atob(saved.base64!), (char) => char.charCodeAt(0));
-    return { inputHasExif: text(withExif).includes('Exif'), outputHasExif: text(out).includes('Exif'), outputHasCamera: text(out).includes('SecretCamera'), size: [saved.width, saved.height] };
+    return {
+      inputHasExif: text(withExif).includes('Exif'),
+      outputHasExif: text(out).includes('Exif'),
+      outputHasCamera: text(out).includes('SecretCamera'),
+      size: [saved.width, saved.height],
+    };
   });
   expect(result).toEqual({ inputHasExif: true, outputHasExif: false, outputHasCamera: false, size: [32, 24] });
 });
@@ -71,7 +107,10 @@ test('bad actions are refused, and deleting a cache file revokes it while other 
     canvas.getContext('2d')!.fillRect(0, 0, 100, 300);
     const source = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
     const refuse = (actions: unknown[], compress = 0.8) =>
-      platform.imageResizer.manipulate(source, actions as never, { compress, base64: true }).then(() => 'resized', (error: Error) => `${error.name}: ${error.message}`);
+      platform.imageResizer.manipulate(source, actions as never, { compress, base64: true }).then(
+        () => 'resized',
+        (error: Error) => `${error.name}: ${error.message}`,
+      );
     const refused = [
       await refuse([{ crop: { originX: 0, originY: 100, width: 100, height: 201 } }]),
       await refuse([{ crop: { originX: -1, originY: 0, width: 10, height: 10 } }]),
@@ -80,13 +119,28 @@ test('bad actions are refused, and deleting a cache file revokes it while other 
       await refuse([{ rotate: 90 }]),
       await refuse([], 1.5),
     ];
-    const avatar = await platform.imageResizer.manipulate(source, [{ crop: { originX: 0, originY: 100, width: 100, height: 100 } }, { resize: { width: 100 } }], { compress: 0.8, base64: false });
-    const readable = (uri: string) => fetch(uri).then(() => true, () => false);
+    const avatar = await platform.imageResizer.manipulate(
+      source,
+      [{ crop: { originX: 0, originY: 100, width: 100, height: 100 } }, { resize: { width: 100 } }],
+      { compress: 0.8, base64: false },
+    );
+    const readable = (uri: string) =>
+      fetch(uri).then(
+        () => true,
+        () => false,
+      );
     const before = await readable(avatar.uri);
     await platform.files.deleteFile(avatar.uri);
     const after = await readable(avatar.uri);
     await platform.files.deleteFile('https://example.invalid/photo.jpg');
-    return { refused, avatar: [avatar.width, avatar.height, avatar.base64 ?? 'none'], before, after, sourceStillReadable: await readable(source), cache: platform.files.cacheDirectory };
+    return {
+      refused,
+      avatar: [avatar.width, avatar.height, avatar.base64 ?? 'none'],
+      before,
+      after,
+      sourceStillReadable: await readable(source),
+      cache: platform.files.cacheDirectory,
+    };
   });
   expect(result.refused).toEqual([
     'RangeError: actions[0].crop: expected a non-empty rectangle inside 100×300, got 100×201 at 0,100',
@@ -106,7 +160,11 @@ test('the photo picker offers pictures only, one at a time, and gives the chosen
   const chooser = await page.waitForEvent('filechooser');
   expect(chooser.isMultiple()).toBe(false);
   expect(await chooser.element().getAttribute('accept')).toBe('image/*');
-  await chooser.setFiles({ name: 'photo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="30" height="20"><rect width="30" height="20"/></svg>') });
+  await chooser.setFiles({
+    name: 'photo.svg',
+    mimeType: 'image/svg+xml',
+    buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="30" height="20"><rect width="30" height="20"/></svg>'),
+  });
   const result = await picked;
   expect(result.cancelled).toBe(false);
   if (result.cancelled) return;

@@ -74,7 +74,9 @@ test('a reload does not stack a second history entry for the back button', async
   await Promise.all([page.waitForURL('**/logo.svg'), page.goBack()]);
 });
 
-test('an invitation address is the opening link, is cleared from the address bar, and reaches the running tab from a second one', async ({ context }) => {
+test('an invitation address is the opening link, is cleared from the address bar, and reaches the running tab from a second one', async ({
+  context,
+}) => {
   const running = await context.newPage();
   await openHarness(running);
   await running.evaluate(() => {

@@ -30,7 +30,11 @@ const refusals: Refusal[] = [
     name: 'a fetch to another origin',
     directive: 'connect-src',
     blocked: (other) => `${other}/v1/notifications`,
-    attempt: (other) => fetch(`${other}/v1/notifications`, { mode: 'no-cors' }).then(() => true, () => false),
+    attempt: (other) =>
+      fetch(`${other}/v1/notifications`, { mode: 'no-cors' }).then(
+        () => true,
+        () => false,
+      ),
   },
   {
     name: 'an image from another origin',
@@ -94,7 +98,10 @@ const refusals: Refusal[] = [
 
 const seen = (violations: readonly CspViolation[]) => violations.filter((v) => v.via === 'event').map((v) => `${v.directive} ${v.blocked}`);
 
-test('the served app is refused what reaches beyond its origin, and each refusal is reported with its directive and address', async ({ page, csp }) => {
+test('the served app is refused what reaches beyond its origin, and each refusal is reported with its directive and address', async ({
+  page,
+  csp,
+}) => {
   await page.goto(`${service.server.url}/`);
   await expect(page.getByRole('heading', { name: 'Tulvarien' })).toBeVisible();
   expect(csp.violations).toEqual([]);
@@ -128,7 +135,8 @@ test('the harness is served with the same headers as the app, and its workers ar
   await page.evaluate(() => {
     (window as unknown as { probe: Worker }).probe = window.harness.fetchingWorker();
   });
-  const fromWorker = () => csp.violations.filter((v) => v.via === 'event' && v.at.includes('/fetchWorker')).map((v) => `${v.directive} ${v.blocked}`);
+  const fromWorker = () =>
+    csp.violations.filter((v) => v.via === 'event' && v.at.includes('/fetchWorker')).map((v) => `${v.directive} ${v.blocked}`);
   // The watch puts its listener into a worker once it sees the worker start: ask again until a refusal is heard.
   for (let attempt = 0; attempt < 5 && fromWorker().length === 0; attempt += 1) {
     const went = await page.evaluate(
@@ -141,7 +149,10 @@ test('the harness is served with the same headers as the app, and its workers ar
       other,
     );
     expect(went).toBe(false);
-    await expect.poll(() => fromWorker().length, { timeout: 2_000 }).toBeGreaterThan(0).catch(() => {});
+    await expect
+      .poll(() => fromWorker().length, { timeout: 2_000 })
+      .toBeGreaterThan(0)
+      .catch(() => {});
   }
   expect(fromWorker()).toEqual([`connect-src ${other}`]);
   csp.take();

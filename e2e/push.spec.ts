@@ -25,11 +25,17 @@ test('a push shows "ข้อความใหม่" without its payload only 
   /** The app's windows as the worker sees them when a push comes. */
   const windows = () =>
     worker.evaluate(async () => {
-      const found = await (self as unknown as { clients: { matchAll(o: object): Promise<Array<{ focused: boolean; visibilityState: string }>> } }).clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const found = await (
+        self as unknown as { clients: { matchAll(o: object): Promise<Array<{ focused: boolean; visibilityState: string }>> } }
+      ).clients.matchAll({ type: 'window', includeUncontrolled: true });
       return found.map((client) => ({ focused: client.focused, visibilityState: client.visibilityState }));
     });
-  const shown = (page: typeof app) => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })));
-  const push = (session: typeof cdp) => session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: 'ciphertext that must not show' });
+  const shown = (page: typeof app) =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })),
+    );
+  const push = (session: typeof cdp) =>
+    session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: 'ciphertext that must not show' });
 
   // In front and focused.
   expect(await windows()).toEqual([{ focused: true, visibilityState: 'visible' }]);
@@ -63,7 +69,10 @@ test('push is offered, and a token needs the service key in its proper form', as
   await openHarness(page);
   const outcome = await page.evaluate(async () => {
     const { push } = window.harness.webPlatform();
-    const token = await push.getToken().then(() => 'token', (error: Error) => error.message);
+    const token = await push.getToken().then(
+      () => 'token',
+      (error: Error) => error.message,
+    );
     // The last is a real key's form: 0x04 then two 32-byte coordinates.
     const keys = ['not base64!', 'AAAA', 'A'.repeat(87), `B${'A'.repeat(86)}`];
     const refused = keys.map((key) => {

@@ -30,22 +30,34 @@ test('an invitation link opens the app over HTTPS, with its manifest, service wo
     const manifestHref = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
     const manifest = await fetch(manifestHref);
     const registration = await navigator.serviceWorker.ready;
-    return { manifestType: manifest.headers.get('content-type'), manifest: (await manifest.json()) as { lang: string; icons: Array<{ src: string; sizes: string; type: string }> }, scope: registration.scope, lang: document.documentElement.lang };
+    return {
+      manifestType: manifest.headers.get('content-type'),
+      manifest: (await manifest.json()) as { lang: string; icons: Array<{ src: string; sizes: string; type: string }> },
+      scope: registration.scope,
+      lang: document.documentElement.lang,
+    };
   });
   expect(checks.manifestType).toBe('application/manifest+json');
   expect(checks.manifest.lang).toBe('th');
   expect(checks.scope).toBe(`${server.url}/`);
   expect(checks.lang).toBe('th');
   // The PNG icons are drawn by the build itself: each must decode at the size the manifest claims.
-  const icons = await page.evaluate(async (icons) => {
-    const out: Array<{ src: string; sizes: string; decoded: string }> = [];
-    for (const icon of icons) {
-      const response = await fetch(icon.src);
-      const bitmap = await createImageBitmap(await response.blob()).catch(() => null);
-      out.push({ src: icon.src, sizes: icon.sizes, decoded: bitmap ? `${bitmap.width}x${bitmap.height}` : `undecodable (${response.status})` });
-    }
-    return out;
-  }, checks.manifest.icons.filter((icon) => icon.type === 'image/png'));
+  const icons = await page.evaluate(
+    async (icons) => {
+      const out: Array<{ src: string; sizes: string; decoded: string }> = [];
+      for (const icon of icons) {
+        const response = await fetch(icon.src);
+        const bitmap = await createImageBitmap(await response.blob()).catch(() => null);
+        out.push({
+          src: icon.src,
+          sizes: icon.sizes,
+          decoded: bitmap ? `${bitmap.width}x${bitmap.height}` : `undecodable (${response.status})`,
+        });
+      }
+      return out;
+    },
+    checks.manifest.icons.filter((icon) => icon.type === 'image/png'),
+  );
   expect(icons.length).toBeGreaterThanOrEqual(2);
   for (const icon of icons) expect(icon.decoded, icon.src).toBe(icon.sizes);
   // The database worker streams the wasm, which only compiles with its proper type.
@@ -54,7 +66,7 @@ test('an invitation link opens the app over HTTPS, with its manifest, service wo
   expect(response.headers()['content-type']).toBe('application/wasm');
 });
 
-test('a first visit gets the build\'s brotli copies, the hashed files for a year and the page to revalidate', async ({ page }) => {
+test("a first visit gets the build's brotli copies, the hashed files for a year and the page to revalidate", async ({ page }) => {
   const { server } = service;
   const responses: Response[] = [];
   page.on('response', (response) => void responses.push(response));
@@ -77,7 +89,12 @@ test('a first visit gets the build\'s brotli copies, the hashed files for a year
   const compiled = await page.evaluate(async (path) => {
     const response = await fetch(path);
     const module = await WebAssembly.compileStreaming(response.clone());
-    return { encoding: response.headers.get('content-encoding'), type: response.headers.get('content-type'), cache: response.headers.get('cache-control'), exports: WebAssembly.Module.exports(module).length };
+    return {
+      encoding: response.headers.get('content-encoding'),
+      type: response.headers.get('content-type'),
+      cache: response.headers.get('cache-control'),
+      exports: WebAssembly.Module.exports(module).length,
+    };
   }, `/assets/${wasm}`);
   expect(compiled).toMatchObject({ encoding: 'br', type: 'application/wasm', cache: 'public, max-age=31536000, immutable' });
   expect(compiled.exports).toBeGreaterThan(0);

@@ -31,7 +31,10 @@ test('a tab that does not own the database refuses to open it', async ({ context
   const outcome = await other.evaluate(async () => {
     const platform = window.harness.webPlatform();
     const owned = await platform.claimTab().owned;
-    const open = await platform.database.open().then(() => 'opened', (error: Error) => `${error.name}: ${error.message}`);
+    const open = await platform.database.open().then(
+      () => 'opened',
+      (error: Error) => `${error.name}: ${error.message}`,
+    );
     return { owned, open };
   });
   expect(outcome).toEqual({ owned: false, open: 'DatabaseElsewhereError: tulvarien-drafts.db is open in another tab' });

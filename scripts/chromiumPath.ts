@@ -14,7 +14,9 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
       if (executable(candidate)) return candidate;
     }
   }
-  throw new Error('chromium expected on PATH or in CHROMIUM_PATH, got neither; run scripts/chromium.sh (as root it installs Debian\'s chromium)');
+  throw new Error(
+    "chromium expected on PATH or in CHROMIUM_PATH, got neither; run scripts/chromium.sh (as root it installs Debian's chromium)",
+  );
 }
 
 function executable(path: string): boolean {
@@ -27,4 +29,11 @@ function executable(path: string): boolean {
 }
 
 /** Flags that keep a test browser quiet and off the network. */
-export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -15,7 +15,13 @@ function roundedRect(x: number, y: number, left: number, top: number, right: num
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
 }
 
-function inTriangle(x: number, y: number, a: readonly [number, number], b: readonly [number, number], c: readonly [number, number]): boolean {
+function inTriangle(
+  x: number,
+  y: number,
+  a: readonly [number, number],
+  b: readonly [number, number],
+  c: readonly [number, number],
+): boolean {
   const side = (p: readonly [number, number], q: readonly [number, number]) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
   const d1 = side(a, b);
   const d2 = side(b, c);
@@ -36,7 +42,8 @@ function logoAt(x: number, y: number, fullBleed: boolean): Rgb | null {
  * drawing inside the central 80% circle that launchers may crop to.
  */
 export function iconPng(size: number, options: { maskable?: boolean } = {}): Buffer {
-  if (!Number.isInteger(size) || size < 16 || size > 1024) throw new RangeError(`"size" expected a whole number from 16 to 1024, got ${size}`);
+  if (!Number.isInteger(size) || size < 16 || size > 1024)
+    throw new RangeError(`"size" expected a whole number from 16 to 1024, got ${size}`);
   const maskable = options.maskable === true;
   const scale = maskable ? 0.8 : 1;
   const samples = 4;
@@ -81,7 +88,12 @@ export function iconPng(size: number, options: { maskable?: boolean } = {}): Buf
   header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
   header[9] = 6; // RGBA
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function chunk(type: string, data: Buffer): Buffer {

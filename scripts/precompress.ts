@@ -22,11 +22,16 @@ export async function precompress(dir: string): Promise<number> {
     files.map(async (file) => {
       const raw = await readFile(file);
       const [br, gz] = await Promise.all([
-        brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+        brotli(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        }),
         gzipped(raw, { level: 9 }),
       ]);
       let count = 0;
-      for (const [suffix, bytes] of [['.br', br], ['.gz', gz]] as const) {
+      for (const [suffix, bytes] of [
+        ['.br', br],
+        ['.gz', gz],
+      ] as const) {
         if (bytes.length >= raw.length) continue;
         await writeFile(file + suffix, bytes);
         count += 1;

@@ -1,8 +1,8 @@
 // Long-poll wake-ups and the open-wait cap. Waiters listen on keys ("room:{id}", "account:{id}") and are woken when
 // one moves: at once inside this instance, and through PostgreSQL's NOTIFY in every other instance on the same server.
-import type { Limits } from './context.js';
-import { listenPostgres, type Database, type Listener } from './db.js';
-import { newId } from './errors.js';
+import type { Limits } from './context.ts';
+import { listenPostgres, type Database, type Listener } from './db.ts';
+import { newId } from './errors.ts';
 
 /** In-process wake-ups: who waits on which key. */
 export class ActivityHub {
@@ -70,16 +70,16 @@ export const accountKey = (account: string): string => `account:${account}`;
 export type WaitEnd = 'woken' | 'timeout' | 'gone' | 'closing' | 'full';
 
 /** The channel every instance listens on; a payload is the sending instance's id and the moved keys, space-separated. */
-export const ACTIVITY_CHANNEL = 'tulvarien_activity';
+export const activityChannel = 'tulvarien_activity';
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */
-const PAYLOAD_MAX = 7_900;
+const payloadMax = 7_900;
 /**
  * A wait's row counts for this long past its own time limit. It is deleted when the wait ends; the margin is for
  * an instance that is slow to delete it, and bounds how long the rows of a killed instance count.
  */
-export const WAIT_GRACE_MS = 5_000;
+export const waitGraceMs = 5_000;
 /** How long a key's last wake-up is remembered for waits that were not held yet, ms (at least this, at most twice). */
-const MOVED_KEEP_MS = 10_000;
+const movedKeepMs = 10_000;
 
 export interface ActivityOptions {
   db: Database;
@@ -130,12 +130,12 @@ export class Activity {
       for (const [key, at] of this.#moved) if (at <= mark) this.#moved.delete(key);
       this.#floor = Math.max(this.#floor, mark);
       mark = this.#tick;
-    }, MOVED_KEEP_MS);
+    }, movedKeepMs);
     this.#prune.unref();
     if (this.#url === undefined) return;
     this.#listener = await listenPostgres(
       this.#url,
-      ACTIVITY_CHANNEL,
+      activityChannel,
       (payload) => this.#heard(payload),
       // Announcements sent while the connection was away are lost: every wait looks at its position again.
       () => {
@@ -181,7 +181,7 @@ export class Activity {
            select $1, $2, $3, $4
             where (select count(*) from activity_waits where account = $2 and expires_at > $5) < $6
          returning id`,
-        [id, account, this.instance, now + longPollMs + WAIT_GRACE_MS, now, waitsPerAccount],
+        [id, account, this.instance, now + longPollMs + waitGraceMs, now, waitsPerAccount],
       );
       return rows.length > 0;
     });
@@ -241,7 +241,7 @@ export class Activity {
     const keys = [...this.#pending];
     this.#pending.clear();
     this.#sending = this.#db
-      .query('select pg_notify($1, p) from unnest($2::text[]) as p', [ACTIVITY_CHANNEL, payloads(this.instance, keys)])
+      .query('select pg_notify($1, p) from unnest($2::text[]) as p', [activityChannel, payloads(this.instance, keys)])
       .then(
         () => undefined,
         (err) => this.#logError('activity announcement failed', err),
@@ -253,12 +253,12 @@ export class Activity {
   }
 }
 
-/** `keys` as payloads of at most PAYLOAD_MAX bytes, each starting with the sender's id. */
+/** `keys` as payloads of at most payloadMax bytes, each starting with the sender's id. */
 function payloads(instance: string, keys: readonly string[]): string[] {
   const out: string[] = [];
   let current = instance;
   for (const key of keys) {
-    if (current.length + 1 + key.length > PAYLOAD_MAX && current !== instance) {
+    if (current.length + 1 + key.length > payloadMax && current !== instance) {
       out.push(current);
       current = instance;
     }

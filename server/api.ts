@@ -1,13 +1,13 @@
 // The /v1 API: the sign-in routes, the session scope whose routes know their caller, and every failure answered as {"error": code}.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate, type Caller, type Ctx } from './context.js';
-import { HttpError } from './errors.js';
-import { logAnswer, noteRefusal, routeOf } from './logging.js';
-import { accountRoutes, signInRoutes } from './routes/account.js';
-import { messagingRoutes } from './routes/messaging.js';
-import { peopleRoutes } from './routes/people.js';
-import { apiContentSecurityPolicy, commonHeaders } from './securityHeaders.js';
-import { validationRefusal, type Refusal } from './validation.js';
+import { authenticate, type Caller, type Ctx } from './context.ts';
+import { HttpError } from './errors.ts';
+import { logAnswer, noteRefusal, routeOf } from './logging.ts';
+import { accountRoutes, signInRoutes } from './routes/account.ts';
+import { messagingRoutes } from './routes/messaging.ts';
+import { peopleRoutes } from './routes/people.ts';
+import { apiContentSecurityPolicy, commonHeaders } from './securityHeaders.ts';
+import { validationRefusal, type Refusal } from './validation.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,7 +17,7 @@ declare module 'fastify' {
 }
 
 /** Longest path segment the router matches; identifiers are 32 characters. */
-export const MAX_SEGMENT = 100;
+export const maxSegment = 100;
 
 export function apiRoutes(ctx: Ctx) {
   return async (v1: FastifyInstance): Promise<void> => {
@@ -64,7 +64,7 @@ export function errorAnswer(ctx: Ctx) {
 
 /**
  * Failures of the router itself, before any route: a malformed %-escape in the path, a segment over
- * `MAX_SEGMENT`. Such an answer runs no hooks, so it carries the data answers' headers and writes its
+ * `maxSegment`. Such an answer runs no hooks, so it carries the data answers' headers and writes its
  * log line itself.
  */
 export function routerErrorAnswer(ctx: Ctx) {

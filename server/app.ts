@@ -1,14 +1,14 @@
 // The HTTP application: routes under /v1, error answers as {"error": code}, the caught-mail page and the optional web app.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { apiRoutes, errorAnswer, MAX_SEGMENT, routerErrorAnswer } from './api.js';
-import type { Ctx } from './context.js';
-import { HttpError } from './errors.js';
-import { healthRoutes } from './health.js';
-import { loggerOptions, RequestLog, type LogDestination } from './logging.js';
-import { listMail } from './mail.js';
-import { apiContentSecurityPolicy, commonHeaders, mailHeaders } from './securityHeaders.js';
-import { ajvOptions } from './validation.js';
-import { serveWebApp } from './webApp.js';
+import { apiRoutes, errorAnswer, maxSegment, routerErrorAnswer } from './api.ts';
+import type { Ctx } from './context.ts';
+import { HttpError } from './errors.ts';
+import { healthRoutes } from './health.ts';
+import { loggerOptions, RequestLog, type LogDestination } from './logging.ts';
+import { listMail } from './mail.ts';
+import { apiContentSecurityPolicy, commonHeaders, mailHeaders } from './securityHeaders.ts';
+import { ajvOptions } from './validation.ts';
+import { serveWebApp } from './webApp.ts';
 
 export interface AppOptions {
   https: { cert: string; key: string } | null;
@@ -21,7 +21,7 @@ export interface AppOptions {
 }
 
 /** JSON bodies up to this size; a message with a large photo is the biggest. */
-const BODY_LIMIT = 1_500_000;
+const maxBodyBytes = 1_500_000;
 
 export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
   const app = Fastify({
@@ -29,9 +29,9 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
     logger: opts.logger ? loggerOptions(opts.logger) : false,
     logController: new RequestLog(),
     ajv: ajvOptions,
-    routerOptions: { maxParamLength: MAX_SEGMENT },
+    routerOptions: { maxParamLength: maxSegment },
     frameworkErrors: routerErrorAnswer(ctx),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: maxBodyBytes,
     keepAliveTimeout: 30_000,
     requestTimeout: 60_000,
     return503OnClosing: true,

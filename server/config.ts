@@ -1,6 +1,6 @@
 // Service settings from the environment, each with a local default.
 import { readFileSync } from 'node:fs';
-import type { ServerOptions } from './index.js';
+import type { ServerOptions } from './index.ts';
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = Number(env.PORT ?? '8443');
@@ -22,7 +22,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     tlsKey: env.TLS_KEY || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
-    vapid: vapidPublic && vapidPrivate ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: env.VAPID_SUBJECT || undefined } : undefined,
+    vapid:
+      vapidPublic && vapidPrivate
+        ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: env.VAPID_SUBJECT || undefined }
+        : undefined,
     staticDir: env.STATIC_DIR || undefined,
     pushCa: env.PUSH_CA ? readFileSync(env.PUSH_CA, 'utf8') : undefined,
     housekeepingMs: housekeeping,
@@ -36,6 +39,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number, u
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
   const n = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
-  if (!(Number.isSafeInteger(n) && n >= min && n <= max)) throw new Error(`${name} expected a whole number of ${unit} from ${min} to ${max}, got ${raw}`);
+  if (!(Number.isSafeInteger(n) && n >= min && n <= max))
+    throw new Error(`${name} expected a whole number of ${unit} from ${min} to ${max}, got ${raw}`);
   return n;
 }

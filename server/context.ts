@@ -1,11 +1,11 @@
 // What every route handler receives, and the helpers they share: the caller, profiles, room access, rosters and activity.
 import type { FastifyRequest } from 'fastify';
-import type { Database, Queryable } from './db.js';
-import type { Activity } from './activity.js';
-import type { Mailer } from './mail.js';
-import type { FrameChecks } from './mls.js';
-import type { Pusher } from './push.js';
-import { digest, HttpError } from './errors.js';
+import type { Database, Queryable } from './db.ts';
+import type { Activity } from './activity.ts';
+import type { Mailer } from './mail.ts';
+import type { FrameChecks } from './mls.ts';
+import type { Pusher } from './push.ts';
+import { digest, HttpError } from './errors.ts';
 import type { AccountProfile, EpochMember, EpochRecord, PublicProfile } from '../src/protocol/index.ts';
 
 export interface Limits {
@@ -29,7 +29,7 @@ export interface Ctx {
 }
 
 export const DAY = 86_400_000;
-export const SESSION_MS = 7 * DAY;
+export const sessionMs = 7 * DAY;
 
 /** The signed-in account behind a bearer token. */
 export interface Caller {
@@ -137,10 +137,10 @@ export async function requireSendable(q: Queryable, access: Access, account: str
 }
 
 export async function blockedBetween(q: Queryable, a: string, b: string): Promise<boolean> {
-  const rows = await q.query(
-    'select 1 from blocks where (blocker = $1 and blocked = $2) or (blocker = $2 and blocked = $1) limit 1',
-    [a, b],
-  );
+  const rows = await q.query('select 1 from blocks where (blocker = $1 and blocked = $2) or (blocker = $2 and blocked = $1) limit 1', [
+    a,
+    b,
+  ]);
   return rows.length > 0;
 }
 

@@ -86,10 +86,10 @@ export interface PoolSettings {
   statementTimeoutMs: number;
 }
 
-export const DEFAULT_POOL: PoolSettings = { size: 20, statementTimeoutMs: 10_000 };
+export const defaultPool: PoolSettings = { size: 20, statementTimeoutMs: 10_000 };
 
 /** A PostgreSQL server through a `pg` pool; the same SQL as PGlite. */
-export async function openPostgres(url: string, settings: PoolSettings = DEFAULT_POOL): Promise<Database> {
+export async function openPostgres(url: string, settings: PoolSettings = defaultPool): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.size,
@@ -141,8 +141,8 @@ export interface Listener {
 }
 
 /** How often the listening connection is checked with a trivial query, ms: a connection cut without a word (a dropped route) shows up no later. */
-const LISTEN_CHECK_MS = 15_000;
-const LISTEN_RETRY_MS = [100, 250, 500, 1_000, 2_000, 5_000];
+const listenCheckMs = 15_000;
+const listenRetryMs = [100, 250, 500, 1_000, 2_000, 5_000];
 
 /**
  * One dedicated connection that LISTENs on `channel` and hands each payload to `onPayload`. When the connection
@@ -198,7 +198,7 @@ export async function listenPostgres(
     c.on('end', () => onLost());
     check = setInterval(() => {
       // A check that gets no answer in time is a lost connection too: TCP alone may take many minutes to tell.
-      const late = setTimeout(() => onLost(new Error('listener check got no answer')), LISTEN_CHECK_MS);
+      const late = setTimeout(() => onLost(new Error('listener check got no answer')), listenCheckMs);
       c.query('select 1').then(
         () => clearTimeout(late),
         (err) => {
@@ -206,24 +206,27 @@ export async function listenPostgres(
           onLost(err);
         },
       );
-    }, LISTEN_CHECK_MS);
+    }, listenCheckMs);
     check.unref();
   };
 
   const reconnect = (attempt: number): void => {
-    retry = setTimeout(() => {
-      retry = undefined;
-      attach().then(
-        (c) => {
-          if (closed) return void c.end().catch(() => undefined);
-          watch(c);
-          onReady();
-        },
-        () => {
-          if (!closed) reconnect(attempt + 1);
-        },
-      );
-    }, LISTEN_RETRY_MS[Math.min(attempt, LISTEN_RETRY_MS.length - 1)]);
+    retry = setTimeout(
+      () => {
+        retry = undefined;
+        attach().then(
+          (c) => {
+            if (closed) return void c.end().catch(() => undefined);
+            watch(c);
+            onReady();
+          },
+          () => {
+            if (!closed) reconnect(attempt + 1);
+          },
+        );
+      },
+      listenRetryMs[Math.min(attempt, listenRetryMs.length - 1)],
+    );
     retry.unref();
   };
 

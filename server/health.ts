@@ -1,9 +1,9 @@
 // Load balancers' checks outside /v1: /healthz (the process answers) and /readyz (the database answers too).
 import type { FastifyInstance } from 'fastify';
-import type { Database } from './db.js';
+import type { Database } from './db.ts';
 
 /** A database that has not answered a trivial query by then is not ready, whatever it answers later. */
-export const READY_TIMEOUT_MS = 2_000;
+export const readyTimeoutMs = 2_000;
 
 /**
  * No session: a load balancer has none. A failed check is the expected answer during an outage and
@@ -21,7 +21,7 @@ export function healthRoutes(app: FastifyInstance, db: Database): void {
 async function answers(db: Database): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+    timer = setTimeout(() => resolve(false), readyTimeoutMs);
   });
   try {
     return await Promise.race([db.query('select 1').then(() => true as const), late]);

@@ -1,14 +1,14 @@
 // The periodic job that deletes what has expired: codes, confirmations, sessions, reservations, stale key material and abandoned waits.
-import { DAY } from './context.js';
-import type { Queryable } from './db.js';
+import { DAY } from './context.ts';
+import type { Queryable } from './db.ts';
 
 /** How long a code's row stays after it was made: the longest window a request limit counts codes over (a day). */
-export const CODE_HISTORY_MS = DAY;
+export const codeHistoryMs = DAY;
 
 /** One pass at time `now`. Each statement stands alone, so a pass cut short leaves nothing half done. */
 export async function housekeep(q: Queryable, now: number): Promise<void> {
   // Expired codes stay while a request limit still counts them.
-  await q.query('delete from otps where expires_at <= $1 and created_at <= $2', [now, now - CODE_HISTORY_MS]);
+  await q.query('delete from otps where expires_at <= $1 and created_at <= $2', [now, now - codeHistoryMs]);
   await q.query('delete from confirmations where expires_at <= $1', [now]);
   // Ended sessions (signed out, or of a replaced device) can never authenticate again.
   await q.query('delete from sessions where expires_at <= $1 or ended', [now]);

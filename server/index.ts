@@ -4,20 +4,20 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { Activity } from './activity.js';
-import { buildApp } from './app.js';
-import type { Ctx, Limits } from './context.js';
-import { DEFAULT_POOL, openPglite, openPostgres, type Database, type Queryable } from './db.js';
-import { startHousekeeping } from './housekeeping.js';
-import type { LogDestination } from './logging.js';
-import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.js';
-import { frameChecks } from './mls.js';
-import { makePusher, type VapidKeys } from './push.js';
-import { migrate } from './schema.js';
-import { loadTls } from './tls.js';
+import { Activity } from './activity.ts';
+import { buildApp } from './app.ts';
+import type { Ctx, Limits } from './context.ts';
+import { defaultPool, openPglite, openPostgres, type Database, type Queryable } from './db.ts';
+import { startHousekeeping } from './housekeeping.ts';
+import type { LogDestination } from './logging.ts';
+import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.ts';
+import { frameChecks } from './mls.ts';
+import { makePusher, type VapidKeys } from './push.ts';
+import { migrate } from './schema.ts';
+import { loadTls } from './tls.ts';
 
-export { readLatestCode, listMail } from './mail.js';
-export type { VapidKeys } from './push.js';
+export { readLatestCode, listMail } from './mail.ts';
+export type { VapidKeys } from './push.ts';
 
 export interface ServerOptions {
   /** Data directory (database, certificate, caught mail); default: a fresh temporary directory. */
@@ -73,7 +73,7 @@ export interface RunningServer {
 }
 
 /** Default interval of the housekeeping job. */
-export const HOUSEKEEPING_MS = 10 * 60_000;
+export const defaultHousekeepingMs = 10 * 60_000;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tulvarien-'))));
@@ -94,8 +94,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     let db: Database;
     if (options.databaseUrl)
       db = await openPostgres(options.databaseUrl, {
-        size: checkedWhole('databasePoolSize', options.databasePoolSize ?? DEFAULT_POOL.size, 1),
-        statementTimeoutMs: checkedWhole('statementTimeoutMs', options.statementTimeoutMs ?? DEFAULT_POOL.statementTimeoutMs, 0),
+        size: checkedWhole('databasePoolSize', options.databasePoolSize ?? defaultPool.size, 1),
+        statementTimeoutMs: checkedWhole('statementTimeoutMs', options.statementTimeoutMs ?? defaultPool.statementTimeoutMs, 0),
       });
     else {
       await mkdir(join(dataDir, 'db'), { recursive: true });
@@ -139,7 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logger: options.logger,
     });
     // Stopped before the database closes (cleanups run in reverse), after a pass under way has finished.
-    const housekeeping = startHousekeeping(db, ctx.now, options.housekeepingMs ?? HOUSEKEEPING_MS, logError);
+    const housekeeping = startHousekeeping(db, ctx.now, options.housekeepingMs ?? defaultHousekeepingMs, logError);
     cleanups.push(() => housekeeping.stop());
     const draining = { on: false };
     app.addHook('onSend', async (_req, reply, payload) => {
@@ -171,13 +171,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 }
 
 /** How long a stop lets requests under way finish before their connections are cut, ms. */
-export const DRAIN_MS = 3_000;
+export const drainMs = 3_000;
 
 /**
  * The graceful part of a stop: no new connections; every open long poll answered at once with its unchanged cursor
  * (a client takes that as "ask again", and its next request reaches another instance); every other request under
  * way finished, each answer closing its connection; idle keep-alive connections closed. Whatever is still open
- * after DRAIN_MS is cut.
+ * after drainMs is cut.
  */
 async function drain(app: FastifyInstance, activity: Activity, draining: { on: boolean }): Promise<void> {
   draining.on = true;
@@ -189,7 +189,7 @@ async function drain(app: FastifyInstance, activity: Activity, draining: { on: b
   const sweep = setInterval(() => server.closeIdleConnections(), 25);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, DRAIN_MS);
+    timer = setTimeout(resolve, drainMs);
   });
   try {
     await Promise.race([closed, late]);

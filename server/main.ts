@@ -1,10 +1,12 @@
 // Command-line start of the service: settings from the environment, a graceful stop on SIGTERM or SIGINT.
-import { optionsFromEnv } from './config.js';
-import { startServer, type RunningServer } from './index.js';
+import { optionsFromEnv } from './config.ts';
+import { startServer, type RunningServer } from './index.ts';
 
 /** A stop that has not finished by then ends the process anyway, so that a replacement is never held back. */
-const STOP_LIMIT_MS = 4_500;
+const stopLimitMs = 4_500;
 
+// Assigned once the start is done; `stop` reads it before then.
+// eslint-disable-next-line prefer-const
 let server: RunningServer | undefined;
 let stopping = false;
 
@@ -17,7 +19,7 @@ const stop = (): void => {
   setTimeout(() => {
     console.error('Tulvarien service: stop took too long, exiting');
     process.exit(1);
-  }, STOP_LIMIT_MS).unref();
+  }, stopLimitMs).unref();
   // A signal during start is handled once the start is done (below).
   if (server) void server.stop().then(() => process.exit(0), fail);
 };

@@ -51,11 +51,13 @@ export function makePusher(vapid: VapidKeys | undefined, logError: (what: string
       for (const token of tokens) {
         const sub = parseSubscription(token);
         if (!sub) continue;
-        webpush.sendNotification(sub, null, { vapidDetails: details, TTL: 3600, timeout: 10_000, ...(agent ? { agent } : {}) }).catch((err: unknown) => {
-          const status = (err as { statusCode?: unknown }).statusCode;
-          if (status === 404 || status === 410) gone(token);
-          else logError('web push delivery failed', `status ${String(status)}`);
-        });
+        webpush
+          .sendNotification(sub, null, { vapidDetails: details, TTL: 3600, timeout: 10_000, ...(agent ? { agent } : {}) })
+          .catch((err: unknown) => {
+            const status = (err as { statusCode?: unknown }).statusCode;
+            if (status === 404 || status === 410) gone(token);
+            else logError('web push delivery failed', `status ${String(status)}`);
+          });
       }
     },
   };

@@ -6,18 +6,18 @@
 //
 // The client applies only the last page of a sync call and may fail to apply an answer (its receipt post
 // fails, its answer is lost), and a count sent again is harmless while a lost one is not. So:
-// - every answer carries the counts changed since `mark`, oldest change first, at most CHANGES_MAX;
+// - every answer carries the counts changed since `mark`, oldest change first, at most changesMax;
 // - only an answer with `hasMore` false moves the mark, and only past changes it is the second such answer
 //   to carry (`pending` holds how far the last one reached): a count survives one answer that is not applied;
-// - such an answer also re-sends up to SWEEP_MAX current counts from a position that walks the device's read
+// - such an answer also re-sends up to sweepMax current counts from a position that walks the device's read
 //   messages in `seq` order and starts over at the end, so even a count whose answers all went unapplied
 //   comes back.
-import type { Queryable } from './db.js';
+import type { Queryable } from './db.ts';
 
 /** Changed counts per answer. */
-export const CHANGES_MAX = 100;
+export const changesMax = 100;
 /** Counts re-sent per answer with `hasMore` false. */
-export const SWEEP_MAX = 20;
+export const sweepMax = 20;
 
 /** Messages of the room sent by this device ($1 room, $2 account, $3 generation). */
 const OWN = `room = $1 and sender = $2 and epoch in (select epoch from epoch_members where account = $2 and generation = $3)`;
@@ -71,11 +71,11 @@ export async function receiptsFor(
   const marks = saved ?? { mark: 0, pending: 0, sweep: 0 };
   const changed = await q.query<{ id: string; n: number; change: number }>(
     `select id, read_count as n, read_change as change from messages
-      where ${OWN} and read_change > $4 order by read_change limit ${CHANGES_MAX + 1}`,
+      where ${OWN} and read_change > $4 order by read_change limit ${changesMax + 1}`,
     [...device, marks.mark],
   );
-  const truncated = changed.length > CHANGES_MAX;
-  if (truncated) changed.length = CHANGES_MAX;
+  const truncated = changed.length > changesMax;
+  if (truncated) changed.length = changesMax;
   const receipts: Record<string, number> = {};
   for (const r of changed) receipts[r.id] = r.n;
   if (hasMore) return receipts;
@@ -85,9 +85,9 @@ export async function receiptsFor(
       `select id, read_count as n, seq from messages where ${OWN} and read_count > 0 and seq > $4 and seq <= $5 order by seq limit ${limit}`,
       [...device, from, to],
     );
-  const swept = await walk(marks.sweep, Number.MAX_SAFE_INTEGER, SWEEP_MAX);
+  const swept = await walk(marks.sweep, Number.MAX_SAFE_INTEGER, sweepMax);
   // At the end of the walk it starts over, in the same answer.
-  if (swept.length < SWEEP_MAX && marks.sweep > 0) swept.push(...(await walk(0, marks.sweep, SWEEP_MAX - swept.length)));
+  if (swept.length < sweepMax && marks.sweep > 0) swept.push(...(await walk(0, marks.sweep, sweepMax - swept.length)));
   // Counts only grow: of two readings of one message the larger is the newer.
   for (const r of swept) receipts[r.id] = Math.max(receipts[r.id] ?? 0, r.n);
 
@@ -96,7 +96,7 @@ export async function receiptsFor(
   const next = {
     mark: Math.max(marks.mark, Math.min(marks.pending, reached)),
     pending: Math.max(marks.pending, reached),
-    sweep: swept.length < SWEEP_MAX ? 0 : swept[swept.length - 1].seq,
+    sweep: swept.length < sweepMax ? 0 : swept[swept.length - 1].seq,
   };
   if (saved === undefined || next.mark !== marks.mark || next.pending !== marks.pending || next.sweep !== marks.sweep) {
     // Concurrent answers to one device only ever move the marks forward.

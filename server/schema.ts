@@ -1,5 +1,5 @@
 // Database migrations, applied in order at start; each runs once, in its own transaction.
-import type { Database } from './db.js';
+import type { Database } from './db.ts';
 
 const MIGRATIONS: readonly string[] = [
   `

@@ -43,7 +43,8 @@ const HEX32 = '^[0-9a-f]{32}$';
 export const hexId = { type: 'string', pattern: HEX32 } as const;
 
 /** A text that is stored or compared in the database. */
-export const text = (maxLength?: number) => ({ type: 'string', format: 'text', ...(maxLength === undefined ? {} : { maxLength }) }) as const;
+export const text = (maxLength?: number) =>
+  ({ type: 'string', format: 'text', ...(maxLength === undefined ? {} : { maxLength }) }) as const;
 
 export const flag = { type: 'boolean' } as const;
 
@@ -71,7 +72,8 @@ export function validationRefusal(err: FastifyError, req: FastifyRequest): Refus
   let found = node.refusal;
   const steps = failure.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean);
   // A missing member answers as that member would.
-  if (failure.keyword === 'required') steps.splice(-1, 1, 'properties', String((failure.params as { missingProperty?: unknown }).missingProperty));
+  if (failure.keyword === 'required')
+    steps.splice(-1, 1, 'properties', String((failure.params as { missingProperty?: unknown }).missingProperty));
   for (const step of steps) {
     node = node?.[step.replace(/~1/g, '/').replace(/~0/g, '~')] as Node;
     if (node?.refusal) found = node.refusal;

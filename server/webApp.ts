@@ -3,12 +3,12 @@ import { stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appHeaders } from './securityHeaders.js';
+import { appHeaders } from './securityHeaders.ts';
 
 /** Sends the page for an address of the app; undefined when the request is not one (then it is a plain 404). */
 export type AppPage = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 
-const CONTENT_TYPES: Record<string, string> = {
+const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -56,7 +56,7 @@ export function serveWebApp(app: FastifyInstance, root: string): AppPage {
     allowedPath: (path) => !COPY.test(path),
     setHeaders(reply, path) {
       const file = relative(base, path).split(sep).join('/').replace(COPY, '');
-      const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+      const type = contentTypes[extname(file)] ?? 'application/octet-stream';
       types.set(reply, type);
       reply.headers(appHeaders);
       reply.header('Content-Type', type);
@@ -89,7 +89,10 @@ export function serveWebApp(app: FastifyInstance, root: string): AppPage {
     const ext = extname(path);
     if (ext !== '' && ext !== '.html') return undefined;
     // Asked first: a page missing when sent would get fastify's bare text 404 from inside this handler.
-    const there = await stat(page).then((s) => s.isFile(), () => false);
+    const there = await stat(page).then(
+      (s) => s.isFile(),
+      () => false,
+    );
     return there ? reply.sendFile('index.html') : undefined;
   };
 }

@@ -79,7 +79,9 @@ scope.addEventListener('pushsubscriptionchange', (event: SubscriptionChangeEvent
 /** The push service replaced the subscription: make a new one for the same key and tell the open pages. */
 async function renew(event: SubscriptionChangeEventLike): Promise<void> {
   const key = event.oldSubscription?.options.applicationServerKey;
-  const subscription = event.newSubscription ?? (key ? await scope.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null);
+  const subscription =
+    event.newSubscription ??
+    (key ? await scope.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null);
   if (!subscription) return;
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   for (const client of windows) client.postMessage({ type: 'tulvarien-push-token', subscription: subscription.toJSON() });

@@ -205,7 +205,12 @@ test('the database on the device is encrypted and the session survives closing t
           const bytes = new Uint8Array(await file.arrayBuffer());
           let text = '';
           for (const byte of bytes) text += String.fromCharCode(byte);
-          out.push({ path: `${path}/${handle.name}`, head: text.slice(0, 64), size: bytes.length, plain: text.includes('SQLite format 3') });
+          out.push({
+            path: `${path}/${handle.name}`,
+            head: text.slice(0, 64),
+            size: bytes.length,
+            plain: text.includes('SQLite format 3'),
+          });
         }
       }
     };
@@ -214,7 +219,10 @@ test('the database on the device is encrypted and the session survives closing t
   });
   // Each pooled file starts with a 4096-byte header naming it; with WAL the pages may still sit in the -wal file.
   const database = files.filter((file) => file.head.startsWith('/tulvarien-drafts.db'));
-  expect(database.map((file) => file.head.split('\0')[0]), files.map((file) => file.path).join(', ')).toContain('/tulvarien-drafts.db');
+  expect(
+    database.map((file) => file.head.split('\0')[0]),
+    files.map((file) => file.path).join(', '),
+  ).toContain('/tulvarien-drafts.db');
   expect(database.reduce((sum, file) => sum + file.size - 4096, 0)).toBeGreaterThan(4096);
   expect(files.filter((file) => file.plain)).toEqual([]);
 

@@ -84,7 +84,11 @@ async function centreColour(page: Page, element: Locator): Promise<Rgb> {
 
 /** Back to the tab pages from wherever the page is. */
 async function toTabs(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'แชต' }).or(page.getByRole('button', { name: 'ย้อนกลับ' })).first().waitFor();
+  await page
+    .getByRole('tab', { name: 'แชต' })
+    .or(page.getByRole('button', { name: 'ย้อนกลับ' }))
+    .first()
+    .waitFor();
   while (!(await page.getByRole('tab', { name: 'แชต' }).isVisible())) await page.getByRole('button', { name: 'ย้อนกลับ' }).click();
 }
 
@@ -121,7 +125,9 @@ const groupMembers: Place = {
   },
 };
 
-test('a profile photo shows on its owner\'s avatars for them and their peer, fetched anew with the token; request cards and the find result keep the letter; gone after removal', async ({ browser }) => {
+test("a profile photo shows on its owner's avatars for them and their peer, fetched anew with the token; request cards and the find result keep the letter; gone after removal", async ({
+  browser,
+}) => {
   const may = await signUp(service, browser, 'May');
   const bo = await signUp(service, browser, 'Bo');
   const mayToken = await tokenOf(may.page, () => may.page.reload());
@@ -268,7 +274,10 @@ test('a profile photo shows on its owner\'s avatars for them and their peer, fet
     const shownAt = Date.now();
     await place.show(bo.page);
     await test.step(`Bo: ${place.name}, the letter only`, () => expectLetterOnly(bo.page));
-    expect(boLoads.filter((load) => load.startedAt >= shownAt), place.name).toEqual([]);
+    expect(
+      boLoads.filter((load) => load.startedAt >= shownAt),
+      place.name,
+    ).toEqual([]);
   }
 
   // May removes the photo after confirming; from then on every avatar of hers is her letter.

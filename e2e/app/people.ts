@@ -21,7 +21,14 @@ export async function startService(): Promise<Service> {
   await buildWeb();
   const dataDir = mkdtempSync(join(tmpdir(), 'tulvarien-app-'));
   let offset = 0;
-  const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, staticDir: webOut, logError: () => {}, now: () => Date.now() + offset });
+  const server = await startServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: webOut,
+    logError: () => {},
+    now: () => Date.now() + offset,
+  });
   const dispatcher = new Agent({ connect: { ca: server.ca } });
   return {
     server,
@@ -29,7 +36,12 @@ export async function startService(): Promise<Service> {
       const headers: Record<string, string> = { accept: 'application/json' };
       if (body !== undefined) headers['content-type'] = 'application/json';
       if (token) headers.authorization = `Bearer ${token}`;
-      const response = await fetch(`${server.url}/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), dispatcher });
+      const response = await fetch(`${server.url}/v1${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        dispatcher,
+      });
       const json = response.headers.get('content-type')?.includes('application/json');
       return { status: response.status, body: json ? await response.json() : await response.arrayBuffer() };
     },

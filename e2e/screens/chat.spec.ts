@@ -63,7 +63,11 @@ async function befriend(from: Person, to: Person): Promise<void> {
 
 /** From any page with a back path: to the inbox, then into the room titled `title` once the overview lists it. */
 async function openChat(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: 'แชต' }).or(page.getByRole('button', { name: 'ย้อนกลับ' })).first().waitFor();
+  await page
+    .getByRole('tab', { name: 'แชต' })
+    .or(page.getByRole('button', { name: 'ย้อนกลับ' }))
+    .first()
+    .waitFor();
   while (!(await page.getByRole('tab', { name: 'แชต' }).isVisible())) await page.getByRole('button', { name: 'ย้อนกลับ' }).click();
   await page.getByRole('tab', { name: 'แชต' }).click();
   const row = page.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -83,7 +87,9 @@ async function dialogButton(page: Page, title: string, button: string): Promise<
   await expect(dialog).toHaveCount(0);
 }
 
-test('a chat request, typing, text both ways with sent and read, a reply, a photo, a draft, the search and an invitation link', async ({ browser }) => {
+test('a chat request, typing, text both ways with sent and read, a reply, a photo, a draft, the search and an invitation link', async ({
+  browser,
+}) => {
   const may = await signUp(browser, 'May');
   const bo = await signUp(browser, 'Bo');
   await befriend(may, bo);

@@ -93,7 +93,10 @@ test('the text field grows from one line up to 130 points, then scrolls inside, 
   const line = twoLines.height - empty.height;
   const padding = await field.evaluate((area) => {
     const style = getComputedStyle(area);
-    return [style.paddingTop, style.paddingBottom, style.borderTopWidth, style.borderBottomWidth].reduce((sum, side) => sum + parseFloat(side), 0);
+    return [style.paddingTop, style.paddingBottom, style.borderTopWidth, style.borderBottomWidth].reduce(
+      (sum, side) => sum + parseFloat(side),
+      0,
+    );
   });
   expect(line).toBeGreaterThan(10);
   // Empty, it holds one line, not two.
@@ -101,7 +104,11 @@ test('the text field grows from one line up to 130 points, then scrolls inside, 
   const cases: Array<[string, string, (h: number, scrolls: boolean) => void]> = [
     ['one short line', 'สวัสดี', (h, scrolls) => expect([h, scrolls]).toEqual([empty.height, false])],
     ['three lines', 'หนึ่ง\nสอง\nสาม', (h, scrolls) => expect([h - twoLines.height, scrolls]).toEqual([line, false])],
-    ['twelve lines', Array.from({ length: 12 }, (_, n) => `บรรทัด ${n}`).join('\n'), (h, scrolls) => expect([h, scrolls]).toEqual([130, true])],
+    [
+      'twelve lines',
+      Array.from({ length: 12 }, (_, n) => `บรรทัด ${n}`).join('\n'),
+      (h, scrolls) => expect([h, scrolls]).toEqual([130, true]),
+    ],
     ['the text removed', '', (h, scrolls) => expect([h, scrolls]).toEqual([empty.height, false])],
   ];
   for (const [name, text, check] of cases) {

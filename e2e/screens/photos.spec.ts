@@ -54,7 +54,10 @@ test.afterAll(async () => {
 /** Long enough for the periodic overview refresh and the activity watch. */
 const later = { timeout: 25_000 };
 
-test('photo texts that would name another address are dropped as unverified and fetch nothing; a real photo shows', async ({ browser, csp }) => {
+test('photo texts that would name another address are dropped as unverified and fetch nothing; a real photo shows', async ({
+  browser,
+  csp,
+}) => {
   const reader = await signUp(service, browser, 'May', { keysStored: true });
   const page = reader.page;
   const seenByBrowser: string[] = [];
@@ -79,12 +82,18 @@ test('photo texts that would name another address are dropped as unverified and 
 
   // Encrypted straight with the binding, so the sender's own check never sees them.
   const hostile = imageCases(imageLimit, decoy.origin).filter((c) => !c.valid);
-  hostile.push({ name: 'an over-long text naming an address', text: `${jpegOfLength(imageLimit)}"), url("${decoy.origin}/long")`, valid: false });
+  hostile.push({
+    name: 'an over-long text naming an address',
+    text: `${jpegOfLength(imageLimit)}"), url("${decoy.origin}/long")`,
+    valid: false,
+  });
   for (const [at, c] of hostile.entries()) await sendRaw(mallory, room, { text: `แฝงมา ${at}`, image: c.text }, { id: randomId() });
   const { latest } = (await mallory.phone.client.request(`/rooms/${room}/sync?after=9007199254740991`)) as { latest: number };
 
   // Wait until the reader's device has moved past every one of them: its next sync asks from there.
-  await expect.poll(() => Math.max(0, ...syncedFrom), { timeout: 60_000, message: `syncs asked from ${syncedFrom.join(', ')}` }).toBeGreaterThanOrEqual(latest);
+  await expect
+    .poll(() => Math.max(0, ...syncedFrom), { timeout: 60_000, message: `syncs asked from ${syncedFrom.join(', ')}` })
+    .toBeGreaterThanOrEqual(latest);
   await expect(page.getByText('ข้อความบางรายการตรวจสอบการเข้ารหัสไม่ผ่าน')).toBeVisible();
   await expect(page.getByText('ยังไม่มีข้อความ')).toBeVisible();
   await expect(page.getByText(/แฝงมา/)).toHaveCount(0);
@@ -105,7 +114,9 @@ test('photo texts that would name another address are dropped as unverified and 
   await expect(page.getByRole('img', { name: 'รูปภาพในแชต' }).first()).toBeVisible(later);
   // The picture really decoded: the image element behind it has the photo's own size.
   await expect
-    .poll(() => page.locator('img[alt="รูปภาพในแชต"]').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)))
+    .poll(() =>
+      page.locator('img[alt="รูปภาพในแชต"]').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth)),
+    )
     .toEqual([width]);
 
   expect(decoy.connections).toBe(0);

@@ -1,17 +1,9 @@
 // Sign-in with mailed codes, device confirmation, sessions, the profile and its picture, and push registration.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import {
-  bump,
-  activeRooms,
-  DAY,
-  profileOf,
-  SESSION_MS,
-  type AccountRow,
-  type Ctx,
-} from '../context.js';
-import { isUniqueViolation, type Queryable } from '../db.js';
-import { bad, decodeBase64, digest, HttpError, newId, newSecret, sameDigest } from '../errors.js';
+import { bump, activeRooms, DAY, profileOf, sessionMs, type AccountRow, type Ctx } from '../context.ts';
+import { isUniqueViolation, type Queryable } from '../db.ts';
+import { bad, decodeBase64, digest, HttpError, newId, newSecret, sameDigest } from '../errors.ts';
 import {
   avatarLimit,
   validImage,
@@ -23,16 +15,16 @@ import {
   type SessionAnswer,
   type VerifyAnswer,
 } from '../../src/protocol/index.ts';
-import { hexId, idParam, object, refuse, text } from '../validation.js';
+import { hexId, idParam, object, refuse, text } from '../validation.ts';
 
-const RESEND_MS = 60_000;
-const OTP_MS = 10 * 60_000;
-const OTP_ATTEMPTS = 5;
+const resendMs = 60_000;
+const otpMs = 10 * 60_000;
+const otpAttempts = 5;
 const HOUR = 3_600_000;
-const DEVICE_HOURLY = 10;
+const deviceHourly = 10;
 /** Codes mailed to one address per rolling day, whatever the installation: keeps a stranger from flooding an inbox. */
-const ADDRESS_DAILY = 10;
-const CONFIRM_MS = 10 * 60_000;
+const addressDaily = 10;
+const confirmMs = 10 * 60_000;
 
 // HTML's "valid e-mail address", lower-case after normalisation; no quoting, comments or spaces.
 const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
@@ -41,7 +33,7 @@ const CONTROL = /\p{Cc}/u;
 /** The installation id: 64 lowercase hex characters. */
 const device = refuse('invalid_device', { type: 'string', pattern: '^[0-9a-f]{64}$' });
 
-export const MAIL_SUBJECT = 'รหัสเข้าสู่ระบบ Tulvarien';
+export const mailSubject = 'รหัสเข้าสู่ระบบ Tulvarien';
 export function mailBody(code: string): string {
   return `รหัสยืนยัน Tulvarien ของคุณคือ ${code}\n\nรหัสนี้ใช้ได้ 10 นาที หากคุณไม่ได้ขอรหัสนี้ ไม่ต้องทำอะไร\n`;
 }
@@ -53,7 +45,7 @@ function capFreesAt(codes: readonly { created_at: number }[], cap: number, windo
 
 async function newSession(q: Queryable, ctx: Ctx, account: AccountRow): Promise<SessionAnswer> {
   const token = newSecret();
-  const expiresAt = ctx.now() + SESSION_MS;
+  const expiresAt = ctx.now() + sessionMs;
   await q.query('insert into sessions (token_hash, account, generation, expires_at) values ($1, $2, $3, $4)', [
     digest(token),
     account.id,
@@ -63,10 +55,10 @@ async function newSession(q: Queryable, ctx: Ctx, account: AccountRow): Promise<
   return { token, expiresAt, profile: profileOf(account) };
 }
 
-const ACCOUNT_COLUMNS = 'id, email, name, username, avatar_id, generation';
+const accountColumns = 'id, email, name, username, avatar_id, generation';
 
 async function accountById(q: Queryable, id: string): Promise<AccountRow> {
-  const rows = await q.query<AccountRow>(`select ${ACCOUNT_COLUMNS} from accounts where id = $1`, [id]);
+  const rows = await q.query<AccountRow>(`select ${accountColumns} from accounts where id = $1`, [id]);
   if (!rows[0]) throw new Error('account vanished');
   return rows[0];
 }
@@ -74,129 +66,153 @@ async function accountById(q: Queryable, id: string): Promise<AccountRow> {
 /** Sign-in: the routes without a session. */
 export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
   const requestSchema = { body: object({ email: refuse('invalid_email', { type: 'string' }), device }) };
-  app.post<{ Body: { email: string; device: string } }>('/otp/request', { schema: requestSchema }, async (req): Promise<ChallengeAnswer> => {
-    const body = req.body;
-    const email = body.email.trim().toLowerCase();
-    if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
-    const deviceHash = digest(body.device);
-    const now = ctx.now();
-    const challenge = newId();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await ctx.db.transaction(async (tx) => {
-      // Concurrent requests for one address or installation take turns, so neither wait can be slipped past.
-      await tx.query('select pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))', [email, deviceHash]);
-      const byAddress = await tx.query<{ created_at: number }>(
-        'select created_at from otps where email = $1 and created_at > $2 order by created_at asc',
-        [email, now - DAY],
-      );
-      const byDevice = await tx.query<{ created_at: number }>(
-        'select created_at from otps where device_hash = $1 and created_at > $2 order by created_at asc',
-        [deviceHash, now - HOUR],
-      );
-      // The answer names the longest wait that applies, so that a request after it is not refused by another limit.
-      const until = Math.max(
-        byAddress.length > 0 ? byAddress[byAddress.length - 1].created_at + RESEND_MS : 0,
-        capFreesAt(byAddress, ADDRESS_DAILY, DAY),
-        capFreesAt(byDevice, DEVICE_HOURLY, HOUR),
-      );
-      if (until > now) throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((until - now) / 1000)));
-      await tx.query(
-        `insert into otps (id, email, device_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6)`,
-        [challenge, email, deviceHash, digest(`${challenge}:${code}`), now, now + OTP_MS],
-      );
-    });
-    try {
-      await ctx.mailer.send(email, MAIL_SUBJECT, mailBody(code));
-    } catch (err) {
-      // An undelivered code must not hold the address back for a minute.
-      await ctx.db.query('delete from otps where id = $1', [challenge]);
-      // The mailer's own text may quote the recipient's address: only its kind and code go to the log.
-      const failure = err as { name?: unknown; code?: unknown; responseCode?: unknown };
-      ctx.logError('sign-in mail not delivered', [failure.name, failure.code, failure.responseCode].filter((part) => typeof part === 'string' || typeof part === 'number').join(' '));
-      throw new HttpError(503, 'email_unavailable');
-    }
-    // Only the newest delivered code of an address stays usable.
-    await ctx.db.query('update otps set used = true where email = $1 and id <> $2 and not used', [email, challenge]);
-    return { challenge, resendAfter: RESEND_MS / 1000 };
-  });
+  app.post<{ Body: { email: string; device: string } }>(
+    '/otp/request',
+    { schema: requestSchema },
+    async (req): Promise<ChallengeAnswer> => {
+      const body = req.body;
+      const email = body.email.trim().toLowerCase();
+      if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
+      const deviceHash = digest(body.device);
+      const now = ctx.now();
+      const challenge = newId();
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await ctx.db.transaction(async (tx) => {
+        // Concurrent requests for one address or installation take turns, so neither wait can be slipped past.
+        await tx.query('select pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))', [email, deviceHash]);
+        const byAddress = await tx.query<{ created_at: number }>(
+          'select created_at from otps where email = $1 and created_at > $2 order by created_at asc',
+          [email, now - DAY],
+        );
+        const byDevice = await tx.query<{ created_at: number }>(
+          'select created_at from otps where device_hash = $1 and created_at > $2 order by created_at asc',
+          [deviceHash, now - HOUR],
+        );
+        // The answer names the longest wait that applies, so that a request after it is not refused by another limit.
+        const until = Math.max(
+          byAddress.length > 0 ? byAddress[byAddress.length - 1].created_at + resendMs : 0,
+          capFreesAt(byAddress, addressDaily, DAY),
+          capFreesAt(byDevice, deviceHourly, HOUR),
+        );
+        if (until > now) throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((until - now) / 1000)));
+        await tx.query(`insert into otps (id, email, device_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6)`, [
+          challenge,
+          email,
+          deviceHash,
+          digest(`${challenge}:${code}`),
+          now,
+          now + otpMs,
+        ]);
+      });
+      try {
+        await ctx.mailer.send(email, mailSubject, mailBody(code));
+      } catch (err) {
+        // An undelivered code must not hold the address back for a minute.
+        await ctx.db.query('delete from otps where id = $1', [challenge]);
+        // The mailer's own text may quote the recipient's address: only its kind and code go to the log.
+        const failure = err as { name?: unknown; code?: unknown; responseCode?: unknown };
+        ctx.logError(
+          'sign-in mail not delivered',
+          [failure.name, failure.code, failure.responseCode]
+            .filter((part) => typeof part === 'string' || typeof part === 'number')
+            .join(' '),
+        );
+        throw new HttpError(503, 'email_unavailable');
+      }
+      // Only the newest delivered code of an address stays usable.
+      await ctx.db.query('update otps set used = true where email = $1 and id <> $2 and not used', [email, challenge]);
+      return { challenge, resendAfter: resendMs / 1000 };
+    },
+  );
 
   const verifySchema = { body: object({ challenge: refuse('invalid_otp', hexId), code: refuse('invalid_otp', text()), device }) };
-  app.post<{ Body: { challenge: string; code: string; device: string } }>('/otp/verify', { schema: verifySchema }, async (req): Promise<VerifyAnswer> => {
-    const { challenge, code } = req.body;
-    const deviceHash = digest(req.body.device);
-    const now = ctx.now();
-    // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
-    const out = await ctx.db.transaction(async (tx): Promise<HttpError | VerifyAnswer> => {
-      const rows = await tx.query<{
-        email: string;
-        device_hash: string;
-        code_hash: string;
-        expires_at: number;
-        attempts: number;
-        used: boolean;
-      }>('select email, device_hash, code_hash, expires_at, attempts, used from otps where id = $1 for update', [challenge]);
-      const otp = rows[0];
-      if (!otp || otp.used || !sameDigest(otp.device_hash, deviceHash)) return new HttpError(400, 'invalid_otp');
-      if (otp.expires_at <= now) return new HttpError(400, 'otp_expired');
-      if (otp.attempts >= OTP_ATTEMPTS) return new HttpError(400, 'otp_attempts');
-      if (!/^[0-9]{6}$/.test(code) || !sameDigest(otp.code_hash, digest(`${challenge}:${code}`))) {
-        await tx.query('update otps set attempts = attempts + 1 where id = $1', [challenge]);
-        return new HttpError(400, 'invalid_otp');
-      }
-      await tx.query('update otps set used = true where id = $1', [challenge]);
-      const account = (await tx.query<AccountRow & { device_hash: string }>(
-        `select ${ACCOUNT_COLUMNS}, device_hash from accounts where email = $1 for update`,
-        [otp.email],
-      ))[0];
-      if (!account) {
-        const id = newId();
-        await tx.query(
-          `insert into accounts (id, email, device_hash, generation, created_at) values ($1, $2, $3, 1, $4)`,
-          [id, otp.email, deviceHash, now],
-        );
-        return newSession(tx, ctx, await accountById(tx, id));
-      }
-      if (sameDigest(account.device_hash, deviceHash)) return newSession(tx, ctx, account);
-      const confirmation = newSecret();
-      await tx.query('insert into confirmations (hash, account, device_hash, expires_at) values ($1, $2, $3, $4)', [
-        digest(confirmation),
-        account.id,
-        deviceHash,
-        now + CONFIRM_MS,
-      ]);
-      return { state: 'confirm_device', confirmation };
-    });
-    if (out instanceof HttpError) throw out;
-    return out;
-  });
+  app.post<{ Body: { challenge: string; code: string; device: string } }>(
+    '/otp/verify',
+    { schema: verifySchema },
+    async (req): Promise<VerifyAnswer> => {
+      const { challenge, code } = req.body;
+      const deviceHash = digest(req.body.device);
+      const now = ctx.now();
+      // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
+      const out = await ctx.db.transaction(async (tx): Promise<HttpError | VerifyAnswer> => {
+        const rows = await tx.query<{
+          email: string;
+          device_hash: string;
+          code_hash: string;
+          expires_at: number;
+          attempts: number;
+          used: boolean;
+        }>('select email, device_hash, code_hash, expires_at, attempts, used from otps where id = $1 for update', [challenge]);
+        const otp = rows[0];
+        if (!otp || otp.used || !sameDigest(otp.device_hash, deviceHash)) return new HttpError(400, 'invalid_otp');
+        if (otp.expires_at <= now) return new HttpError(400, 'otp_expired');
+        if (otp.attempts >= otpAttempts) return new HttpError(400, 'otp_attempts');
+        if (!/^[0-9]{6}$/.test(code) || !sameDigest(otp.code_hash, digest(`${challenge}:${code}`))) {
+          await tx.query('update otps set attempts = attempts + 1 where id = $1', [challenge]);
+          return new HttpError(400, 'invalid_otp');
+        }
+        await tx.query('update otps set used = true where id = $1', [challenge]);
+        const account = (
+          await tx.query<AccountRow & { device_hash: string }>(
+            `select ${accountColumns}, device_hash from accounts where email = $1 for update`,
+            [otp.email],
+          )
+        )[0];
+        if (!account) {
+          const id = newId();
+          await tx.query(`insert into accounts (id, email, device_hash, generation, created_at) values ($1, $2, $3, 1, $4)`, [
+            id,
+            otp.email,
+            deviceHash,
+            now,
+          ]);
+          return newSession(tx, ctx, await accountById(tx, id));
+        }
+        if (sameDigest(account.device_hash, deviceHash)) return newSession(tx, ctx, account);
+        const confirmation = newSecret();
+        await tx.query('insert into confirmations (hash, account, device_hash, expires_at) values ($1, $2, $3, $4)', [
+          digest(confirmation),
+          account.id,
+          deviceHash,
+          now + confirmMs,
+        ]);
+        return { state: 'confirm_device', confirmation };
+      });
+      if (out instanceof HttpError) throw out;
+      return out;
+    },
+  );
 
   const confirmSchema = { body: object({ confirmation: refuse('invalid_confirmation', text(128)), device }) };
-  app.post<{ Body: { confirmation: string; device: string } }>('/device/confirm', { schema: confirmSchema }, async (req): Promise<SessionAnswer> => {
-    const { confirmation } = req.body;
-    const deviceHash = digest(req.body.device);
-    const now = ctx.now();
-    const { session, wake } = await ctx.db.transaction(async (tx) => {
-      const rows = await tx.query<{ account: string; device_hash: string; expires_at: number; used: boolean }>(
-        'select account, device_hash, expires_at, used from confirmations where hash = $1 for update',
-        [digest(confirmation)],
-      );
-      const c = rows[0];
-      if (!c || c.used || c.expires_at <= now || !sameDigest(c.device_hash, deviceHash))
-        throw new HttpError(400, 'invalid_confirmation');
-      await tx.query('update confirmations set used = true where hash = $1', [digest(confirmation)]);
-      await tx.query('select id from accounts where id = $1 for update', [c.account]);
-      await tx.query('update accounts set device_hash = $2, generation = generation + 1 where id = $1', [c.account, deviceHash]);
-      const account = await accountById(tx, c.account);
-      // The old device is signed out and its published material goes with it.
-      await tx.query('update sessions set ended = true where account = $1', [c.account]);
-      await tx.query('delete from key_packages where account = $1 and generation < $2', [c.account, account.generation]);
-      await tx.query('delete from push where account = $1', [c.account]);
-      const wake = await bump(tx, await activeRooms(tx, c.account), [c.account]);
-      return { session: await newSession(tx, ctx, account), wake };
-    });
-    ctx.hub.notify(wake);
-    return session;
-  });
+  app.post<{ Body: { confirmation: string; device: string } }>(
+    '/device/confirm',
+    { schema: confirmSchema },
+    async (req): Promise<SessionAnswer> => {
+      const { confirmation } = req.body;
+      const deviceHash = digest(req.body.device);
+      const now = ctx.now();
+      const { session, wake } = await ctx.db.transaction(async (tx) => {
+        const rows = await tx.query<{ account: string; device_hash: string; expires_at: number; used: boolean }>(
+          'select account, device_hash, expires_at, used from confirmations where hash = $1 for update',
+          [digest(confirmation)],
+        );
+        const c = rows[0];
+        if (!c || c.used || c.expires_at <= now || !sameDigest(c.device_hash, deviceHash)) throw new HttpError(400, 'invalid_confirmation');
+        await tx.query('update confirmations set used = true where hash = $1', [digest(confirmation)]);
+        await tx.query('select id from accounts where id = $1 for update', [c.account]);
+        await tx.query('update accounts set device_hash = $2, generation = generation + 1 where id = $1', [c.account, deviceHash]);
+        const account = await accountById(tx, c.account);
+        // The old device is signed out and its published material goes with it.
+        await tx.query('update sessions set ended = true where account = $1', [c.account]);
+        await tx.query('delete from key_packages where account = $1 and generation < $2', [c.account, account.generation]);
+        await tx.query('delete from push where account = $1', [c.account]);
+        const wake = await bump(tx, await activeRooms(tx, c.account), [c.account]);
+        return { session: await newSession(tx, ctx, account), wake };
+      });
+      ctx.hub.notify(wake);
+      return session;
+    },
+  );
 }
 
 /** The signed-in account: session, profile, picture and push registration. */

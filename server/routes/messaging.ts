@@ -1,20 +1,11 @@
 // Key packages, room plans and epochs, message posts, sync pages, receipts, typing and the activity long poll.
 import type { FastifyInstance } from 'fastify';
-import {
-  activeRooms,
-  bump,
-  currentRoster,
-  epochRecords,
-  requireSendable,
-  roomAccess,
-  rosterHash,
-  type Ctx,
-} from '../context.js';
-import { accountKey, roomKey } from '../activity.js';
-import type { Queryable } from '../db.js';
-import { receiptsFor, recordReads } from '../receipts.js';
-import { bad, decodeBase64, HttpError, isHexId, newId } from '../errors.js';
-import { flag, hexId, idParam, object, refuse, text } from '../validation.js';
+import { activeRooms, bump, currentRoster, epochRecords, requireSendable, roomAccess, rosterHash, type Ctx } from '../context.ts';
+import { accountKey, roomKey } from '../activity.ts';
+import type { Queryable } from '../db.ts';
+import { receiptsFor, recordReads } from '../receipts.ts';
+import { bad, decodeBase64, HttpError, isHexId, newId } from '../errors.ts';
+import { flag, hexId, idParam, object, refuse, text } from '../validation.ts';
 import {
   credentialLabel,
   type ActivityAnswer,
@@ -27,18 +18,18 @@ import {
   type SyncPage,
 } from '../../src/protocol/index.ts';
 
-const STOCK_CAP = 100;
-const UPLOAD_MAX = 100;
-const PACKAGE_MAX_CHARS = 16_000;
-const RESERVATION_MS = 5 * 60_000;
+const stockCap = 100;
+const uploadMax = 100;
+const packageMaxChars = 16_000;
+const reservationMs = 5 * 60_000;
 const PAGE = 100;
-const TYPING_MS = 6_000;
-const READ_MAX = 500;
+const typingMs = 6_000;
+const readMax = 500;
 /** Fits a body with a 650000-character photo after MLS framing and base64. */
-export const CIPHERTEXT_MAX = 1_000_000;
-const WELCOME_MAX = 4_000_000;
+export const ciphertextMax = 1_000_000;
+const welcomeMax = 4_000_000;
 /** The highest sequence number a JSON number holds exactly. */
-const MAX_SEQ = Number.MAX_SAFE_INTEGER;
+const maxSeq = Number.MAX_SAFE_INTEGER;
 
 const rosterChanged = () => new HttpError(409, 'roster_changed');
 
@@ -72,63 +63,69 @@ interface MessagePost {
 
 export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Packages are checked one by one below: a bad one is left out, not refused.
-  const keysSchema = { body: object({ publicKey: refuse('invalid_key', { type: 'string' }), packages: { type: 'array', maxItems: UPLOAD_MAX } }) };
-  app.post<{ Body: { publicKey: string; packages: unknown[] } }>('/crypto/keys', { schema: keysSchema }, async (req): Promise<KeysAnswer> => {
-    const me = req.caller;
-    const body = req.body;
-    const publicKey = body.publicKey;
-    const key = decodeBase64(publicKey);
-    // Rosters publish the text as uploaded and clients compare it as text: only the canonical encoding is taken.
-    if (!key || key.length !== 32 || Buffer.from(key).toString('base64') !== publicKey) throw bad('invalid_key');
-    const now = ctx.now();
-    const label = credentialLabel(me);
-    // Signatures are checked before the transaction so that slow checks never hold the database.
-    const offered = new Map<string, { data: string; notAfter: number | undefined }>();
-    for (const p of body.packages) {
-      if (typeof p !== 'object' || p === null) continue;
-      const { id, data } = p as { id?: unknown; data?: unknown };
-      if (!isHexId(id) || typeof data !== 'string' || data.length > PACKAGE_MAX_CHARS || offered.has(id)) continue;
-      offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now) });
-    }
-    return ctx.db.transaction(async (tx) => {
-      // The first upload records the key; the device row then stays locked so that uploads of one device
-      // take turns and the stock count below cannot be overtaken by a concurrent upload.
-      await tx.query('insert into device_keys (account, generation, public_key) values ($1, $2, $3) on conflict do nothing', [
-        me.id,
-        me.generation,
-        publicKey,
-      ]);
-      const known = await tx.query<{ public_key: string }>(
-        'select public_key from device_keys where account = $1 and generation = $2 for update',
-        [me.id, me.generation],
-      );
-      if (known[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
-      let stock = await availableCount(tx, me.id, me.generation, now);
-      const accepted: string[] = [];
-      for (const [id, p] of offered) {
-        const held = await tx.query<{ account: string; generation: number; data: string; state: string }>(
-          'select account, generation, data, state from key_packages where id = $1',
-          [id],
-        );
-        if (held[0]) {
-          // The same upload again (its answer was lost): still held, so it counts as taken.
-          const h = held[0];
-          if (h.account === me.id && h.generation === me.generation && h.data === p.data && h.state !== 'used') accepted.push(id);
-          continue;
-        }
-        if (p.notAfter === undefined || stock >= STOCK_CAP) continue;
-        const added = await tx.query(
-          `insert into key_packages (id, account, generation, data, not_after, created_at) values ($1, $2, $3, $4, $5, $6)
-             on conflict do nothing returning id`,
-          [id, me.id, me.generation, p.data, p.notAfter, now],
-        );
-        if (added.length === 0) continue;
-        stock += 1;
-        accepted.push(id);
+  const keysSchema = {
+    body: object({ publicKey: refuse('invalid_key', { type: 'string' }), packages: { type: 'array', maxItems: uploadMax } }),
+  };
+  app.post<{ Body: { publicKey: string; packages: unknown[] } }>(
+    '/crypto/keys',
+    { schema: keysSchema },
+    async (req): Promise<KeysAnswer> => {
+      const me = req.caller;
+      const body = req.body;
+      const publicKey = body.publicKey;
+      const key = decodeBase64(publicKey);
+      // Rosters publish the text as uploaded and clients compare it as text: only the canonical encoding is taken.
+      if (!key || key.length !== 32 || Buffer.from(key).toString('base64') !== publicKey) throw bad('invalid_key');
+      const now = ctx.now();
+      const label = credentialLabel(me);
+      // Signatures are checked before the transaction so that slow checks never hold the database.
+      const offered = new Map<string, { data: string; notAfter: number | undefined }>();
+      for (const p of body.packages) {
+        if (typeof p !== 'object' || p === null) continue;
+        const { id, data } = p as { id?: unknown; data?: unknown };
+        if (!isHexId(id) || typeof data !== 'string' || data.length > packageMaxChars || offered.has(id)) continue;
+        offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now) });
       }
-      return { accepted, available: stock };
-    });
-  });
+      return ctx.db.transaction(async (tx) => {
+        // The first upload records the key; the device row then stays locked so that uploads of one device
+        // take turns and the stock count below cannot be overtaken by a concurrent upload.
+        await tx.query('insert into device_keys (account, generation, public_key) values ($1, $2, $3) on conflict do nothing', [
+          me.id,
+          me.generation,
+          publicKey,
+        ]);
+        const known = await tx.query<{ public_key: string }>(
+          'select public_key from device_keys where account = $1 and generation = $2 for update',
+          [me.id, me.generation],
+        );
+        if (known[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
+        let stock = await availableCount(tx, me.id, me.generation, now);
+        const accepted: string[] = [];
+        for (const [id, p] of offered) {
+          const held = await tx.query<{ account: string; generation: number; data: string; state: string }>(
+            'select account, generation, data, state from key_packages where id = $1',
+            [id],
+          );
+          if (held[0]) {
+            // The same upload again (its answer was lost): still held, so it counts as taken.
+            const h = held[0];
+            if (h.account === me.id && h.generation === me.generation && h.data === p.data && h.state !== 'used') accepted.push(id);
+            continue;
+          }
+          if (p.notAfter === undefined || stock >= stockCap) continue;
+          const added = await tx.query(
+            `insert into key_packages (id, account, generation, data, not_after, created_at) values ($1, $2, $3, $4, $5, $6)
+             on conflict do nothing returning id`,
+            [id, me.id, me.generation, p.data, p.notAfter, now],
+          );
+          if (added.length === 0) continue;
+          stock += 1;
+          accepted.push(id);
+        }
+        return { accepted, available: stock };
+      });
+    },
+  );
 
   app.get<{ Params: { room: string } }>('/rooms/:room/plan', { schema: { params: roomParams } }, async (req): Promise<EpochPlan> => {
     const me = req.caller;
@@ -140,7 +137,9 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (roster.some((d) => d.publicKey === null)) throw new HttpError(409, 'keys_pending');
       const hash = rosterHash(roster);
       if (access.room.current_epoch) {
-        const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [access.room.current_epoch]);
+        const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [
+          access.room.current_epoch,
+        ]);
         if (current[0]?.roster_hash === hash) return { epoch: (await epochRecords(tx, [access.room.current_epoch]))[0] };
       }
       // A device plans again only after its last plan failed: give that plan's packages back first.
@@ -149,7 +148,9 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
         [access.room.id, me.id, me.generation],
       );
       for (const r of stale)
-        await tx.query(`update key_packages set state = 'available', reservation = null where reservation = $1 and state = 'reserved'`, [r.id]);
+        await tx.query(`update key_packages set state = 'available', reservation = null where reservation = $1 and state = 'reserved'`, [
+          r.id,
+        ]);
       const reservation = newId();
       const keys: PlannedMember[] = [];
       for (const d of roster) {
@@ -163,15 +164,19 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
         await tx.query(`update key_packages set state = 'reserved', reservation = $2, reserved_until = $3 where id = $1`, [
           pkg.id,
           reservation,
-          now + RESERVATION_MS,
+          now + reservationMs,
         ]);
         // Every device of the roster has a key: a roster with one missing was refused above.
         keys.push({ id: d.id, generation: d.generation, publicKey: d.publicKey!, packageId: pkg.id, package: pkg.data });
       }
-      await tx.query(
-        `insert into reservations (id, room, account, generation, roster_hash, expires_at) values ($1, $2, $3, $4, $5, $6)`,
-        [reservation, access.room.id, me.id, me.generation, hash, now + RESERVATION_MS],
-      );
+      await tx.query(`insert into reservations (id, room, account, generation, roster_hash, expires_at) values ($1, $2, $3, $4, $5, $6)`, [
+        reservation,
+        access.room.id,
+        me.id,
+        me.generation,
+        hash,
+        now + reservationMs,
+      ]);
       return { keys, roster: reservation };
     });
   });
@@ -181,268 +186,316 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     body: object({
       id: hexId,
       roster: text(64),
-      welcome: refuse('invalid_welcome', { type: ['string', 'null'], maxLength: WELCOME_MAX }),
+      welcome: refuse('invalid_welcome', { type: ['string', 'null'], maxLength: welcomeMax }),
       packages: { type: 'object', additionalProperties: { type: 'string' } },
     }),
   };
-  app.post<{ Params: { room: string }; Body: EpochUpload }>('/rooms/:room/epochs', { schema: epochSchema }, async (req): Promise<EpochAnswer> => {
-    const me = req.caller;
-    const body = req.body;
-    const { id, welcome, packages } = body;
-    const now = ctx.now();
-    const checked = await ctx.db.transaction(async (tx) => {
-      const access = await roomAccess(tx, req.params.room, me.id, true);
-      await requireSendable(tx, access, me.id);
-      const same = await tx.query<{ room: string; reservation: string }>('select room, reservation from epochs where id = $1', [id]);
-      if (same[0]) {
-        // A repeated upload of a stored epoch answers with it; any other reuse of the id is refused.
-        if (same[0].room === access.room.id && same[0].reservation === body.roster)
-          return { epoch: (await epochRecords(tx, [id]))[0], wake: [] as string[] };
-        throw rosterChanged();
-      }
-      const res = (
-        await tx.query<{ roster_hash: string; account: string; generation: number; expires_at: number; used: boolean }>(
-          'select roster_hash, account, generation, expires_at, used from reservations where id = $1 and room = $2 for update',
-          [body.roster, access.room.id],
-        )
-      )[0];
-      if (!res || res.used || res.expires_at <= now || res.account !== me.id || res.generation !== me.generation) throw rosterChanged();
-      const roster = await currentRoster(tx, access.room.id);
-      const hash = rosterHash(roster);
-      if (res.roster_hash !== hash) throw rosterChanged();
-      if (access.room.current_epoch) {
-        const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [access.room.current_epoch]);
-        if (current[0]?.roster_hash === hash) throw rosterChanged();
-      }
-      const reserved = await tx.query<{ id: string; account: string; generation: number; data: string; state: string }>(
-        'select id, account, generation, data, state from key_packages where reservation = $1',
-        [body.roster],
-      );
-      const byAccount = new Map(reserved.map((p) => [p.account, p]));
-      const named = Object.entries(packages);
-      if (
-        named.length !== roster.length ||
-        reserved.length !== roster.length ||
-        reserved.some((p) => p.state !== 'reserved') ||
-        named.some(([account, pkg]) => byAccount.get(account)?.id !== pkg)
-      )
-        throw rosterChanged();
-      const others = reserved.filter((p) => p.account !== me.id);
-      return { access, roster, hash, reserved: byAccount, others, wake: undefined };
-    });
-    if ('epoch' in checked) return { epoch: checked.epoch! };
-    // The Welcome is checked outside the lock; the final transaction re-checks that nothing moved meanwhile.
-    if (checked.others.length > 0) {
-      if (typeof welcome !== 'string' || !(await ctx.frames.welcome(welcome, checked.others.map((p) => p.data))))
-        throw bad('invalid_welcome');
-    } else if (welcome !== null && (typeof welcome !== 'string' || !(await ctx.frames.welcome(welcome, [])))) {
-      throw bad('invalid_welcome');
-    }
-    const { epoch, wake } = await ctx.db.transaction(async (tx) => {
-      const access = await roomAccess(tx, req.params.room, me.id, true);
-      await requireSendable(tx, access, me.id);
-      if (access.room.current_epoch !== checked.access.room.current_epoch) throw rosterChanged();
-      if (rosterHash(await currentRoster(tx, access.room.id)) !== checked.hash) throw rosterChanged();
-      const taken = await tx.query(`update reservations set used = true where id = $1 and not used returning id`, [body.roster]);
-      if (taken.length === 0) throw rosterChanged();
-      const used = await tx.query(`update key_packages set state = 'used' where reservation = $1 and state = 'reserved' returning id`, [
-        body.roster,
-      ]);
-      if (used.length !== checked.roster.length) throw rosterChanged();
-      await tx.query('insert into epochs (id, room, roster_hash, reservation, welcome, created_at) values ($1, $2, $3, $4, $5, $6)', [
-        id,
-        access.room.id,
-        checked.hash,
-        body.roster,
-        welcome,
-        now,
-      ]);
-      let position = 0;
-      for (const d of checked.roster) {
-        await tx.query(
-          `insert into epoch_members (epoch, position, account, generation, public_key, package_id) values ($1, $2, $3, $4, $5, $6)`,
-          [id, position++, d.id, d.generation, d.publicKey, checked.reserved.get(d.id)!.id],
+  app.post<{ Params: { room: string }; Body: EpochUpload }>(
+    '/rooms/:room/epochs',
+    { schema: epochSchema },
+    async (req): Promise<EpochAnswer> => {
+      const me = req.caller;
+      const body = req.body;
+      const { id, welcome, packages } = body;
+      const now = ctx.now();
+      const checked = await ctx.db.transaction(async (tx) => {
+        const access = await roomAccess(tx, req.params.room, me.id, true);
+        await requireSendable(tx, access, me.id);
+        const same = await tx.query<{ room: string; reservation: string }>('select room, reservation from epochs where id = $1', [id]);
+        if (same[0]) {
+          // A repeated upload of a stored epoch answers with it; any other reuse of the id is refused.
+          if (same[0].room === access.room.id && same[0].reservation === body.roster)
+            return { epoch: (await epochRecords(tx, [id]))[0], wake: [] as string[] };
+          throw rosterChanged();
+        }
+        const res = (
+          await tx.query<{ roster_hash: string; account: string; generation: number; expires_at: number; used: boolean }>(
+            'select roster_hash, account, generation, expires_at, used from reservations where id = $1 and room = $2 for update',
+            [body.roster, access.room.id],
+          )
+        )[0];
+        if (!res || res.used || res.expires_at <= now || res.account !== me.id || res.generation !== me.generation) throw rosterChanged();
+        const roster = await currentRoster(tx, access.room.id);
+        const hash = rosterHash(roster);
+        if (res.roster_hash !== hash) throw rosterChanged();
+        if (access.room.current_epoch) {
+          const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [
+            access.room.current_epoch,
+          ]);
+          if (current[0]?.roster_hash === hash) throw rosterChanged();
+        }
+        const reserved = await tx.query<{ id: string; account: string; generation: number; data: string; state: string }>(
+          'select id, account, generation, data, state from key_packages where reservation = $1',
+          [body.roster],
         );
+        const byAccount = new Map(reserved.map((p) => [p.account, p]));
+        const named = Object.entries(packages);
+        if (
+          named.length !== roster.length ||
+          reserved.length !== roster.length ||
+          reserved.some((p) => p.state !== 'reserved') ||
+          named.some(([account, pkg]) => byAccount.get(account)?.id !== pkg)
+        )
+          throw rosterChanged();
+        const others = reserved.filter((p) => p.account !== me.id);
+        return { access, roster, hash, reserved: byAccount, others, wake: undefined };
+      });
+      if ('epoch' in checked) return { epoch: checked.epoch! };
+      // The Welcome is checked outside the lock; the final transaction re-checks that nothing moved meanwhile.
+      if (checked.others.length > 0) {
+        if (
+          typeof welcome !== 'string' ||
+          !(await ctx.frames.welcome(
+            welcome,
+            checked.others.map((p) => p.data),
+          ))
+        )
+          throw bad('invalid_welcome');
+      } else if (welcome !== null && (typeof welcome !== 'string' || !(await ctx.frames.welcome(welcome, [])))) {
+        throw bad('invalid_welcome');
       }
-      await tx.query('update rooms set current_epoch = $2 where id = $1', [access.room.id, id]);
-      return { epoch: (await epochRecords(tx, [id]))[0], wake: await bump(tx, [access.room.id], []) };
-    });
-    ctx.hub.notify(wake);
-    return { epoch };
-  });
+      const { epoch, wake } = await ctx.db.transaction(async (tx) => {
+        const access = await roomAccess(tx, req.params.room, me.id, true);
+        await requireSendable(tx, access, me.id);
+        if (access.room.current_epoch !== checked.access.room.current_epoch) throw rosterChanged();
+        if (rosterHash(await currentRoster(tx, access.room.id)) !== checked.hash) throw rosterChanged();
+        const taken = await tx.query(`update reservations set used = true where id = $1 and not used returning id`, [body.roster]);
+        if (taken.length === 0) throw rosterChanged();
+        const used = await tx.query(`update key_packages set state = 'used' where reservation = $1 and state = 'reserved' returning id`, [
+          body.roster,
+        ]);
+        if (used.length !== checked.roster.length) throw rosterChanged();
+        await tx.query('insert into epochs (id, room, roster_hash, reservation, welcome, created_at) values ($1, $2, $3, $4, $5, $6)', [
+          id,
+          access.room.id,
+          checked.hash,
+          body.roster,
+          welcome,
+          now,
+        ]);
+        let position = 0;
+        for (const d of checked.roster) {
+          await tx.query(
+            `insert into epoch_members (epoch, position, account, generation, public_key, package_id) values ($1, $2, $3, $4, $5, $6)`,
+            [id, position++, d.id, d.generation, d.publicKey, checked.reserved.get(d.id)!.id],
+          );
+        }
+        await tx.query('update rooms set current_epoch = $2 where id = $1', [access.room.id, id]);
+        return { epoch: (await epochRecords(tx, [id]))[0], wake: await bump(tx, [access.room.id], []) };
+      });
+      ctx.hub.notify(wake);
+      return { epoch };
+    },
+  );
 
   const messageSchema = {
     params: roomParams,
-    body: object({ id: hexId, epoch: hexId, ciphertext: refuse('invalid_message', { type: 'string', maxLength: CIPHERTEXT_MAX }) }),
+    body: object({ id: hexId, epoch: hexId, ciphertext: refuse('invalid_message', { type: 'string', maxLength: ciphertextMax }) }),
   };
-  app.post<{ Params: { room: string }; Body: MessagePost }>('/rooms/:room/messages', { schema: messageSchema }, async (req): Promise<SentAnswer> => {
-    const me = req.caller;
-    const { id, epoch, ciphertext } = req.body;
-    if (!ctx.frames.privateMessage(ciphertext, epoch)) throw bad('invalid_message');
-    const now = ctx.now();
-    const { out, wake, notify } = await ctx.db.transaction(async (tx) => {
-      const access = await roomAccess(tx, req.params.room, me.id, true);
-      const room = access.room;
-      const prior = await tx.query<{ seq: number; sent_at: number; sender: string; epoch: string; same: boolean }>(
-        'select seq, sent_at, sender, epoch, ciphertext = $3 as same from messages where room = $1 and id = $2',
-        [room.id, id, ciphertext],
-      );
-      if (prior[0]) {
-        const p = prior[0];
-        if (p.sender === me.id && p.epoch === epoch && p.same) return { out: { seq: p.seq, sentAt: p.sent_at }, wake: [], notify: false };
-        throw new HttpError(409, 'message_conflict');
-      }
-      await requireSendable(tx, access, me.id);
-      if (room.current_epoch !== epoch) throw rosterChanged();
-      const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [epoch]);
-      if (current[0]?.roster_hash !== rosterHash(await currentRoster(tx, room.id))) throw rosterChanged();
-      const seqRows = await tx.query<{ last_seq: number }>(
-        `update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq') where id = $1 returning last_seq`,
-        [room.id],
-      );
-      const seq = seqRows[0].last_seq;
-      await tx.query('insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at) values ($1, $2, $3, $4, $5, $6, $7)', [
-        room.id,
-        id,
-        seq,
-        epoch,
-        me.id,
-        ciphertext,
-        now,
-      ]);
-      // Sending ends the sender's typing.
-      await tx.query('update typing set active = false where room = $1 and account = $2', [room.id, me.id]);
-      return { out: { seq, sentAt: now }, wake: [roomKey(room.id)], notify: true };
-    });
-    ctx.hub.notify(wake);
-    if (notify && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
-    return out;
-  });
+  app.post<{ Params: { room: string }; Body: MessagePost }>(
+    '/rooms/:room/messages',
+    { schema: messageSchema },
+    async (req): Promise<SentAnswer> => {
+      const me = req.caller;
+      const { id, epoch, ciphertext } = req.body;
+      if (!ctx.frames.privateMessage(ciphertext, epoch)) throw bad('invalid_message');
+      const now = ctx.now();
+      const { out, wake, notify } = await ctx.db.transaction(async (tx) => {
+        const access = await roomAccess(tx, req.params.room, me.id, true);
+        const room = access.room;
+        const prior = await tx.query<{ seq: number; sent_at: number; sender: string; epoch: string; same: boolean }>(
+          'select seq, sent_at, sender, epoch, ciphertext = $3 as same from messages where room = $1 and id = $2',
+          [room.id, id, ciphertext],
+        );
+        if (prior[0]) {
+          const p = prior[0];
+          if (p.sender === me.id && p.epoch === epoch && p.same) return { out: { seq: p.seq, sentAt: p.sent_at }, wake: [], notify: false };
+          throw new HttpError(409, 'message_conflict');
+        }
+        await requireSendable(tx, access, me.id);
+        if (room.current_epoch !== epoch) throw rosterChanged();
+        const current = await tx.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [epoch]);
+        if (current[0]?.roster_hash !== rosterHash(await currentRoster(tx, room.id))) throw rosterChanged();
+        const seqRows = await tx.query<{ last_seq: number }>(
+          `update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq') where id = $1 returning last_seq`,
+          [room.id],
+        );
+        const seq = seqRows[0].last_seq;
+        await tx.query('insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at) values ($1, $2, $3, $4, $5, $6, $7)', [
+          room.id,
+          id,
+          seq,
+          epoch,
+          me.id,
+          ciphertext,
+          now,
+        ]);
+        // Sending ends the sender's typing.
+        await tx.query('update typing set active = false where room = $1 and account = $2', [room.id, me.id]);
+        return { out: { seq, sentAt: now }, wake: [roomKey(room.id)], notify: true };
+      });
+      ctx.hub.notify(wake);
+      if (notify && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
+      return out;
+    },
+  );
 
   const syncSchema = {
     params: roomParams,
-    querystring: { type: 'object', properties: { after: refuse('invalid_after', { type: 'string', pattern: '^[0-9]{1,16}$', default: '0' }) } },
+    querystring: {
+      type: 'object',
+      properties: { after: refuse('invalid_after', { type: 'string', pattern: '^[0-9]{1,16}$', default: '0' }) },
+    },
   };
-  app.get<{ Params: { room: string }; Querystring: { after: string } }>('/rooms/:room/sync', { schema: syncSchema }, async (req): Promise<SyncPage> => {
-    const me = req.caller;
-    const after = Number(req.query.after);
-    if (after > MAX_SEQ) throw bad('invalid_after');
-    const now = ctx.now();
-    const q = ctx.db;
-    const access = await roomAccess(q, req.params.room, me.id);
-    const room = access.room.id;
-    // Only events of epochs that hold this very device: nothing from before it joined, from another generation, or after it left.
-    const rows = await q.query<{ id: string; seq: number; epoch: string; sender: string; name: string; sent_at: number; ciphertext: string }>(
-      `select m.id, m.seq, m.epoch, m.sender, a.name, m.sent_at, m.ciphertext
+  app.get<{ Params: { room: string }; Querystring: { after: string } }>(
+    '/rooms/:room/sync',
+    { schema: syncSchema },
+    async (req): Promise<SyncPage> => {
+      const me = req.caller;
+      const after = Number(req.query.after);
+      if (after > maxSeq) throw bad('invalid_after');
+      const now = ctx.now();
+      const q = ctx.db;
+      const access = await roomAccess(q, req.params.room, me.id);
+      const room = access.room.id;
+      // Only events of epochs that hold this very device: nothing from before it joined, from another generation, or after it left.
+      const rows = await q.query<{
+        id: string;
+        seq: number;
+        epoch: string;
+        sender: string;
+        name: string;
+        sent_at: number;
+        ciphertext: string;
+      }>(
+        `select m.id, m.seq, m.epoch, m.sender, a.name, m.sent_at, m.ciphertext
          from messages m join accounts a on a.id = m.sender
         where m.room = $1 and m.seq > $2
           and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
         order by m.seq limit ${PAGE + 1}`,
-      [room, after, me.id, me.generation],
-    );
-    const hasMore = rows.length > PAGE;
-    const events = rows.slice(0, PAGE).map((r) => ({
-      id: r.id,
-      seq: r.seq,
-      epoch: r.epoch,
-      sender: r.sender,
-      name: r.name,
-      sentAt: r.sent_at,
-      ciphertext: r.ciphertext,
-    }));
-    const epochs = await epochRecords(q, [...new Set(events.map((e) => e.epoch))]);
-    // Read after the events, so `latest` covers every event of the page, and before the receipts, which rely on
-    // every read counter up to `read_seq` being visible.
-    const counters = (await q.query<{ last_seq: number; read_seq: number }>('select last_seq, read_seq from rooms where id = $1', [room]))[0];
-    const receipts = await receiptsFor(q, room, me.id, me.generation, counters.read_seq, hasMore);
-    const typing = await q.query<{ name: string }>(
-      `select a.name from typing t join accounts a on a.id = t.account
+        [room, after, me.id, me.generation],
+      );
+      const hasMore = rows.length > PAGE;
+      const events = rows.slice(0, PAGE).map((r) => ({
+        id: r.id,
+        seq: r.seq,
+        epoch: r.epoch,
+        sender: r.sender,
+        name: r.name,
+        sentAt: r.sent_at,
+        ciphertext: r.ciphertext,
+      }));
+      const epochs = await epochRecords(q, [...new Set(events.map((e) => e.epoch))]);
+      // Read after the events, so `latest` covers every event of the page, and before the receipts, which rely on
+      // every read counter up to `read_seq` being visible.
+      const counters = (
+        await q.query<{ last_seq: number; read_seq: number }>('select last_seq, read_seq from rooms where id = $1', [room])
+      )[0];
+      const receipts = await receiptsFor(q, room, me.id, me.generation, counters.read_seq, hasMore);
+      const typing = await q.query<{ name: string }>(
+        `select a.name from typing t join accounts a on a.id = t.account
          join members m on m.room = t.room and m.account = t.account and m.active
         where t.room = $1 and t.account <> $2 and t.active and t.at > $3 order by a.name`,
-      [room, me.id, now - TYPING_MS],
-    );
-    return {
-      events,
-      epochs,
-      hasMore,
-      receipts,
-      typing: typing.map((t) => t.name),
-      latest: counters.last_seq,
-    };
-  });
+        [room, me.id, now - typingMs],
+      );
+      return {
+        events,
+        epochs,
+        hasMore,
+        receipts,
+        typing: typing.map((t) => t.name),
+        latest: counters.last_seq,
+      };
+    },
+  );
 
   // Ids of messages that are not the room's are ignored, not refused.
-  const readSchema = { params: roomParams, body: object({ events: { type: 'array', maxItems: READ_MAX, items: { type: 'string' } } }) };
-  app.post<{ Params: { room: string }; Body: { events: string[] } }>('/rooms/:room/read', { schema: readSchema }, async (req): Promise<EmptyAnswer> => {
-    const me = req.caller;
-    const ids = [...new Set(req.body.events.filter(isHexId))];
-    const access = await roomAccess(ctx.db, req.params.room, me.id);
-    if (ids.length === 0) return {};
-    const wake = await ctx.db.transaction(async (tx) =>
-      (await recordReads(tx, access.room.id, me.id, ids)) > 0 ? bump(tx, [access.room.id], []) : [],
-    );
-    ctx.hub.notify(wake);
-    return {};
-  });
+  const readSchema = { params: roomParams, body: object({ events: { type: 'array', maxItems: readMax, items: { type: 'string' } } }) };
+  app.post<{ Params: { room: string }; Body: { events: string[] } }>(
+    '/rooms/:room/read',
+    { schema: readSchema },
+    async (req): Promise<EmptyAnswer> => {
+      const me = req.caller;
+      const ids = [...new Set(req.body.events.filter(isHexId))];
+      const access = await roomAccess(ctx.db, req.params.room, me.id);
+      if (ids.length === 0) return {};
+      const wake = await ctx.db.transaction(async (tx) =>
+        (await recordReads(tx, access.room.id, me.id, ids)) > 0 ? bump(tx, [access.room.id], []) : [],
+      );
+      ctx.hub.notify(wake);
+      return {};
+    },
+  );
 
   const typingSchema = { params: roomParams, body: object({ active: flag }) };
-  app.post<{ Params: { room: string }; Body: { active: boolean } }>('/rooms/:room/typing', { schema: typingSchema }, async (req): Promise<EmptyAnswer> => {
-    const me = req.caller;
-    const { active } = req.body;
-    const now = ctx.now();
-    const wake = await ctx.db.transaction(async (tx) => {
-      const access = await roomAccess(tx, req.params.room, me.id);
-      if (!access.active || access.room.closed) throw new HttpError(403, 'chat_unavailable');
-      const before = await tx.query<{ active: boolean; at: number }>('select active, at from typing where room = $1 and account = $2', [
-        access.room.id,
-        me.id,
-      ]);
-      const wasShown = before[0] !== undefined && before[0].active && before[0].at > now - TYPING_MS;
-      await tx.query(
-        `insert into typing (room, account, active, at) values ($1, $2, $3, $4)
+  app.post<{ Params: { room: string }; Body: { active: boolean } }>(
+    '/rooms/:room/typing',
+    { schema: typingSchema },
+    async (req): Promise<EmptyAnswer> => {
+      const me = req.caller;
+      const { active } = req.body;
+      const now = ctx.now();
+      const wake = await ctx.db.transaction(async (tx) => {
+        const access = await roomAccess(tx, req.params.room, me.id);
+        if (!access.active || access.room.closed) throw new HttpError(403, 'chat_unavailable');
+        const before = await tx.query<{ active: boolean; at: number }>('select active, at from typing where room = $1 and account = $2', [
+          access.room.id,
+          me.id,
+        ]);
+        const wasShown = before[0] !== undefined && before[0].active && before[0].at > now - typingMs;
+        await tx.query(
+          `insert into typing (room, account, active, at) values ($1, $2, $3, $4)
            on conflict (room, account) do update set active = excluded.active, at = excluded.at`,
-        [access.room.id, me.id, active, now],
-      );
-      // Only a change of what others see moves the activity position; repeated announcements do not.
-      return wasShown !== active ? bump(tx, [access.room.id], []) : [];
-    });
-    ctx.hub.notify(wake);
-    return {};
-  });
+          [access.room.id, me.id, active, now],
+        );
+        // Only a change of what others see moves the activity position; repeated announcements do not.
+        return wasShown !== active ? bump(tx, [access.room.id], []) : [];
+      });
+      ctx.hub.notify(wake);
+      return {};
+    },
+  );
 
   const activitySchema = {
-    querystring: { type: 'object', properties: { room: refuse('room_unavailable', hexId, 404), cursor: { type: 'string', maxLength: 32 } } },
+    querystring: {
+      type: 'object',
+      properties: { room: refuse('room_unavailable', hexId, 404), cursor: { type: 'string', maxLength: 32 } },
+    },
   };
-  app.get<{ Querystring: { room?: string; cursor?: string } }>('/activity', { schema: activitySchema }, async (req, reply): Promise<ActivityAnswer> => {
-    const me = req.caller;
-    const { room, cursor } = req.query;
-    const position = async (): Promise<{ cursor: string; keys: string[] }> => {
-      if (room !== undefined) {
-        const access = await roomAccess(ctx.db, room, me.id);
-        const rows = await ctx.db.query<{ activity: number }>('select activity from rooms where id = $1', [access.room.id]);
-        return { cursor: `r${rows[0].activity}`, keys: [roomKey(access.room.id), accountKey(me.id)] };
-      }
-      const rows = await ctx.db.query<{ p: number }>(
-        `select greatest(a.activity, coalesce(max(r.activity), 0)) as p
+  app.get<{ Querystring: { room?: string; cursor?: string } }>(
+    '/activity',
+    { schema: activitySchema },
+    async (req, reply): Promise<ActivityAnswer> => {
+      const me = req.caller;
+      const { room, cursor } = req.query;
+      const position = async (): Promise<{ cursor: string; keys: string[] }> => {
+        if (room !== undefined) {
+          const access = await roomAccess(ctx.db, room, me.id);
+          const rows = await ctx.db.query<{ activity: number }>('select activity from rooms where id = $1', [access.room.id]);
+          return { cursor: `r${rows[0].activity}`, keys: [roomKey(access.room.id), accountKey(me.id)] };
+        }
+        const rows = await ctx.db.query<{ p: number }>(
+          `select greatest(a.activity, coalesce(max(r.activity), 0)) as p
            from accounts a left join members m on m.account = a.id and m.active left join rooms r on r.id = m.room
           where a.id = $1 group by a.activity`,
-        [me.id],
-      );
-      return { cursor: `a${rows[0]?.p ?? 0}`, keys: [accountKey(me.id), ...(await activeRooms(ctx.db, me.id)).map(roomKey)] };
-    };
-    // Taken before the cursor is read: a change announced while the wait is being set up still wakes it.
-    const since = ctx.hub.tick();
-    const first = await position();
-    if (cursor === undefined || cursor !== first.cursor) return { cursor: first.cursor };
-    const gone = new AbortController();
-    const onClose = () => gone.abort();
-    reply.raw.once('close', onClose);
-    const end = await ctx.hub.hold(me.id, first.keys, gone.signal, since).finally(() => reply.raw.off('close', onClose));
-    if (end === 'full') return { cursor: first.cursor, retryMs: 5000 };
-    // The unchanged cursor: a client asks again at once (a stopping instance's client, elsewhere).
-    if (end === 'gone' || end === 'closing') return { cursor: first.cursor };
-    return { cursor: (await position()).cursor };
-  });
+          [me.id],
+        );
+        return { cursor: `a${rows[0]?.p ?? 0}`, keys: [accountKey(me.id), ...(await activeRooms(ctx.db, me.id)).map(roomKey)] };
+      };
+      // Taken before the cursor is read: a change announced while the wait is being set up still wakes it.
+      const since = ctx.hub.tick();
+      const first = await position();
+      if (cursor === undefined || cursor !== first.cursor) return { cursor: first.cursor };
+      const gone = new AbortController();
+      const onClose = () => gone.abort();
+      reply.raw.once('close', onClose);
+      const end = await ctx.hub.hold(me.id, first.keys, gone.signal, since).finally(() => reply.raw.off('close', onClose));
+      if (end === 'full') return { cursor: first.cursor, retryMs: 5000 };
+      // The unchanged cursor: a client asks again at once (a stopping instance's client, elsewhere).
+      if (end === 'gone' || end === 'closing') return { cursor: first.cursor };
+      return { cursor: (await position()).cursor };
+    },
+  );
 }
 
 /** Wakes the other members' registered devices, except where they muted the room. Failures never reach the sender. */

@@ -1,17 +1,9 @@
 // Finding people, chat requests and group invitations, groups and their management, blocks, and the overview.
 import type { FastifyInstance } from 'fastify';
-import {
-  blockedBetween,
-  bump,
-  publicProfile,
-  roomAccess,
-  type Access,
-  type Caller,
-  type Ctx,
-} from '../context.js';
-import type { Queryable } from '../db.js';
-import { bad, HttpError, newId } from '../errors.js';
-import { flag, hexId, idParam, object, refuse, text } from '../validation.js';
+import { blockedBetween, bump, publicProfile, roomAccess, type Access, type Caller, type Ctx } from '../context.ts';
+import type { Queryable } from '../db.ts';
+import { bad, HttpError, newId } from '../errors.ts';
+import { flag, hexId, idParam, object, refuse, text } from '../validation.ts';
 import type {
   DirectoryAnswer,
   EmptyAnswer,
@@ -113,43 +105,42 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: publicProfile(person) };
   });
 
-  app.post<{ Body: { target: string } }>('/requests', { schema: { body: object({ target: contact }) } }, async (req): Promise<RequestAnswer> => {
-    const me = req.caller;
-    const body = req.body;
-    return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
-      const target = await reachable(tx, me, body.target);
-      await lockPair(tx, me.id, target.id);
-      const existing = await directRoom(tx, me.id, target.id);
-      if (existing) {
-        const both = await tx.query<{ n: number }>(
-          'select count(*)::int as n from members where room = $1 and active',
-          [existing],
+  app.post<{ Body: { target: string } }>(
+    '/requests',
+    { schema: { body: object({ target: contact }) } },
+    async (req): Promise<RequestAnswer> => {
+      const me = req.caller;
+      const body = req.body;
+      return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
+        const target = await reachable(tx, me, body.target);
+        await lockPair(tx, me.id, target.id);
+        const existing = await directRoom(tx, me.id, target.id);
+        if (existing) {
+          const both = await tx.query<{ n: number }>('select count(*)::int as n from members where room = $1 and active', [existing]);
+          if (both[0].n === 2) return { out: { roomId: existing }, wake: [] };
+        }
+        const theirs = await tx.query<{ id: string }>(
+          `select id from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending' for update`,
+          [target.id, me.id],
         );
-        if (both[0].n === 2) return { out: { roomId: existing }, wake: [] };
-      }
-      const theirs = await tx.query<{ id: string }>(
-        `select id from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending' for update`,
-        [target.id, me.id],
-      );
-      if (theirs[0]) {
-        await tx.query(`update requests set state = 'accepted' where id = $1`, [theirs[0].id]);
-        const { roomId, wake } = await openDirect(tx, ctx, me.id, target.id);
-        return { out: { roomId }, wake };
-      }
-      const mine = await tx.query(
-        `select 1 from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending'`,
-        [me.id, target.id],
-      );
-      if (mine.length > 0) return { out: {}, wake: [] };
-      await tx.query(`insert into requests (id, kind, sender, target, created_at) values ($1, 'direct', $2, $3, $4) on conflict do nothing`, [
-        newId(),
-        me.id,
-        target.id,
-        ctx.now(),
-      ]);
-      return { out: {}, wake: await bump(tx, [], [target.id]) };
-    });
-  });
+        if (theirs[0]) {
+          await tx.query(`update requests set state = 'accepted' where id = $1`, [theirs[0].id]);
+          const { roomId, wake } = await openDirect(tx, ctx, me.id, target.id);
+          return { out: { roomId }, wake };
+        }
+        const mine = await tx.query(`select 1 from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending'`, [
+          me.id,
+          target.id,
+        ]);
+        if (mine.length > 0) return { out: {}, wake: [] };
+        await tx.query(
+          `insert into requests (id, kind, sender, target, created_at) values ($1, 'direct', $2, $3, $4) on conflict do nothing`,
+          [newId(), me.id, target.id, ctx.now()],
+        );
+        return { out: {}, wake: await bump(tx, [], [target.id]) };
+      });
+    },
+  );
 
   const requestParams = idParam('id', 'request_unavailable');
   app.post<{ Params: { id: string } }>('/requests/:id/accept', { schema: { params: requestParams } }, async (req): Promise<RoomAnswer> => {
@@ -195,90 +186,112 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = req.caller;
     const id = req.params.id;
     return change(async (tx) => {
-      const rows = await tx.query(`update requests set state = 'rejected' where id = $1 and target = $2 and state = 'pending' returning id`, [
-        id,
-        me.id,
-      ]);
+      const rows = await tx.query(
+        `update requests set state = 'rejected' where id = $1 and target = $2 and state = 'pending' returning id`,
+        [id, me.id],
+      );
       if (rows.length === 0) throw new HttpError(404, 'request_unavailable');
       return { out: {}, wake: await bump(tx, [], [me.id]) };
     });
   });
 
-  app.post<{ Body: { name: string } }>('/rooms', { schema: { body: object({ name: refuse('invalid_name', text()) }) } }, async (req): Promise<RoomAnswer> => {
-    const me = req.caller;
-    const name = req.body.name.trim();
-    if (name.length < 1 || name.length > 60 || CONTROL.test(name)) throw bad('invalid_name');
-    return change(async (tx) => {
-      const roomId = newId();
-      const now = ctx.now();
-      await tx.query(`insert into rooms (id, kind, name, owner, created_at) values ($1, 'group', $2, $3, $4)`, [roomId, name, me.id, now]);
-      await tx.query('insert into members (room, account, joined_at) values ($1, $2, $3)', [roomId, me.id, now]);
-      return { out: { roomId }, wake: await bump(tx, [roomId], [me.id]) };
-    });
-  });
+  app.post<{ Body: { name: string } }>(
+    '/rooms',
+    { schema: { body: object({ name: refuse('invalid_name', text()) }) } },
+    async (req): Promise<RoomAnswer> => {
+      const me = req.caller;
+      const name = req.body.name.trim();
+      if (name.length < 1 || name.length > 60 || CONTROL.test(name)) throw bad('invalid_name');
+      return change(async (tx) => {
+        const roomId = newId();
+        const now = ctx.now();
+        await tx.query(`insert into rooms (id, kind, name, owner, created_at) values ($1, 'group', $2, $3, $4)`, [
+          roomId,
+          name,
+          me.id,
+          now,
+        ]);
+        await tx.query('insert into members (room, account, joined_at) values ($1, $2, $3)', [roomId, me.id, now]);
+        return { out: { roomId }, wake: await bump(tx, [roomId], [me.id]) };
+      });
+    },
+  );
 
   const inviteSchema = { params: roomParams, body: object({ target: contact }) };
-  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/invite', { schema: inviteSchema }, async (req): Promise<EmptyAnswer> => {
-    const me = req.caller;
-    const body = req.body;
-    return change(async (tx) => {
-      const access = await roomAccess(tx, req.params.room, me.id, true);
-      requireOwner(access, me);
-      const target = await reachable(tx, me, body.target);
-      const member = await tx.query('select 1 from members where room = $1 and account = $2 and active', [access.room.id, target.id]);
-      if (member.length > 0) throw unavailable();
-      const pending = await tx.query(
-        `select 1 from requests where kind = 'group' and room = $1 and target = $2 and state = 'pending'`,
-        [access.room.id, target.id],
-      );
-      if (pending.length > 0) return { out: {}, wake: [] };
-      await tx.query(`insert into requests (id, kind, sender, target, room, created_at) values ($1, 'group', $2, $3, $4, $5) on conflict do nothing`, [
-        newId(),
-        me.id,
-        target.id,
-        access.room.id,
-        ctx.now(),
-      ]);
-      return { out: {}, wake: await bump(tx, [access.room.id], [target.id]) };
-    });
-  });
+  app.post<{ Params: { room: string }; Body: { target: string } }>(
+    '/rooms/:room/invite',
+    { schema: inviteSchema },
+    async (req): Promise<EmptyAnswer> => {
+      const me = req.caller;
+      const body = req.body;
+      return change(async (tx) => {
+        const access = await roomAccess(tx, req.params.room, me.id, true);
+        requireOwner(access, me);
+        const target = await reachable(tx, me, body.target);
+        const member = await tx.query('select 1 from members where room = $1 and account = $2 and active', [access.room.id, target.id]);
+        if (member.length > 0) throw unavailable();
+        const pending = await tx.query(`select 1 from requests where kind = 'group' and room = $1 and target = $2 and state = 'pending'`, [
+          access.room.id,
+          target.id,
+        ]);
+        if (pending.length > 0) return { out: {}, wake: [] };
+        await tx.query(
+          `insert into requests (id, kind, sender, target, room, created_at) values ($1, 'group', $2, $3, $4, $5) on conflict do nothing`,
+          [newId(), me.id, target.id, access.room.id, ctx.now()],
+        );
+        return { out: {}, wake: await bump(tx, [access.room.id], [target.id]) };
+      });
+    },
+  );
 
   const muteSchema = { params: roomParams, body: object({ muted: flag }) };
-  app.post<{ Params: { room: string }; Body: { muted: boolean } }>('/rooms/:room/mute', { schema: muteSchema }, async (req): Promise<EmptyAnswer> => {
-    const me = req.caller;
-    const { muted } = req.body;
-    const access = await roomAccess(ctx.db, req.params.room, me.id);
-    await ctx.db.query('update members set muted = $3 where room = $1 and account = $2', [access.room.id, me.id, muted]);
-    return {};
-  });
+  app.post<{ Params: { room: string }; Body: { muted: boolean } }>(
+    '/rooms/:room/mute',
+    { schema: muteSchema },
+    async (req): Promise<EmptyAnswer> => {
+      const me = req.caller;
+      const { muted } = req.body;
+      const access = await roomAccess(ctx.db, req.params.room, me.id);
+      await ctx.db.query('update members set muted = $3 where room = $1 and account = $2', [access.room.id, me.id, muted]);
+      return {};
+    },
+  );
 
   const ownerActionSchema = { params: roomParams, body: object({ target: member }) };
-  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/remove', { schema: ownerActionSchema }, async (req): Promise<EmptyAnswer> => {
-    const me = req.caller;
-    const body = req.body;
-    return change(async (tx) => {
-      const access = await roomAccess(tx, req.params.room, me.id, true);
-      requireOwner(access, me);
-      if (body.target === me.id) throw bad('invalid_target');
-      const target = await activeMember(tx, access.room.id, body.target);
-      await tx.query('update members set active = false where room = $1 and account = $2', [access.room.id, target]);
-      await tx.query('delete from typing where room = $1 and account = $2', [access.room.id, target]);
-      return { out: {}, wake: await bump(tx, [access.room.id], [target]) };
-    });
-  });
+  app.post<{ Params: { room: string }; Body: { target: string } }>(
+    '/rooms/:room/remove',
+    { schema: ownerActionSchema },
+    async (req): Promise<EmptyAnswer> => {
+      const me = req.caller;
+      const body = req.body;
+      return change(async (tx) => {
+        const access = await roomAccess(tx, req.params.room, me.id, true);
+        requireOwner(access, me);
+        if (body.target === me.id) throw bad('invalid_target');
+        const target = await activeMember(tx, access.room.id, body.target);
+        await tx.query('update members set active = false where room = $1 and account = $2', [access.room.id, target]);
+        await tx.query('delete from typing where room = $1 and account = $2', [access.room.id, target]);
+        return { out: {}, wake: await bump(tx, [access.room.id], [target]) };
+      });
+    },
+  );
 
-  app.post<{ Params: { room: string }; Body: { target: string } }>('/rooms/:room/transfer', { schema: ownerActionSchema }, async (req): Promise<EmptyAnswer> => {
-    const me = req.caller;
-    const body = req.body;
-    return change(async (tx) => {
-      const access = await roomAccess(tx, req.params.room, me.id, true);
-      requireOwner(access, me);
-      if (body.target === me.id) throw bad('invalid_target');
-      const target = await activeMember(tx, access.room.id, body.target);
-      await tx.query('update rooms set owner = $2 where id = $1', [access.room.id, target]);
-      return { out: {}, wake: await bump(tx, [access.room.id], []) };
-    });
-  });
+  app.post<{ Params: { room: string }; Body: { target: string } }>(
+    '/rooms/:room/transfer',
+    { schema: ownerActionSchema },
+    async (req): Promise<EmptyAnswer> => {
+      const me = req.caller;
+      const body = req.body;
+      return change(async (tx) => {
+        const access = await roomAccess(tx, req.params.room, me.id, true);
+        requireOwner(access, me);
+        if (body.target === me.id) throw bad('invalid_target');
+        const target = await activeMember(tx, access.room.id, body.target);
+        await tx.query('update rooms set owner = $2 where id = $1', [access.room.id, target]);
+        return { out: {}, wake: await bump(tx, [access.room.id], []) };
+      });
+    },
+  );
 
   // Leaving takes no body: none at all, null or an empty object, never a value of another kind.
   const leaveSchema = { params: roomParams, body: { not: { type: ['string', 'number', 'boolean', 'array'] } } };
@@ -339,7 +352,15 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
 /** The caller's rooms, blocked accounts and pending requests. */
 export async function overview(q: Queryable, me: Caller): Promise<OverviewAnswer> {
-  const rooms = await q.query<{ id: string; kind: OverviewRoom['kind']; name: string; owner: string | null; closed: boolean; active: boolean; muted: boolean }>(
+  const rooms = await q.query<{
+    id: string;
+    kind: OverviewRoom['kind'];
+    name: string;
+    owner: string | null;
+    closed: boolean;
+    active: boolean;
+    muted: boolean;
+  }>(
     `select r.id, r.kind, r.name, r.owner, r.closed, m.active, m.muted
        from members m join rooms r on r.id = m.room
       where m.account = $1 order by r.created_at, r.id`,
@@ -360,7 +381,13 @@ export async function overview(q: Queryable, me: Caller): Promise<OverviewAnswer
     'select a.id, a.name, a.username from blocks b join accounts a on a.id = b.blocked where b.blocker = $1 order by a.name, a.id',
     [me.id],
   );
-  const requests = await q.query<{ id: string; kind: PendingRequest['kind']; name: string; username: string | null; group_name: string | null }>(
+  const requests = await q.query<{
+    id: string;
+    kind: PendingRequest['kind'];
+    name: string;
+    username: string | null;
+    group_name: string | null;
+  }>(
     `select q.id, q.kind, a.name, a.username, r.name as group_name
        from requests q join accounts a on a.id = q.sender left join rooms r on r.id = q.room
       where q.target = $1 and q.state = 'pending' and (r.id is null or not r.closed)

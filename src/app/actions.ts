@@ -1,6 +1,6 @@
 /** What the sign-in and settings pages do: each action runs under the controller's busy guard and talks to the service or the stores. */
-import { check } from '../base/guard.ts';
-import { choosePhoto } from '../device/photo.ts';
+import { check } from '../base/index.ts';
+import { choosePhoto } from '../device/index.ts';
 import type { DialogButton } from '../platform/index.ts';
 import {
   api,
@@ -186,12 +186,7 @@ export function signOut(controller: Controller): Promise<void> {
 
 /** Asks before signing out, and signs out on the destructive answer. */
 export async function confirmSignOut(controller: Controller): Promise<void> {
-  const confirmed = await confirm(
-    controller,
-    'ออกจากระบบ?',
-    'ยืนยัน OTP อีกครั้งเมื่อต้องการกลับเข้าใช้งาน',
-    'ออกจากระบบ',
-  );
+  const confirmed = await confirm(controller, 'ออกจากระบบ?', 'ยืนยัน OTP อีกครั้งเมื่อต้องการกลับเข้าใช้งาน', 'ออกจากระบบ');
   if (confirmed) await signOut(controller);
 }
 

@@ -1,6 +1,6 @@
 /** Builds the running app from a platform, the build settings and the local database: controller, session upkeep, engines, push and invitation links. */
-import { check } from '../base/guard.ts';
-import { PushRegistration, type PushRegistrationOptions } from '../device/push.ts';
+import { check } from '../base/index.ts';
+import { PushRegistration, type PushRegistrationOptions } from '../device/index.ts';
 import { ChatClient, engineQueues, type RoomPreview } from '../messaging/index.ts';
 import type { Platform, Unsubscribe } from '../platform/index.ts';
 import type { ClientSettings, Session } from '../service/index.ts';

@@ -1,8 +1,11 @@
 /** The app controller: the session, the page, the busy guard and the message lines, as one observable state. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { Platform, Unsubscribe } from '../platform/index.ts';
-import { api, ApiError, errorMessage, type ClientSettings } from '../service/api.ts';
 import {
+  api,
+  ApiError,
+  errorMessage,
+  type ClientSettings,
   isTextSize,
   loadTextSize,
   parseProfile,
@@ -12,7 +15,7 @@ import {
   type Profile,
   type Session,
   type TextSizeKey,
-} from '../service/storage.ts';
+} from '../service/index.ts';
 import { emptyOverview, parseOverview, type Overview, type Room } from './overview.ts';
 import { backTargets, isPage, type Page } from './pages.ts';
 
@@ -150,32 +153,32 @@ export class AppController<Client = unknown, Preview = unknown> {
   readonly settings: ClientSettings;
   readonly now: () => number;
 
-  private fields: ControllerFields<Preview>;
-  private engine: Client | null = null;
-  private snapshot: ControllerState<Client, Preview>;
-  private readonly listeners = new Set<() => void>();
-  private booting: Promise<void> | null = null;
-  private stopped = false;
-  private readonly lifetime = new AbortController();
-  private sessionTimers: SessionTimers | null = null;
-  private otpClock: ReturnType<typeof setInterval> | undefined;
-  private releaseBack: Unsubscribe | undefined;
+  #fields: ControllerFields<Preview>;
+  #engine: Client | null = null;
+  #snapshot: ControllerState<Client, Preview>;
+  readonly #listeners = new Set<() => void>();
+  #booting: Promise<void> | null = null;
+  #stopped = false;
+  readonly #lifetime = new AbortController();
+  #sessionTimers: SessionTimers | null = null;
+  #otpClock: ReturnType<typeof setInterval> | undefined;
+  #releaseBack: Unsubscribe | undefined;
 
   constructor(options: ControllerOptions) {
     this.platform = options.platform;
     this.settings = options.settings;
     this.now = options.now ?? (() => Date.now());
-    this.fields = initialFields<Preview>(this.now());
-    this.snapshot = this.derive();
+    this.#fields = initialFields<Preview>(this.now());
+    this.#snapshot = this.#derive();
   }
 
   /** The current snapshot; the same object until something changes. */
-  readonly getState = (): ControllerState<Client, Preview> => this.snapshot;
+  readonly getState = (): ControllerState<Client, Preview> => this.#snapshot;
 
   /** Calls the listener after every change; gives back its removal. */
   readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
   };
 
   /**
@@ -184,49 +187,49 @@ export class AppController<Client = unknown, Preview = unknown> {
    * gives the same boot.
    */
   start(): Promise<void> {
-    if (this.booting) return this.booting;
-    if (this.stopped) return Promise.resolve();
-    this.releaseBack = this.platform.backButton.subscribe(this.onHardwareBack);
-    this.booting = this.boot();
-    return this.booting;
+    if (this.#booting) return this.#booting;
+    if (this.#stopped) return Promise.resolve();
+    this.#releaseBack = this.platform.backButton.subscribe(this.#onHardwareBack);
+    this.#booting = this.#boot();
+    return this.#booting;
   }
 
   /** Tears the controller down: every timer and platform listener goes, boot stops at its next wait. */
   stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.lifetime.abort();
-    this.stopSessionTimers();
-    this.stopOtpClock();
-    this.releaseBack?.();
-    this.releaseBack = undefined;
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#lifetime.abort();
+    this.#stopSessionTimers();
+    this.#stopOtpClock();
+    this.#releaseBack?.();
+    this.#releaseBack = undefined;
   }
 
   /** Shows a page with both message lines cleared. Not blocked by `busy`. */
   go(page: Page): void {
-    this.set(this.goPatch(page));
+    this.#set(this.#goPatch(page));
   }
 
   /** Back navigation: nothing while busy or without a back target. */
   goBack(): void {
-    const target = this.snapshot.backTarget;
-    if (this.fields.busy || target === null) return;
-    this.set({ ...(this.fields.currentPage === 'device' ? { confirmation: '' } : {}), ...this.goPatch(target) });
+    const target = this.#snapshot.backTarget;
+    if (this.#fields.busy || target === null) return;
+    this.#set({ ...(this.#fields.currentPage === 'device' ? { confirmation: '' } : {}), ...this.#goPatch(target) });
   }
 
   openRoom(roomId: string): void {
     check.text(roomId, 'roomId');
-    this.set({ selectedRoom: roomId, ...this.goPatch('room') });
+    this.#set({ selectedRoom: roomId, ...this.#goPatch('room') });
   }
 
   /** Opens "invite" with an empty search. */
   startSearch(): void {
-    this.set({ findQuery: '', foundProfile: null, ...this.goPatch('invite') });
+    this.#set({ findQuery: '', foundProfile: null, ...this.#goPatch('invite') });
   }
 
   /** Makes a session record current and routes by its username. Does not store it. */
   applySession(session: Session): void {
-    this.apply(parseSession(session));
+    this.#apply(parseSession(session));
   }
 
   /**
@@ -234,14 +237,14 @@ export class AppController<Client = unknown, Preview = unknown> {
    * (a new profile picture, for example). Does not store it.
    */
   replaceSession(session: Session): void {
-    this.set({ session: parseSession(session) });
+    this.#set({ session: parseSession(session) });
   }
 
   /** Stores a session from sign-in, applies it and fetches the overview when the profile has a username. */
   async login(session: Session): Promise<void> {
     const record = parseSession(session);
     await persistSession(this.platform.secureStore, record);
-    this.apply(record);
+    this.#apply(record);
     if (hasUsername(record.profile)) await this.refresh(record.token);
   }
 
@@ -250,8 +253,8 @@ export class AppController<Client = unknown, Preview = unknown> {
    * only the stored session is deleted, and a failed deletion is ignored.
    */
   async endSession(page: Page): Promise<void> {
-    const ended = this.fields.session;
-    this.set({
+    const ended = this.#fields.session;
+    this.#set({
       session: null,
       overview: emptyOverview,
       drafts: new Map(),
@@ -262,7 +265,7 @@ export class AppController<Client = unknown, Preview = unknown> {
       challenge: null,
       confirmation: '',
       email: ended?.profile.email ?? '',
-      ...this.goPatch(page),
+      ...this.#goPatch(page),
     });
     try {
       await persistSession(this.platform.secureStore, null);
@@ -274,13 +277,13 @@ export class AppController<Client = unknown, Preview = unknown> {
   /** Fetches the overview with `token`; the answer is kept only if the current session still has that token. */
   async refresh(token: string): Promise<void> {
     const answer = await api(this.settings.service, '/overview', { token });
-    if (this.fields.session?.token !== token) return;
-    this.set({ overview: parseOverview(answer) });
+    if (this.#fields.session?.token !== token) return;
+    this.#set({ overview: parseOverview(answer) });
   }
 
   /** `refresh` with the current session's token; nothing without a session. */
   async refreshCurrent(): Promise<void> {
-    const session = this.fields.session;
+    const session = this.#fields.session;
     if (session) await this.refresh(session.token);
   }
 
@@ -289,7 +292,7 @@ export class AppController<Client = unknown, Preview = unknown> {
    * end, it fails with "session_expired" (status 401) without contacting the service.
    */
   async request(path: string, method = 'GET', body?: unknown): Promise<unknown> {
-    const session = this.fields.session;
+    const session = this.#fields.session;
     if (!session || !(session.expiresAt > this.now())) throw new ApiError('session_expired', 401);
     return api(this.settings.service, path, { method, body, token: session.token });
   }
@@ -300,8 +303,8 @@ export class AppController<Client = unknown, Preview = unknown> {
    * other failure shows in the error line.
    */
   async runAction(job: Job): Promise<void> {
-    if (this.fields.busy) return;
-    this.set({ busy: true, errorLine: '', noticeLine: '' });
+    if (this.#fields.busy) return;
+    this.#set({ busy: true, errorLine: '', noticeLine: '' });
     try {
       await job();
     } catch (failure) {
@@ -309,13 +312,13 @@ export class AppController<Client = unknown, Preview = unknown> {
         await this.endSession('expired');
       } else {
         const retryAfter = failure instanceof ApiError ? failure.retryAfter : 0;
-        this.set({
+        this.#set({
           ...(retryAfter > 0 ? { resendAt: this.now() + retryAfter * 1000 } : {}),
           errorLine: errorMessage(failure),
         });
       }
     } finally {
-      this.set({ busy: false });
+      this.#set({ busy: false });
     }
   }
 
@@ -325,114 +328,114 @@ export class AppController<Client = unknown, Preview = unknown> {
       if (!editableFields.has(key)) check.fail(key, 'an editable controller field', edit[key as keyof typeof edit]);
     }
     if (edit.textSize !== undefined && !isTextSize(edit.textSize)) check.fail('textSize', 'a text-size key', edit.textSize);
-    this.set(edit);
+    this.#set(edit);
   }
 
   /** The engine of the current session, set and dropped by the session upkeep. */
   setClient(client: Client | null): void {
-    if (Object.is(client, this.engine)) return;
-    this.engine = client;
-    this.snapshot = this.derive();
-    this.notify();
+    if (Object.is(client, this.#engine)) return;
+    this.#engine = client;
+    this.#snapshot = this.#derive();
+    this.#notify();
   }
 
-  private async boot(): Promise<void> {
+  async #boot(): Promise<void> {
     let stored: Session | null = null;
     try {
       const store = this.platform.secureStore;
       const [session, textSize] = await Promise.all([storedSession(store), loadTextSize(store)]);
-      if (this.stopped) return;
+      if (this.#stopped) return;
       stored = session;
-      this.set({ textSize });
+      this.#set({ textSize });
       if (!session) {
         this.go('email');
         return;
       }
       if (!(session.expiresAt > this.now())) {
         const ending = this.endSession('expired');
-        this.set({ email: session.profile.email });
+        this.#set({ email: session.profile.email });
         await ending;
         return;
       }
-      const answer = await api(this.settings.service, '/me', { token: session.token, signal: this.lifetime.signal });
-      if (this.stopped) return;
+      const answer = await api(this.settings.service, '/me', { token: session.token, signal: this.#lifetime.signal });
+      if (this.#stopped) return;
       const profile = parseProfile(check.record(answer, 'me').profile, 'me.profile');
       // The fresh profile is used, but not written back: the stored record stays as received at sign-in.
-      this.apply({ ...session, profile });
+      this.#apply({ ...session, profile });
     } catch (failure) {
-      if (this.stopped) return;
+      if (this.#stopped) return;
       if (failure instanceof ApiError && failure.status === 401) {
         const ending = this.endSession('expired');
-        if (stored) this.set({ email: stored.profile.email });
+        if (stored) this.#set({ email: stored.profile.email });
         await ending;
       } else if (stored && failure instanceof ApiError && failure.code === 'network' && stored.expiresAt > this.now()) {
-        this.apply(stored);
-        this.set({ errorLine: errorMessage(failure) });
+        this.#apply(stored);
+        this.#set({ errorLine: errorMessage(failure) });
       } else {
         this.go('email');
-        this.set({ errorLine: errorMessage(failure) });
+        this.#set({ errorLine: errorMessage(failure) });
       }
     }
   }
 
-  private apply(session: Session): void {
-    this.set({
+  #apply(session: Session): void {
+    this.#set({
       session,
       email: session.profile.email,
       code: '',
       challenge: null,
       confirmation: '',
-      ...this.goPatch(hasUsername(session.profile) ? 'inbox' : 'profile'),
+      ...this.#goPatch(hasUsername(session.profile) ? 'inbox' : 'profile'),
     });
   }
 
-  private goPatch(page: Page): Pick<ControllerFields, 'currentPage' | 'errorLine' | 'noticeLine'> {
+  #goPatch(page: Page): Pick<ControllerFields, 'currentPage' | 'errorLine' | 'noticeLine'> {
     if (!isPage(page)) check.fail('page', 'a page identifier', page);
     return { currentPage: page, errorLine: '', noticeLine: '' };
   }
 
-  private readonly onHardwareBack = (): boolean => {
-    if (this.snapshot.backTarget === null) return false;
+  readonly #onHardwareBack = (): boolean => {
+    if (this.#snapshot.backTarget === null) return false;
     // Handled either way, so a press while busy never leaves the app.
     this.goBack();
     return true;
   };
 
-  private set(patch: Partial<ControllerFields<Preview>>): void {
-    const before = this.fields;
+  #set(patch: Partial<ControllerFields<Preview>>): void {
+    const before = this.#fields;
     const keys = Object.keys(patch) as Array<keyof ControllerFields<Preview>>;
     if (keys.every((key) => Object.is(patch[key], before[key]))) return;
-    this.fields = { ...before, ...patch };
-    this.snapshot = this.derive();
-    const started = this.syncSessionTimers();
-    this.syncOtpClock();
-    this.notify();
+    this.#fields = { ...before, ...patch };
+    this.#snapshot = this.#derive();
+    const started = this.#syncSessionTimers();
+    this.#syncOtpClock();
+    this.#notify();
     // The first check of a new set runs once the state it belongs to has been published.
-    if (started) this.refreshIfActive(started);
+    if (started) this.#refreshIfActive(started);
   }
 
-  private derive(): ControllerState<Client, Preview> {
-    const fields = this.fields;
+  #derive(): ControllerState<Client, Preview> {
+    const fields = this.#fields;
     const room = fields.overview.rooms.find((entry) => entry.id === fields.selectedRoom) ?? null;
     return Object.freeze({
       ...fields,
       room,
-      client: this.engine,
+      client: this.#engine,
       isOwner: room !== null && fields.session !== null && room.ownerId === fields.session.profile.id,
       resendSeconds: Math.max(0, Math.ceil((fields.resendAt - fields.clock) / 1000)),
       backTarget: backTargets[fields.currentPage],
     });
   }
 
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /** Stops the set of a replaced session and starts one for the new record; gives back a new set. */
-  private syncSessionTimers(): SessionTimers | null {
-    const session = this.fields.session;
-    if (this.sessionTimers && this.sessionTimers.session !== session) this.stopSessionTimers();
-    if (!session || this.sessionTimers || this.stopped) return null;
+  #syncSessionTimers(): SessionTimers | null {
+    const session = this.#fields.session;
+    if (this.#sessionTimers && this.#sessionTimers.session !== session) this.#stopSessionTimers();
+    if (!session || this.#sessionTimers || this.#stopped) return null;
     const timers: SessionTimers = {
       session,
       stopped: false,
@@ -440,33 +443,33 @@ export class AppController<Client = unknown, Preview = unknown> {
       expiry: undefined,
       releaseAppState: undefined,
     };
-    this.sessionTimers = timers;
-    timers.releaseAppState = this.platform.appState.subscribe(() => this.refreshIfActive(timers));
-    timers.interval = setInterval(() => this.refreshIfActive(timers), refreshIntervalMs);
-    this.armExpiry(timers);
+    this.#sessionTimers = timers;
+    timers.releaseAppState = this.platform.appState.subscribe(() => this.#refreshIfActive(timers));
+    timers.interval = setInterval(() => this.#refreshIfActive(timers), refreshIntervalMs);
+    this.#armExpiry(timers);
     return timers;
   }
 
-  private armExpiry(timers: SessionTimers): void {
+  #armExpiry(timers: SessionTimers): void {
     const left = Math.max(0, timers.session.expiresAt - this.now());
     const clamped = left > longestTimerMs;
     timers.expiry = setTimeout(
       () => {
         if (timers.stopped) return;
         if (clamped) {
-          this.armExpiry(timers);
+          this.#armExpiry(timers);
           return;
         }
-        if (this.fields.session?.token === timers.session.token) void this.endSession('expired');
+        if (this.#fields.session?.token === timers.session.token) void this.endSession('expired');
       },
       clamped ? longestTimerMs : left,
     );
   }
 
-  private stopSessionTimers(): void {
-    const timers = this.sessionTimers;
+  #stopSessionTimers(): void {
+    const timers = this.#sessionTimers;
     if (!timers) return;
-    this.sessionTimers = null;
+    this.#sessionTimers = null;
     timers.stopped = true;
     timers.releaseAppState?.();
     clearInterval(timers.interval);
@@ -474,10 +477,10 @@ export class AppController<Client = unknown, Preview = unknown> {
   }
 
   /** The session check: expiry first, then a background overview refresh, in the foreground only. */
-  private refreshIfActive(timers: SessionTimers): void {
+  #refreshIfActive(timers: SessionTimers): void {
     const session = timers.session;
     if (timers.stopped || this.platform.appState.current() !== 'active') return;
-    if (this.fields.session?.token !== session.token) return;
+    if (this.#fields.session?.token !== session.token) return;
     if (!(session.expiresAt > this.now())) {
       void this.endSession('expired');
       return;
@@ -489,19 +492,19 @@ export class AppController<Client = unknown, Preview = unknown> {
     });
   }
 
-  private syncOtpClock(): void {
-    const onOtp = this.fields.currentPage === 'otp' && !this.stopped;
-    if (onOtp && this.otpClock === undefined) {
-      this.otpClock = setInterval(() => this.set({ clock: this.now() }), otpClockMs);
-      this.set({ clock: this.now() });
+  #syncOtpClock(): void {
+    const onOtp = this.#fields.currentPage === 'otp' && !this.#stopped;
+    if (onOtp && this.#otpClock === undefined) {
+      this.#otpClock = setInterval(() => this.#set({ clock: this.now() }), otpClockMs);
+      this.#set({ clock: this.now() });
     } else if (!onOtp) {
-      this.stopOtpClock();
+      this.#stopOtpClock();
     }
   }
 
-  private stopOtpClock(): void {
-    clearInterval(this.otpClock);
-    this.otpClock = undefined;
+  #stopOtpClock(): void {
+    clearInterval(this.#otpClock);
+    this.#otpClock = undefined;
   }
 }
 

@@ -1,5 +1,5 @@
 /** Invitation links: the public https link that is shared, recognising it or the app link in a link that opened the app, and following such links to "find". */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import type { Controller } from './actions.ts';
 

@@ -1,5 +1,5 @@
 /** The answer of "/overview": the account's rooms, blocked accounts and pending requests, checked as it arrives. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 
 /** An account as a room lists it. */
 export interface RoomPerson {

@@ -1,20 +1,12 @@
 /** Process start: makes sure a secure `crypto.getRandomValues` exists before any MLS or HPKE code draws from it. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { Platform } from '../platform/index.ts';
 
 /** Web Crypto refuses to fill more than this many bytes at once. */
 const maxRandomBytes = 65_536;
 
 type IntegerArray =
-  | Int8Array
-  | Uint8Array
-  | Uint8ClampedArray
-  | Int16Array
-  | Uint16Array
-  | Int32Array
-  | Uint32Array
-  | BigInt64Array
-  | BigUint64Array;
+  Int8Array | Uint8Array | Uint8ClampedArray | Int16Array | Uint16Array | Int32Array | Uint32Array | BigInt64Array | BigUint64Array;
 
 /** Where the function is looked for and installed; the process's global object unless a test gives its own. */
 export interface RandomScope {

@@ -1,4 +1,3 @@
 /** Device services: push registration and the photo chooser. */
 export * from './photo.ts';
 export * from './push.ts';
-export * from './usePushRegistration.ts';

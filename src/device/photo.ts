@@ -1,8 +1,8 @@
 /** Picks one picture from the photo library and shapes it into a base64 JPEG for a chat message or the profile photo. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { ImageAction, Platform } from '../platform/index.ts';
-import { avatarLimit, imageLimit } from '../mls/image.ts';
-import { ApiError } from '../service/api.ts';
+import { avatarLimit, imageLimit } from '../mls/index.ts';
+import { ApiError } from '../service/index.ts';
 
 export type PhotoPurpose = 'chat' | 'avatar';
 

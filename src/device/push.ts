@@ -1,5 +1,5 @@
 /** Push registration: keeps the service told of this device's push token while the person wants new-message notifications. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { Platform, PushToken, Unsubscribe } from '../platform/index.ts';
 import { api, ApiError, type ServiceSettings } from '../service/index.ts';
 

@@ -4,7 +4,7 @@
  * holds the engine's context and puts every operation that touches the
  * device's MLS state on the device's engine queue.
  */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { GroupState, LocalKeyPackage, MessageBody } from '../mls/index.ts';
 import type { Session } from '../service/index.ts';
 import { engineContext, request, type ChatClientOptions, type EngineContext } from './context.ts';

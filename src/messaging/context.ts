@@ -1,5 +1,5 @@
 /** The context record of one engine: the database, the service and its token, the session's facts, the crypto provider and the clock that every operation is given. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import { createProvider, type CiphersuiteProvider } from '../mls/index.ts';
 import type { AppStateSource } from '../platform/index.ts';
 import { api, type ServiceSettings, type Session } from '../service/index.ts';

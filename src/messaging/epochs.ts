@@ -1,5 +1,5 @@
 /** Roster pins and room epochs: every member device's key checked against its pin, and the MLS group state of each epoch made, joined or restored. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import { createEpoch, joinEpoch, randomId, restoreState, saveState, type GroupState } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
 import { mls, request, roomPath, type EngineContext } from './context.ts';

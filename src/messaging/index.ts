@@ -1,4 +1,4 @@
 /** The messaging engine: `ChatClient`, its queues and the records its callers pass around. */
 export { ChatClient } from './client.ts';
 export { engineQueues, type EngineQueues } from './queue.ts';
-export type { RoomEpoch, RoomPreview } from './types.ts';
+export type { RoomEpoch, RoomPreview, SnapshotMessage } from './types.ts';

@@ -1,5 +1,5 @@
 /** The local message log: the queries behind snapshots, inbox previews, sending, sync, receipts and clearing, as named functions over a connection. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { Row } from '../platform/index.ts';
 import type { MessageBody } from '../mls/index.ts';
 import type { Connection } from '../store/index.ts';

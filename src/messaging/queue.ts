@@ -1,5 +1,5 @@
 /** The engine queues: one chain of jobs per device string, so that no two jobs ever touch a device's MLS state at once. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 
 /**
  * The engine queues of a process, one chain per device string. Whoever makes

@@ -1,5 +1,5 @@
 /** Read receipts and typing: what this person has seen, told to the service in batches, and whether they are typing. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import { request, requireRoom, roomPath, type EngineContext } from './context.ts';
 import { dueReceipts, markReceiptsSent, markSeen } from './log.ts';
 

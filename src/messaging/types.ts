@@ -1,7 +1,6 @@
 /** The records the messaging engine exchanges with the service and the screens, and the guards that admit the service's answers. */
-import { guardKit } from '../base/guard.ts';
-import type { RosterEntry as MlsRosterEntry } from '../mls/index.ts';
-import type { MessageBody } from '../mls/index.ts';
+import { guardKit } from '../base/index.ts';
+import type { RosterEntry as MlsRosterEntry, MessageBody } from '../mls/index.ts';
 
 /** One member device as the service sends it, with the key package the service picked for it. */
 export interface RosterEntry extends MlsRosterEntry {

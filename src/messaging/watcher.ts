@@ -1,5 +1,5 @@
 /** The activity watcher: one long poll of "/activity" per foreground stretch, calling its screen back when the cursor moves or enough time has passed. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { AppStateSource } from '../platform/index.ts';
 import { api, ApiError, type ServiceSettings } from '../service/index.ts';
 import { parseActivity } from './types.ts';

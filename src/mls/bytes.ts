@@ -1,6 +1,6 @@
 // The variable-size length header of RFC 9420 §2.1.2 and the byte strings behind it. The general
 // byte helpers (base64, hex, UTF-8, concatenation, comparison) are in src/base/bytes.ts.
-import { concat } from '../base/bytes.ts';
+import { concat } from '../base/index.ts';
 
 /** RFC 9420 §2.1.2: the minimal one-, two- or four-byte header for a length. */
 export function varLengthHeader(n: number): Uint8Array {

@@ -2,8 +2,7 @@
 import { createApplicationMessage, emptyPskIndex, encodeMlsMessage, processPrivateMessage, zeroOutUint8Array } from 'ts-mls';
 // Deep import: not public API of ts-mls, which is pinned to one exact version for it.
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
-import { equalBytes, fromUtf8, toBase64, toHex, utf8 } from '../base/bytes.ts';
-import { check } from '../base/guard.ts';
+import { equalBytes, fromUtf8, toBase64, toHex, utf8, check } from '../base/index.ts';
 import { validImage } from '../protocol/index.ts';
 import { context, label, labelOf, MlsBindingError } from './identity.ts';
 import { decodeWire, type GroupState, type RoomEpoch } from './group.ts';
@@ -36,12 +35,12 @@ export interface DecryptedEvent {
   state: GroupState;
 }
 
-export const AAD_TAG = 'tulvarien.v1';
+export const aadTag = 'tulvarien.v1';
 
 /** The authenticated data of a binding: compact JSON ["tulvarien.v1", room, epoch, id, sender] in UTF-8. */
 export function aad(binding: EventBinding): Uint8Array {
   for (const field of ['room', 'epoch', 'id', 'sender'] as const) check.text(binding?.[field], `binding.${field}`);
-  return utf8(JSON.stringify([AAD_TAG, binding.room, binding.epoch, binding.id, binding.sender]));
+  return utf8(JSON.stringify([aadTag, binding.room, binding.epoch, binding.id, binding.sender]));
 }
 
 /** Encrypts a body as the next application message of the own leaf. The body is not checked here. */
@@ -56,7 +55,12 @@ export async function encryptEvent(
   if (body === null || typeof body !== 'object') check.fail('body', 'an object', body);
   const authenticatedData = aad(binding);
   const ctx = context(provider, epoch.members);
-  const result = await createApplicationMessage({ ...state, clientConfig: ctx.config }, utf8(JSON.stringify(body)), provider, authenticatedData);
+  const result = await createApplicationMessage(
+    { ...state, clientConfig: ctx.config },
+    utf8(JSON.stringify(body)),
+    provider,
+    authenticatedData,
+  );
   for (const secret of result.consumed) zeroOutUint8Array(secret);
   return {
     state: result.newState,

@@ -26,8 +26,7 @@ import {
 import { verifyKeyPackage } from 'ts-mls/keyPackage.js';
 import { verifyLeafNodeSignatureKeyPackage } from 'ts-mls/leafNode.js';
 import { extensionsSupportedByCapabilities } from 'ts-mls/extension.js';
-import { concat, equalBytes, fromBase64, fromHex, toBase64, toHex, utf8 } from '../base/bytes.ts';
-import { check } from '../base/guard.ts';
+import { concat, equalBytes, fromBase64, fromHex, toBase64, toHex, utf8, check } from '../base/index.ts';
 import { decodeFrame, decodeWhole, lifetimeSpanFault, type Lifetime } from '../protocol/index.ts';
 import { decodeVarBytes, encodeVarBytes } from './bytes.ts';
 import {
@@ -74,7 +73,7 @@ export interface CreatedEpoch {
 }
 
 /** KeyPackage lifetime: valid from one hour before its making (clock skew) for 30 days. */
-export const NOT_BEFORE_SKEW = 3600n;
+export const notBeforeSkew = 3600n;
 export const LIFETIME = 2_592_000n;
 
 /** Makes a new KeyPackage of the own device, signed with its identity key. */
@@ -83,7 +82,7 @@ export async function createKeyPackage(provider: CiphersuiteProvider, device: De
   const signKey = identitySeed(identitySecret);
   const publicKey = ed25519.getPublicKey(signKey);
   const now = BigInt(Math.floor(Date.now() / 1000));
-  const lifetime = { notBefore: now - NOT_BEFORE_SKEW, notAfter: now + LIFETIME };
+  const lifetime = { notBefore: now - notBeforeSkew, notAfter: now + LIFETIME };
   const { publicPackage, privatePackage } = await generateKeyPackageWithKey(
     credential,
     capabilities(provider),
@@ -133,7 +132,11 @@ export function decodePrivateKeys(record: Uint8Array): PrivateKeyPackage {
   const init = decodeVarBytes(record, 0, 'init private key');
   const hpke = decodeVarBytes(record, init.next, 'leaf encryption private key');
   const signature = decodeVarBytes(record, hpke.next, 'signature private key');
-  for (const [field, key] of [['init private key', init.value], ['leaf encryption private key', hpke.value], ['signature private key', signature.value]] as const) {
+  for (const [field, key] of [
+    ['init private key', init.value],
+    ['leaf encryption private key', hpke.value],
+    ['signature private key', signature.value],
+  ] as const) {
     if (key.length !== 32) throw new RangeError(`${field}: expected 32 bytes, got ${key.length}`);
   }
   return { initPrivateKey: init.value, hpkePrivateKey: hpke.value, signaturePrivateKey: signature.value };
@@ -175,7 +178,10 @@ export async function createEpoch(
   }
   // The whole list in roster order before ts-mls asks about each leaf, so that the first pair that
   // fails decides the outcome whatever order ts-mls's own calls take.
-  requireAuthenticated(ctx.pins, adds.map((kp) => ({ credential: kp.leafNode.credential, signaturePublicKey: kp.leafNode.signaturePublicKey })));
+  requireAuthenticated(
+    ctx.pins,
+    adds.map((kp) => ({ credential: kp.leafNode.credential, signaturePublicKey: kp.leafNode.signaturePublicKey })),
+  );
   const extraProposals: Proposal[] = adds.map((keyPackage) => ({ proposalType: 'add', add: { keyPackage } }));
   const result = await createCommit({ state: group, cipherSuite: provider }, { extraProposals, ratchetTreeExtension: true });
   if (result.welcome === undefined) throw new MlsBindingError('MLS Welcome was not generated');
@@ -188,14 +194,28 @@ export async function createEpoch(
 }
 
 /** Joins the group of a room epoch from its Welcome, with the authentication service pinned to its members. */
-export async function joinEpoch(provider: CiphersuiteProvider, epoch: RoomEpoch, own: RosterEntry, ownPackage: LocalKeyPackage): Promise<GroupState> {
+export async function joinEpoch(
+  provider: CiphersuiteProvider,
+  epoch: RoomEpoch,
+  own: RosterEntry,
+  ownPackage: LocalKeyPackage,
+): Promise<GroupState> {
   check.record(epoch, 'room epoch');
   if (epoch.welcome === undefined || epoch.welcome === null || epoch.welcome === '') throw new MlsBindingError('MLS Welcome unavailable');
   const frame = decodeWire(epoch.welcome);
   if (frame.wireformat !== 'mls_welcome') throw new MlsBindingError('Unexpected MLS Welcome');
   const local = localPackage(ownPackage);
   const ctx = context(provider, epoch.members);
-  const state = await joinGroup(frame.welcome, local.keyPackage, local.privateKeys, emptyPskIndex, provider, undefined, undefined, ctx.config);
+  const state = await joinGroup(
+    frame.welcome,
+    local.keyPackage,
+    local.privateKeys,
+    emptyPskIndex,
+    provider,
+    undefined,
+    undefined,
+    ctx.config,
+  );
   for (const leaf of leaves(state)) {
     if (leaf.leafNodeSource === 'key_package') checkLifetimeSpan(leaf.lifetime, labelOf(leaf.credential));
   }
@@ -219,7 +239,8 @@ export function checkRoster(state: GroupState, epochId: string, roster: readonly
   for (const leaf of leaves(state)) {
     const name = labelOf(leaf.credential);
     const pinned = expected.get(name);
-    if (pinned === undefined || pinned !== toBase64(leaf.signaturePublicKey)) throw new MlsBindingError('MLS group contains an unexpected device');
+    if (pinned === undefined || pinned !== toBase64(leaf.signaturePublicKey))
+      throw new MlsBindingError('MLS group contains an unexpected device');
     expected.delete(name);
   }
   if (expected.size > 0) throw new MlsBindingError('MLS group is missing a member');
@@ -238,7 +259,7 @@ export function saveState(state: GroupState): string {
 export function restoreState(saved: string): GroupState {
   const decoded = decodeWhole(decodeGroupState, fromBase64(saved, 'saved MLS state'));
   if (decoded === undefined) throw new MlsBindingError('Invalid saved MLS state');
-  return { ...decoded, clientConfig: NOBODY_CONFIG };
+  return { ...decoded, clientConfig: nobodyConfig };
 }
 
 /** One MLSMessage (mls10) that ends at the last byte of the decoded text; anything else is "Invalid MLS frame". */
@@ -256,7 +277,7 @@ export function leaves(state: GroupState): LeafNode[] {
 }
 
 // A context without pins for restored states, whose configuration is replaced before any use.
-const NOBODY_CONFIG = pinnedConfig(new Map());
+const nobodyConfig = pinnedConfig(new Map());
 
 /** RFC 9420 §5.1.1 values reserved for GREASE (0x0A0A, 0x1A1A, ... 0xEAEA). */
 const GREASE = Array.from({ length: 15 }, (_, i) => 0x0a0a + 0x1010 * i);
@@ -298,10 +319,14 @@ function requireFreshHpkeKeys(group: GroupState, adds: readonly KeyPackage[]): v
   }
   for (const kp of adds) {
     const who = labelOf(kp.leafNode.credential);
-    for (const [kind, key] of [['init key', kp.initKey], ['leaf encryption key', kp.leafNode.hpkePublicKey]] as const) {
+    for (const [kind, key] of [
+      ['init key', kp.initKey],
+      ['leaf encryption key', kp.leafNode.hpkePublicKey],
+    ] as const) {
       const hex = toHex(key);
       const owner = owners.get(hex);
-      if (owner !== undefined) throw new MlsBindingError(`KeyPackage of ${who}, ${kind}: expected a key no other member uses, got one of ${owner}`);
+      if (owner !== undefined)
+        throw new MlsBindingError(`KeyPackage of ${who}, ${kind}: expected a key no other member uses, got one of ${owner}`);
       owners.set(hex, who);
     }
   }
@@ -316,13 +341,16 @@ async function validateKeyPackage(ctx: MlsContext, group: GroupState, kp: KeyPac
   const refuse = (why: string): never => {
     throw new MlsBindingError(`KeyPackage of ${who}: ${why}`);
   };
-  if (kp.cipherSuite !== group.groupContext.cipherSuite) refuse(`expected ciphersuite ${group.groupContext.cipherSuite}, got ${kp.cipherSuite}`);
+  if (kp.cipherSuite !== group.groupContext.cipherSuite)
+    refuse(`expected ciphersuite ${group.groupContext.cipherSuite}, got ${kp.cipherSuite}`);
   if (kp.version !== group.groupContext.version) refuse(`expected version ${group.groupContext.version}, got ${kp.version}`);
   const leaf = kp.leafNode;
-  if (leaf.leafNodeSource !== 'key_package') refuse(`expected a leaf of source key_package, got ${String((leaf as LeafNode).leafNodeSource)}`);
+  if (leaf.leafNodeSource !== 'key_package')
+    refuse(`expected a leaf of source key_package, got ${String((leaf as LeafNode).leafNodeSource)}`);
   if (!(await verifyLeafNodeSignatureKeyPackage(leaf, ctx.provider.signature))) refuse('leaf node signature does not verify');
   checkLifetimeSpan(leaf.lifetime, who);
-  if (!extensionsSupportedByCapabilities(leaf.extensions as Extension[], leaf.capabilities)) refuse('leaf node extension not listed in its capabilities');
+  if (!extensionsSupportedByCapabilities(leaf.extensions as Extension[], leaf.capabilities))
+    refuse('leaf node extension not listed in its capabilities');
   if (!(await verifyKeyPackage(kp, ctx.provider.signature))) refuse('KeyPackage signature does not verify');
   if (equalBytes(kp.initKey, leaf.hpkePublicKey)) refuse('init key equals the leaf encryption key');
   requireAuthenticated(ctx.pins, [{ credential: leaf.credential, signaturePublicKey: leaf.signaturePublicKey }]);

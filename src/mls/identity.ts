@@ -1,9 +1,7 @@
 // Member identities of the MLS binding: device keys, credential labels, identifiers, and the authentication service pinned to a roster (RFC 9420 §5.3.1).
 import { ed25519 } from '@noble/curves/ed25519.js';
-import type { AuthenticationService, ClientConfig, Credential } from 'ts-mls';
-import { defaultKeyPackageEqualityConfig } from 'ts-mls';
-import { equalBytes, fromBase64, fromUtf8, toBase64, toHex } from '../base/bytes.ts';
-import { check } from '../base/guard.ts';
+import { type AuthenticationService, type ClientConfig, type Credential, defaultKeyPackageEqualityConfig } from 'ts-mls';
+import { equalBytes, fromBase64, fromUtf8, toBase64, toHex, check } from '../base/index.ts';
 import { credentialLabel, maxLifetimeSpan } from '../protocol/index.ts';
 import { randomBytes, type CiphersuiteProvider } from './provider.ts';
 
@@ -38,10 +36,10 @@ export class MlsBindingError extends Error {
   override name = 'MlsBindingError';
 }
 
-export const UNEXPECTED_IDENTITY = 'Unexpected MLS identity';
-export const NOT_PINNED = 'MLS credential absent from the pinned roster';
+export const unexpectedIdentity = 'Unexpected MLS identity';
+export const notPinned = 'MLS credential absent from the pinned roster';
 /** The batch size in which the authentication service is asked about leaves. */
-export const AUTH_BATCH = 24;
+export const authBatch = 24;
 
 /** An identifier: 16 random bytes as 32 lowercase hexadecimal characters. */
 export function randomId(): string {
@@ -78,7 +76,7 @@ export function label(device: Device): string {
 /** The label a credential carries; only basic credentials with an identity field have one. Identity bytes must be valid UTF-8. */
 export function labelOf(credential: Credential): string {
   if (credential?.credentialType !== 'basic' || !(credential.identity instanceof Uint8Array)) {
-    throw new MlsBindingError(UNEXPECTED_IDENTITY);
+    throw new MlsBindingError(unexpectedIdentity);
   }
   return fromUtf8(credential.identity);
 }
@@ -110,7 +108,7 @@ export function authenticate(pins: ReadonlyMap<string, Uint8Array>, batches: rea
 /** Splits pairs into the batches in which they are asked about: full batches of 24 in order, then the rest. */
 export function batches<T>(pairs: readonly T[]): T[][] {
   const out: T[][] = [];
-  for (let i = 0; i < pairs.length; i += AUTH_BATCH) out.push(pairs.slice(i, i + AUTH_BATCH));
+  for (let i = 0; i < pairs.length; i += authBatch) out.push(pairs.slice(i, i + authBatch));
   return out;
 }
 
@@ -119,7 +117,7 @@ export function batches<T>(pairs: readonly T[]): T[][] {
  * under way, with the reason the callers see.
  */
 export function requireAuthenticated(pins: ReadonlyMap<string, Uint8Array>, pairs: readonly CredentialPair[]): void {
-  if (!authenticate(pins, batches(pairs))) throw new MlsBindingError(NOT_PINNED);
+  if (!authenticate(pins, batches(pairs))) throw new MlsBindingError(notPinned);
 }
 
 /** The MLS context of a roster: the provider, the pinned table and the configuration of every call. */

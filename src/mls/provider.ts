@@ -7,8 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { extract as hkdfExtract, expand as hkdfExpand } from '@noble/hashes/hkdf.js';
 import type { CiphersuiteImpl, Hpke, PrivateKey, PublicKey } from 'ts-mls';
-import { equalBytes, fromHex } from '../base/bytes.ts';
-import { check } from '../base/guard.ts';
+import { equalBytes, fromHex, check } from '../base/index.ts';
 
 /** The ciphersuite implementation that every MLS call receives; holds no state of its own. */
 export type CiphersuiteProvider = CiphersuiteImpl & {
@@ -108,14 +107,14 @@ const nobleSignature: Signature = {
 };
 
 // p = 2^255 - 19 and the group order L, little-endian, for the byte-level encoding checks.
-const P_LE = fromHex('edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f', 'p');
-const L_LE = fromHex('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010', 'L');
+const pLe = fromHex('edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f', 'p');
+const lLe = fromHex('edd3f55c1a631258d69cf7a2def9de1400000000000000000000000000000010', 'L');
 /**
  * The canonical encodings of the eight points of small order (the torsion subgroup): the identity,
  * the point of order 2, two of order 4 and four of order 8. With canonical encodings enforced each
  * point has exactly this one encoding, so a byte comparison decides small order.
  */
-const SMALL_ORDER = [
+const smallOrder = [
   '0100000000000000000000000000000000000000000000000000000000000000',
   'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
   '0000000000000000000000000000000000000000000000000000000000000000',
@@ -125,7 +124,7 @@ const SMALL_ORDER = [
   '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
   '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
 ].map((h) => fromHex(h, 'small-order point'));
-export const SMALL_ORDER_ENCODINGS: readonly Uint8Array[] = SMALL_ORDER;
+export const smallOrderEncodings: readonly Uint8Array[] = smallOrder;
 
 /** Little-endian a < b over 32 bytes. */
 function lessThan(a: Uint8Array, b: Uint8Array): boolean {
@@ -143,7 +142,7 @@ function canonicalPoint(bytes: Uint8Array): boolean {
   const y = bytes.slice(0, 32);
   const sign = (y[31] & 0x80) !== 0;
   y[31] &= 0x7f;
-  if (!lessThan(y, P_LE)) return false;
+  if (!lessThan(y, pLe)) return false;
   if (sign) {
     const one = y[0] === 1 && y.subarray(1).every((b) => b === 0);
     const minusOne = y[0] === 0xec && y.subarray(1, 31).every((b) => b === 0xff) && y[31] === 0x7f;
@@ -160,8 +159,8 @@ function canonicalPoint(bytes: Uint8Array): boolean {
 export function strictPrecheck(publicKey: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   if (!canonicalPoint(publicKey) || !canonicalPoint(signature.subarray(0, 32))) return false;
-  if (SMALL_ORDER.some((p) => equalBytes(p, publicKey))) return false;
-  return lessThan(signature.subarray(32, 64), L_LE);
+  if (smallOrder.some((p) => equalBytes(p, publicKey))) return false;
+  return lessThan(signature.subarray(32, 64), lLe);
 }
 
 async function hasNativeX25519(subtle: SubtleCrypto): Promise<boolean> {
@@ -180,7 +179,10 @@ async function hasNativeEd25519(subtle: SubtleCrypto): Promise<boolean> {
     const signature = ed25519.sign(message, seed);
     const key = await subtle.importKey('raw', own(ed25519.getPublicKey(seed)), 'Ed25519', false, ['verify']);
     // The platform must accept the RFC 8032 signature and refuse it for another message.
-    return (await subtle.verify('Ed25519', key, own(signature), message)) && !(await subtle.verify('Ed25519', key, own(signature), randomBytes(16)));
+    return (
+      (await subtle.verify('Ed25519', key, own(signature), message)) &&
+      !(await subtle.verify('Ed25519', key, own(signature), randomBytes(16)))
+    );
   } catch {
     return false;
   }
@@ -277,15 +279,16 @@ function makeHpke(suite: CipherSuite, kem: Kem, subtle: SubtleCrypto): Hpke {
     },
     async encryptAead(key, nonce, aad, plaintext) {
       checkAes(key, nonce);
-      if (plaintext.length <= AES_NATIVE_FROM) return gcm(key, nonce, aad ?? new Uint8Array(0)).encrypt(plaintext);
+      if (plaintext.length <= aesNativeFrom) return gcm(key, nonce, aad ?? new Uint8Array(0)).encrypt(plaintext);
       const params: AesGcmParams = { name: 'AES-GCM', iv: own(nonce), tagLength: 128 };
       if (aad !== undefined && aad.length > 0) params.additionalData = own(aad);
       return new Uint8Array(await subtle.encrypt(params, await aesKey(subtle, key, 'encrypt'), own(plaintext)));
     },
     async decryptAead(key, nonce, aad, ciphertext) {
       checkAes(key, nonce);
-      if (ciphertext.length < 16) throw new RangeError(`AES-GCM ciphertext: expected at least the 16-byte tag, got ${ciphertext.length} bytes`);
-      if (ciphertext.length <= AES_NATIVE_FROM + 16) return gcm(key, nonce, aad ?? new Uint8Array(0)).decrypt(ciphertext);
+      if (ciphertext.length < 16)
+        throw new RangeError(`AES-GCM ciphertext: expected at least the 16-byte tag, got ${ciphertext.length} bytes`);
+      if (ciphertext.length <= aesNativeFrom + 16) return gcm(key, nonce, aad ?? new Uint8Array(0)).decrypt(ciphertext);
       const params: AesGcmParams = { name: 'AES-GCM', iv: own(nonce), tagLength: 128 };
       if (aad !== undefined && aad.length > 0) params.additionalData = own(aad);
       return new Uint8Array(await subtle.decrypt(params, await aesKey(subtle, key, 'decrypt'), own(ciphertext)));
@@ -299,7 +302,7 @@ function makeHpke(suite: CipherSuite, kem: Kem, subtle: SubtleCrypto): Hpke {
  * Node 20: 256 bytes 140 µs native, 60 µs noble; 16 KiB 140 µs native, 800 µs noble). Both compute
  * the same AES-128-GCM, so the split changes no byte.
  */
-export const AES_NATIVE_FROM = 4096;
+export const aesNativeFrom = 4096;
 
 function checkAes(key: Uint8Array, nonce: Uint8Array): void {
   exact(key, 16, 'AES-128-GCM key');

@@ -127,8 +127,7 @@ export interface PhotoPicker {
 }
 
 export type ImageAction =
-  | { crop: { originX: number; originY: number; width: number; height: number } }
-  | { resize: { width?: number; height?: number } };
+  { crop: { originX: number; originY: number; width: number; height: number } } | { resize: { width?: number; height?: number } };
 
 export interface SavedImage {
   uri: string;

@@ -3,7 +3,7 @@
  * the label "tulvarien:v1:{account id}:{device generation}". The client writes and pins it, the
  * service checks that an uploaded KeyPackage carries the uploader's own.
  */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 
 /** A member device as its label names it: the account id as the service gives it and the device generation. */
 export interface LabelledDevice {

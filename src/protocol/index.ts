@@ -4,7 +4,7 @@
  * platform, DOM or Node API, so the service imports it as it is.
  */
 export type * from './answers.ts';
-export { credentialLabel, type LabelledDevice } from './credential.ts';
-export { decodeFrame, decodeWhole, type Decoder } from './frame.ts';
+export { credentialLabel } from './credential.ts';
+export { decodeFrame, decodeWhole } from './frame.ts';
 export { avatarLimit, imageLimit, validImage } from './image.ts';
 export { lifetimeSpanFault, maxLifetimeSpan, type Lifetime } from './lifetime.ts';

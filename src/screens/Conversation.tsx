@@ -1,5 +1,15 @@
 /** The conversation screen: the inverted message list, the typing line, the composer, and the photo preview and full-size photo over them, drawn from a `ConversationModel`. */
-import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  Component,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   FlatList,
   Image,
@@ -13,8 +23,8 @@ import {
   type ViewStyle,
   type ViewToken,
 } from 'react-native';
-import type { SnapshotMessage } from '../messaging/types.ts';
-import { photoUri } from '../mls/image.ts';
+import type { SnapshotMessage } from '../messaging/index.ts';
+import { photoUri } from '../mls/index.ts';
 import type { Layout, ListPosition } from '../platform/index.ts';
 import {
   Action,
@@ -114,9 +124,7 @@ export function Conversation(props: ConversationProps) {
 
   // The list's callback must keep one identity for the list's lifetime.
   const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
-    const ids = [...viewableItems]
-      .sort((a, b) => (a.index ?? 0) - (b.index ?? 0))
-      .map((token) => (token.item as SnapshotMessage).id);
+    const ids = [...viewableItems].sort((a, b) => (a.index ?? 0) - (b.index ?? 0)).map((token) => (token.item as SnapshotMessage).id);
     modelRef.current?.visibleChanged(ids);
   }).current;
   const viewability = useRef({ itemVisiblePercentThreshold: visiblePercent }).current;
@@ -362,7 +370,9 @@ function PhotoPreview({ image, busy, model }: { image: string; busy: boolean; mo
           <Copy size={18} heavy role="heading" aria-level={2}>
             {conversationTexts.previewTitle}
           </Copy>
-          {uri !== null ? <Image source={{ uri }} resizeMode="contain" style={overlay.preview} role="img" aria-label={conversationTexts.photo} /> : null}
+          {uri !== null ? (
+            <Image source={{ uri }} resizeMode="contain" style={overlay.preview} role="img" aria-label={conversationTexts.photo} />
+          ) : null}
           <View style={overlay.buttons}>
             <Action label={conversationTexts.cancel} tone="secondary" onPress={cancel} />
             <Action label={conversationTexts.sendPhoto} disabled={busy || uri === null} onPress={() => void model?.sendPreview()} />

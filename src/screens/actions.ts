@@ -1,6 +1,6 @@
 /** What the chat pages do: drafts, requests, lookups, groups, invitations, room actions and their confirmation dialogs, as operations over the controller. */
 import { invitationUrl, type Controller, type Room, type RoomPerson } from '../app/index.ts';
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { ChatClient } from '../messaging/index.ts';
 import type { DialogButton } from '../platform/index.ts';
 import { writeDraft, type LocalDatabase } from '../store/index.ts';

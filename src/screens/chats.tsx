@@ -1,6 +1,6 @@
 /** The two chat tabs: the inbox with its search and rows, and the pending requests and invitations. */
 import { View } from 'react-native';
-import type { RoomPreview } from '../messaging/types.ts';
+import type { RoomPreview } from '../messaging/index.ts';
 import { Action, Avatar, Copy, Field, PageFrame, Row, palette, styles, useControllerState } from '../ui/index.ts';
 import { answerRequest } from './actions.ts';
 import { emptyInboxText, inboxRows, requestCard } from './inbox.ts';
@@ -31,9 +31,7 @@ export function InboxPage({ controller }: ChatPageProps) {
           key={row.room.id}
           title={row.title}
           subtitle={row.subtitle}
-          avatar={
-            <Avatar title={row.room.name} group={row.room.kind === 'group'} avatarId={row.room.peer?.avatarId} token={token} />
-          }
+          avatar={<Avatar title={row.room.name} group={row.room.kind === 'group'} avatarId={row.room.peer?.avatarId} token={token} />}
           onPress={() => controller.openRoom(row.room.id)}
         >
           {row.unreadLabel !== '' ? (

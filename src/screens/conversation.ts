@@ -1,18 +1,15 @@
 /** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos (preview and full size), read marks and typing; React only draws its state. */
 import type { Controller, Room } from '../app/index.ts';
-import { choosePhoto } from '../device/photo.ts';
-import type { ChatClient } from '../messaging/client.ts';
-import type { SnapshotMessage } from '../messaging/types.ts';
-import { photoUri } from '../mls/image.ts';
+import { choosePhoto } from '../device/index.ts';
+import type { ChatClient, SnapshotMessage } from '../messaging/index.ts';
+import { photoUri, type MessageBody } from '../mls/index.ts';
 import type { AppStateSource, BackButton, Clipboard, Dialogs, Layout, Platform, Unsubscribe } from '../platform/index.ts';
-import { ApiError, errorMessage } from '../service/api.ts';
-import type { LocalDatabase } from '../store/index.ts';
-import { countMessage } from '../store/text.ts';
+import { ApiError, errorMessage } from '../service/index.ts';
+import { type LocalDatabase, countMessage } from '../store/index.ts';
 import { changeDraft, peerBlocked } from './actions.ts';
 import { canSubmitText, conversationTexts, displayOrder, lastOwnId, messageOptions } from './messages.ts';
 import { SeenBatcher } from './seen.ts';
 import { TypingAnnouncer } from './typing.ts';
-import type { MessageBody } from '../mls/index.ts';
 
 /** The engine operations the conversation uses. */
 export type ConversationClient = Pick<ChatClient, 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch'>;
@@ -366,24 +363,25 @@ export class ConversationModel {
     const failed = (failure: unknown): void => {
       if (current()) this.#failure(failure);
     };
-    client.snapshot(room.id).then(
-      (snapshot) => {
-        if (!current()) return;
-        this.#show(snapshot);
-        if (!canSend) return;
-        // Messages left unsent when the app last stopped go out again; nobody waits for them.
-        for (const message of snapshot.messages) {
-          if (message.sender === inputs.actor && message.state === 'sending') {
-            client.deliver(room.id, message.id).catch(failed);
-          }
+    client.snapshot(room.id).then((snapshot) => {
+      if (!current()) return;
+      this.#show(snapshot);
+      if (!canSend) return;
+      // Messages left unsent when the app last stopped go out again; nobody waits for them.
+      for (const message of snapshot.messages) {
+        if (message.sender === inputs.actor && message.state === 'sending') {
+          client.deliver(room.id, message.id).catch(failed);
         }
-      },
-      failed,
-    );
+      }
+    }, failed);
     if (room.active) {
-      run.stopWatch = client.watch(room.id, () => this.#refresh(run), () => {
-        if (!run.ended) this.#inputs().onExpire();
-      });
+      run.stopWatch = client.watch(
+        room.id,
+        () => this.#refresh(run),
+        () => {
+          if (!run.ended) this.#inputs().onExpire();
+        },
+      );
     }
     run.releaseAppState = this.#platform.appState.subscribe((state) => {
       if (run.ended) return;
@@ -446,7 +444,11 @@ export class ConversationModel {
   /** Replaces the view; the order, the id index and the last own message are rebuilt only here. */
   #show(snapshot: { messages: SnapshotMessage[]; typing: string[] }): void {
     const s = this.#state;
-    this.#state = { ...conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, this.#inputs().actor), photo: s.photo, preview: s.preview };
+    this.#state = {
+      ...conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, this.#inputs().actor),
+      photo: s.photo,
+      preview: s.preview,
+    };
     this.#notify();
     this.#seen.listChanged();
   }

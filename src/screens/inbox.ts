@@ -1,6 +1,6 @@
 /** The inbox rows and request entries as plain records: the filter, the order, the subtitles and the unread label. */
 import type { RequestEntry, Room } from '../app/index.ts';
-import type { RoomPreview } from '../messaging/types.ts';
+import type { RoomPreview } from '../messaging/index.ts';
 
 /** Subtitles longer than this many UTF-16 code units are cut. */
 export const subtitleLimit = 84;

@@ -1,7 +1,7 @@
 /** What the conversation shows, as pure functions: the counter, times, status labels, quotes, notices and the message-options buttons. */
 import type { DialogButton } from '../platform/index.ts';
-import type { SnapshotMessage } from '../messaging/types.ts';
-import { countMessage, textLimit } from '../store/text.ts';
+import type { SnapshotMessage } from '../messaging/index.ts';
+import { countMessage, textLimit } from '../store/index.ts';
 
 export const conversationTexts = {
   photo: 'รูปภาพ',
@@ -50,7 +50,13 @@ export function counterLabel(length: number): CounterLabel | null {
 /** Hour and minute of a time in ms, 24-hour, two digits each, in the device's time zone. */
 export function messageTime(sentAt: number, timeZone?: string): string {
   if (timeZone === undefined) return thaiTime.format(sentAt);
-  return new Intl.DateTimeFormat('th-TH', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', numberingSystem: 'latn', timeZone }).format(sentAt);
+  return new Intl.DateTimeFormat('th-TH', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    numberingSystem: 'latn',
+    timeZone,
+  }).format(sentAt);
 }
 
 /** Whether a draft may be sent as text: the store is ready, it holds more than white space, and it is within the limit. */
@@ -123,7 +129,11 @@ export function messageOptions(message: SnapshotMessage, canSend: boolean): { bu
   if (canSend && message.state === 'sent') options.push('reply');
   if (message.body.text) options.push('copy');
   options.push('cancel');
-  const texts: Record<MessageOption, string> = { reply: conversationTexts.reply, copy: conversationTexts.copy, cancel: conversationTexts.cancel };
+  const texts: Record<MessageOption, string> = {
+    reply: conversationTexts.reply,
+    copy: conversationTexts.copy,
+    cancel: conversationTexts.cancel,
+  };
   return {
     options,
     buttons: options.map((option) => ({ text: texts[option], style: option === 'cancel' ? 'cancel' : 'default' })),

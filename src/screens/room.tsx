@@ -1,16 +1,7 @@
 /** Managing one room: the options page, the members page of a group and the ownership transfer page. */
 import { View } from 'react-native';
 import { Action, Avatar, Copy, IconButton, PageFrame, Row, palette, styles, useControllerState } from '../ui/index.ts';
-import {
-  confirmClear,
-  confirmLeave,
-  confirmRemove,
-  confirmTransfer,
-  openInvite,
-  peerBlocked,
-  toggleBlock,
-  toggleMute,
-} from './actions.ts';
+import { confirmClear, confirmLeave, confirmRemove, confirmTransfer, openInvite, peerBlocked, toggleBlock, toggleMute } from './actions.ts';
 import type { ChatPageProps } from './props.ts';
 import { memberCount, memberRows, membersToolbar, optionRows, pendingLine, transferCandidates, type OptionKey } from './rooms.ts';
 
@@ -56,11 +47,7 @@ export function MembersPage({ controller }: ChatPageProps) {
           avatar={<Avatar title={row.member.name} avatarId={row.member.avatarId} token={token} />}
         >
           {row.removeLabel !== '' ? (
-            <IconButton
-              label={row.removeLabel}
-              icon="person-remove-outline"
-              onPress={() => void confirmRemove(controller, row.member)}
-            />
+            <IconButton label={row.removeLabel} icon="person-remove-outline" onPress={() => void confirmRemove(controller, row.member)} />
           ) : undefined}
         </Row>
       ))}

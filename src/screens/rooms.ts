@@ -1,6 +1,6 @@
 /** The rows of the room options, members and transfer pages as plain records, with the owner rules. */
 import type { Room, RoomPerson } from '../app/index.ts';
-import type { IconName } from '../ui/icons.ts';
+import type { IconName } from '../ui/index.ts';
 
 export type OptionKey = 'members' | 'mute' | 'clear' | 'block';
 

@@ -1,6 +1,6 @@
 /** Read marking of one conversation: what the list reports visible is coalesced for 200 ms, then at most 50 unseen messages of others go to `seen`. */
-import { ApiError } from '../service/api.ts';
-import type { SnapshotMessage } from '../messaging/types.ts';
+import { ApiError } from '../service/index.ts';
+import type { SnapshotMessage } from '../messaging/index.ts';
 
 /** Visibility changes are coalesced for this long. */
 export const visibilityDelayMs = 200;

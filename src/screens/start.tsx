@@ -23,9 +23,7 @@ export function StartPage({ controller }: ChatPageProps) {
     <PageFrame controller={controller} title="เริ่มแชต">
       <Row title="ค้นหาด้วย @username" icon="search-outline" onPress={() => openFind(controller)} />
       <Row title="สร้างกลุ่ม" icon="people-outline" onPress={() => openCreateGroup(controller)} />
-      {username !== '' ? (
-        <Row title="แชร์ลิงก์เชิญ" icon="link-outline" onPress={() => void shareInvitation(controller)} />
-      ) : null}
+      {username !== '' ? <Row title="แชร์ลิงก์เชิญ" icon="link-outline" onPress={() => void shareInvitation(controller)} /> : null}
     </PageFrame>
   );
 }
@@ -56,12 +54,7 @@ export function LookupPage({ controller, mode }: LookupPageProps) {
         autoCorrect={false}
         returnKeyType="search"
       />
-      <Action
-        label="ค้นหา"
-        busy={state.busy}
-        disabled={state.findQuery.trim() === ''}
-        onPress={() => void findPerson(controller)}
-      />
+      <Action label="ค้นหา" busy={state.busy} disabled={state.findQuery.trim() === ''} onPress={() => void findPerson(controller)} />
       {found ? (
         <View style={styles.note}>
           <Row title={found.name} subtitle={`@${found.username}`} avatar={<Avatar title={found.name} />} />
@@ -91,12 +84,7 @@ export function CreateGroupPage({ controller }: ChatPageProps) {
         maxLength={groupNameLimit}
         onChangeText={(text) => controller.update({ newGroupName: text })}
       />
-      <Action
-        label="สร้างกลุ่ม"
-        busy={state.busy}
-        disabled={state.newGroupName.trim() === ''}
-        onPress={() => void createGroup(controller)}
-      />
+      <Action label="สร้างกลุ่ม" busy={state.busy} disabled={state.newGroupName.trim() === ''} onPress={() => void createGroup(controller)} />
     </PageFrame>
   );
 }

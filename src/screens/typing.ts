@@ -1,5 +1,5 @@
 /** Typing announcements of one conversation: a start at most every 2000 ms while typing, a stop 5000 ms after the last keystroke, all calls in one chain. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 
 /** A start is announced again only after this long. */
 export const typingRepeatMs = 2000;
@@ -56,9 +56,11 @@ export class TypingAnnouncer {
 
   #queue(active: boolean): void {
     // One chain, so a stop can never overtake the start it ends.
-    this.#chain = this.#chain.then(() => this.#announce(active)).then(
-      () => {},
-      () => {},
-    );
+    this.#chain = this.#chain
+      .then(() => this.#announce(active))
+      .then(
+        () => {},
+        () => {},
+      );
   }
 }

@@ -1,5 +1,5 @@
 /** Service access: the one HTTPS JSON request, its error type, the Thai text of every error code and avatar downloads. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { Fetch } from '../platform/index.ts';
 
 /** Where the service lives and how to reach it, fixed once at start. */
@@ -105,11 +105,7 @@ export function serviceSettings(rawBaseUrl: string | undefined, fetch: Fetch): S
 }
 
 /** Both build settings from raw values. */
-export function clientSettings(
-  rawBaseUrl: string | undefined,
-  rawInviteOrigin: string | undefined,
-  fetch: Fetch,
-): ClientSettings {
+export function clientSettings(rawBaseUrl: string | undefined, rawInviteOrigin: string | undefined, fetch: Fetch): ClientSettings {
   return Object.freeze({ service: serviceSettings(rawBaseUrl, fetch), inviteOrigin: httpsSetting(rawInviteOrigin) });
 }
 

@@ -1,6 +1,5 @@
 /** Secure device storage: the session record, the installation id, the text size and created secrets. */
-import { toHex } from '../base/bytes.ts';
-import { check } from '../base/guard.ts';
+import { toHex, check } from '../base/index.ts';
 import type { Platform, SecureStore } from '../platform/index.ts';
 
 /** The account as the service describes it. */

@@ -1,5 +1,5 @@
 /** The shared local database connection and the one first-in, first-out queue that every access runs through. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import type { RawDatabase, Row, SqlValue } from '../platform/index.ts';
 import { openDatabase, type StorePlatform } from './open.ts';
 
@@ -200,9 +200,7 @@ class JobConnection implements Connection {
     } catch (failure) {
       // SQLite may already have ended the transaction itself (for example on a
       // full disk); the failure that matters is the step's, not the rollback's.
-      await this.#raw
-        .exec(level === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`)
-        .catch(() => {});
+      await this.#raw.exec(level === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`).catch(() => {});
       throw failure;
     } finally {
       this.#depth = level;

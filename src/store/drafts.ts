@@ -1,5 +1,5 @@
 /** Unsent drafts, one per account and room, kept in the local database. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 import { type LocalDatabase, localTask } from './database.ts';
 
 /**
@@ -9,9 +9,7 @@ import { type LocalDatabase, localTask } from './database.ts';
  */
 export async function loadDrafts(db: LocalDatabase, account: string): Promise<Map<string, string>> {
   check.nonEmptyText(account, 'account');
-  const rows = await localTask(db, (connection) =>
-    connection.all('SELECT room_id, body FROM drafts WHERE account_id = ?', [account]),
-  );
+  const rows = await localTask(db, (connection) => connection.all('SELECT room_id, body FROM drafts WHERE account_id = ?', [account]));
   const drafts = new Map<string, string>();
   // Values read back from the file are checked too; a refusal never quotes the text.
   for (const row of rows) drafts.set(check.text(row.room_id, 'drafts.room_id'), check.text(row.body, 'drafts.body'));

@@ -1,6 +1,6 @@
 /** Opening the local database: SQLCipher check, the raw key from the secure store, then the schema. */
 import type { Platform, RawDatabase } from '../platform/index.ts';
-import { databaseKeyName, getSecureKey } from '../service/storage.ts';
+import { databaseKeyName, getSecureKey } from '../service/index.ts';
 import { schemaScript } from './schema.ts';
 
 /** What the store needs of the platform: the database opener and the secure store with its random source. */

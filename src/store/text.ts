@@ -1,5 +1,5 @@
 /** The length of a message text in user-perceived characters: extended grapheme clusters (UAX #29) under Thai rules. */
-import { check } from '../base/guard.ts';
+import { check } from '../base/index.ts';
 
 /** The largest `countMessage` a message text may have; a text of exactly this count is allowed. */
 export const textLimit = 4000;

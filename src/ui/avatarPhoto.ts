@@ -1,6 +1,6 @@
 /** The profile-photo side of avatars: which download to try, and the authorised download itself, without React. */
-import { toBase64 } from '../base/bytes.ts';
-import { avatarLimit, photoUri } from '../mls/image.ts';
+import { toBase64 } from '../base/index.ts';
+import { avatarLimit, photoUri } from '../mls/index.ts';
 import { avatarSource, type AvatarSource, type ServiceSettings } from '../service/index.ts';
 
 export interface AvatarPhotoInputs {
@@ -27,12 +27,7 @@ export function avatarPhoto(
  * bytes, under the photo rule of message bodies; nothing the answer says (its type, its headers)
  * reaches the address, and bytes that are not a JPEG fail like a failed download.
  */
-export async function downloadPhoto(
-  service: ServiceSettings,
-  uri: string,
-  authorization: string,
-  signal?: AbortSignal,
-): Promise<string> {
+export async function downloadPhoto(service: ServiceSettings, uri: string, authorization: string, signal?: AbortSignal): Promise<string> {
   const response = await service.fetch(uri, { headers: { Authorization: authorization }, cache: 'no-store', signal });
   if (!response.ok) throw new Error(`avatar download answered ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());

@@ -1,6 +1,5 @@
 /** The content-page frame: header with back, the scrolling content with the message lines, and the bottom navigation on tab pages. */
-import type { ReactElement, ReactNode } from 'react';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 import type { AppController, ControllerState } from '../app/index.ts';
 import { textSizes } from '../service/index.ts';
@@ -73,14 +72,5 @@ export function PageFrame({ controller, title, tab = null, children }: PageFrame
         </View>
       ) : null}
     </View>
-  );
-}
-
-/** Draws a content page in the frame: its title, its content and its tab (or none). */
-export function page(controller: AnyController, title: string, content: ReactNode, tab: TabKey | null = null): ReactElement {
-  return (
-    <PageFrame controller={controller} title={title} tab={tab}>
-      {content}
-    </PageFrame>
   );
 }

@@ -12,5 +12,3 @@ export const palette = {
   sentStatus: '#35665A',
   danger: '#AD2318',
 } as const;
-
-export type PaletteName = keyof typeof palette;

@@ -188,7 +188,13 @@ describe('guarded actions', () => {
     const { controller, platform } = await makeApp(service, { stored: session, appState: 'background' });
     controller.applySession(session);
     await controller.runAction(async () => void (await controller.request('/rooms/group-1/leave', 'POST')));
-    expect(controller.getState()).toMatchObject({ currentPage: 'expired', session: null, email: session.profile.email, busy: false, errorLine: '' });
+    expect(controller.getState()).toMatchObject({
+      currentPage: 'expired',
+      session: null,
+      email: session.profile.email,
+      busy: false,
+      errorLine: '',
+    });
     expect(platform.stored.has(sessionKey)).toBe(false);
   });
 
@@ -402,7 +408,11 @@ describe('session timers', () => {
     controller.applySession(second);
     const before = calls('/overview').length;
     vi.advanceTimersByTime(20_000);
-    expect(calls('/overview').slice(before).map((entry) => entry.token)).toEqual([second.token, second.token]);
+    expect(
+      calls('/overview')
+        .slice(before)
+        .map((entry) => entry.token),
+    ).toEqual([second.token, second.token]);
     await controller.endSession('email');
     const ended = calls('/overview').length;
     vi.advanceTimersByTime(8 * day);
@@ -479,7 +489,9 @@ describe('overview refresh', () => {
     await controller.refreshCurrent();
     const kept = controller.getState().overview;
     service.on('GET /v1/overview', { body: { rooms: [{ id: 'r', name: 'x', kind: 'group', active: 'yes' }], blocked: [], requests: [] } });
-    await expect(controller.refreshCurrent()).rejects.toThrow('overview.rooms[0].active: expected true or false, got a text of 3 characters');
+    await expect(controller.refreshCurrent()).rejects.toThrow(
+      'overview.rooms[0].active: expected true or false, got a text of 3 characters',
+    );
     expect(controller.getState().overview).toBe(kept);
   });
 
@@ -630,5 +642,4 @@ describe('observable state', () => {
     controller.setClient(null);
     expect(controller.getState().client).toBeNull();
   });
-
 });

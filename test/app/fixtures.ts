@@ -29,8 +29,26 @@ export function overviewAnswer(ownerId: string): Record<string, unknown> {
   const member = (id: string, name: string) => ({ id, name, username: name.toLowerCase() });
   return {
     rooms: [
-      { id: 'group-1', name: 'ทีมงาน', kind: 'group', active: true, muted: false, ownerId, members: [member(ownerId, 'May'), member('b', 'Bo')], pending: [{ name: 'Nok' }] },
-      { id: 'direct-1', name: 'Bo', kind: 'direct', active: true, muted: true, ownerId: 'b', peer: member('b', 'Bo'), members: [member(ownerId, 'May'), member('b', 'Bo')] },
+      {
+        id: 'group-1',
+        name: 'ทีมงาน',
+        kind: 'group',
+        active: true,
+        muted: false,
+        ownerId,
+        members: [member(ownerId, 'May'), member('b', 'Bo')],
+        pending: [{ name: 'Nok' }],
+      },
+      {
+        id: 'direct-1',
+        name: 'Bo',
+        kind: 'direct',
+        active: true,
+        muted: true,
+        ownerId: 'b',
+        peer: member('b', 'Bo'),
+        members: [member(ownerId, 'May'), member('b', 'Bo')],
+      },
     ],
     blocked: [{ id: 'c', name: 'Chai', username: 'chai' }],
     requests: [{ id: 'q1', kind: 'direct', sender: { name: 'Nok', username: 'nok' } }],

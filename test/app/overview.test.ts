@@ -7,14 +7,34 @@ describe('parseOverview', () => {
   it('keeps the fields the pages read, with optional ones absent or defaulted', () => {
     const parsed = parseOverview({
       rooms: [
-        { id: 'r', name: 'Bo', kind: 'direct', active: false, muted: false, members: [], peer: { id: 'b', name: 'Bo', username: 'bo', avatarId: null }, secret: 'x' },
+        {
+          id: 'r',
+          name: 'Bo',
+          kind: 'direct',
+          active: false,
+          muted: false,
+          members: [],
+          peer: { id: 'b', name: 'Bo', username: 'bo', avatarId: null },
+          secret: 'x',
+        },
       ],
       blocked: [],
       requests: [{ id: 'q', kind: 'group', sender: { name: 'Nok', username: 'nok' }, groupName: 'ทีม' }],
       extra: true,
     });
     expect(parsed).toEqual({
-      rooms: [{ id: 'r', name: 'Bo', kind: 'direct', active: false, muted: false, ownerId: '', members: [], peer: { id: 'b', name: 'Bo', username: 'bo' } }],
+      rooms: [
+        {
+          id: 'r',
+          name: 'Bo',
+          kind: 'direct',
+          active: false,
+          muted: false,
+          ownerId: '',
+          members: [],
+          peer: { id: 'b', name: 'Bo', username: 'bo' },
+        },
+      ],
       blocked: [],
       requests: [{ id: 'q', kind: 'group', sender: { name: 'Nok', username: 'nok' }, groupName: 'ทีม' }],
     });
@@ -30,8 +50,16 @@ describe('parseOverview', () => {
       value: { ...overviewAnswer('a'), rooms: [{ ...(overviewAnswer('a').rooms as object[])[0], members: [{ id: 'm', name: 'M' }] }] },
       error: 'overview.rooms[0].members[0].username: expected a text, got undefined',
     },
-    { name: 'a request without a sender', value: { rooms: [], blocked: [], requests: [{ id: 'q', kind: 'direct' }] }, error: 'overview.requests[0].sender: expected an object, got undefined' },
-    { name: 'a blocked entry with a numeric id', value: { rooms: [], blocked: [{ id: 1, name: 'x', username: 'x' }], requests: [] }, error: 'overview.blocked[0].id: expected a text, got 1' },
+    {
+      name: 'a request without a sender',
+      value: { rooms: [], blocked: [], requests: [{ id: 'q', kind: 'direct' }] },
+      error: 'overview.requests[0].sender: expected an object, got undefined',
+    },
+    {
+      name: 'a blocked entry with a numeric id',
+      value: { rooms: [], blocked: [{ id: 1, name: 'x', username: 'x' }], requests: [] },
+      error: 'overview.blocked[0].id: expected a text, got 1',
+    },
   ])('refuses an answer with $name', ({ value, error }) => {
     expect(() => parseOverview(value)).toThrow(error);
   });

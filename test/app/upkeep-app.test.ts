@@ -33,7 +33,13 @@ afterAll(async () => {
 async function appOnPhone(account?: Account): Promise<{ app: TulvarienApp; platform: ScriptedPlatform }> {
   const directory = await mkdtemp(join(tmpdir(), 'tulvarien-app-'));
   directories.push(directory);
-  const { app, platform } = createNodeApp({ ca: server.ca, dataDir: directory, apiUrl: server.url, inviteOrigin: 'https://invite.example', makePlatform: scriptedPlatform });
+  const { app, platform } = createNodeApp({
+    ca: server.ca,
+    dataDir: directory,
+    apiUrl: server.url,
+    inviteOrigin: 'https://invite.example',
+    makePlatform: scriptedPlatform,
+  });
   if (account) await persistSession(platform.secureStore, account.session);
   apps.push(app);
   return { app, platform };

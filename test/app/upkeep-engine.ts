@@ -30,33 +30,37 @@ export class ScriptedEngine implements UpkeepEngine<Preview> {
   syncAnswer: (room: string) => Promise<unknown> = async () => ({});
   previewsAnswer: (search: string) => Promise<Preview[]> = async (search) => [{ room: `engine-${this.index}`, text: search }];
 
+  readonly #log: string[];
+
   constructor(
     readonly session: Session,
     readonly index: number,
-    private readonly log: string[],
-  ) {}
+    log: string[],
+  ) {
+    this.#log = log;
+  }
 
   prepare(): Promise<unknown> {
-    this.log.push(`${this.index}:prepare`);
+    this.#log.push(`${this.index}:prepare`);
     return this.prepareAnswer();
   }
 
   previews(search: string): Promise<Preview[]> {
-    this.log.push(`${this.index}:previews:${search}`);
+    this.#log.push(`${this.index}:previews:${search}`);
     return this.previewsAnswer(search);
   }
 
   sync(room: string, flush?: boolean): Promise<unknown> {
-    this.log.push(`${this.index}:sync:${room}${flush ? ':flush' : ''}`);
+    this.#log.push(`${this.index}:sync:${room}${flush ? ':flush' : ''}`);
     return this.syncAnswer(room);
   }
 
   watch(room: string | undefined, activity: () => unknown, expiry: () => void): () => void {
-    this.log.push(`${this.index}:watch:${room ?? 'all'}`);
+    this.#log.push(`${this.index}:watch:${room ?? 'all'}`);
     const watcher: Watcher = { engine: this, room, activity, expiry, stopped: false };
     this.watchers.push(watcher);
     return () => {
-      if (!watcher.stopped) this.log.push(`${this.index}:unwatch`);
+      if (!watcher.stopped) this.#log.push(`${this.index}:unwatch`);
       watcher.stopped = true;
     };
   }

@@ -216,7 +216,7 @@ describe('key-package supply', () => {
     expect(s.controller.getState()).toMatchObject({ currentPage: 'expired', session: null, client: null });
   });
 
-  it('never ends a later session with another token because of an old engine\'s 401', async () => {
+  it("never ends a later session with another token because of an old engine's 401", async () => {
     useFakeTimers();
     const s = await setup();
     const held: Held<unknown>[] = [];
@@ -342,7 +342,8 @@ describe('inbox watch and background sync', () => {
     // The stopped pass syncs no further room and applies nothing.
     expect(s.engines.take()).toEqual(['1:previews:', '1:sync:a', '1:unwatch']);
     expect(s.controller.getState().previews).toBe(before);
-    await watcher.expiry();
+    watcher.expiry();
+    await settle();
     expect(s.controller.getState().session).not.toBeNull();
 
     s.controller.go('inbox');
@@ -452,7 +453,7 @@ describe('inbox previews on search', () => {
 });
 
 describe('drafts', () => {
-  it('loads the account\'s drafts from the encrypted database once per profile id', async () => {
+  it("loads the account's drafts from the encrypted database once per profile id", async () => {
     useFakeTimers();
     const s = await setup();
     const session = makeSession(Date.now());

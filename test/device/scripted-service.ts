@@ -19,9 +19,7 @@ export interface ScriptedAnswer {
 
 /** An answer, a failure of the connection (`'offline'`), or a function of the request. */
 export type Script =
-  | ScriptedAnswer
-  | 'offline'
-  | ((request: SentRequest) => ScriptedAnswer | 'offline' | Promise<ScriptedAnswer | 'offline'>);
+  ScriptedAnswer | 'offline' | ((request: SentRequest) => ScriptedAnswer | 'offline' | Promise<ScriptedAnswer | 'offline'>);
 
 export const baseUrl = 'https://service.test';
 

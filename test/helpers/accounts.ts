@@ -34,7 +34,12 @@ export async function mailedCode(server: RunningServer, email: string, before: n
 }
 
 /** Asks for a code, reads it from the caught mail and verifies it; gives the answer of "/otp/verify". */
-export async function verifyEmail(service: ServiceSettings, server: RunningServer, email: string, device: string): Promise<Record<string, unknown>> {
+export async function verifyEmail(
+  service: ServiceSettings,
+  server: RunningServer,
+  email: string,
+  device: string,
+): Promise<Record<string, unknown>> {
   const before = await mailsTo(server, email);
   const { challenge } = (await api(service, '/otp/request', { method: 'POST', body: { email, device } })) as { challenge: string };
   const code = await mailedCode(server, email, before);
@@ -59,7 +64,13 @@ export async function signUp(service: ServiceSettings, server: RunningServer, na
   if (typeof session.token !== 'string') throw new Error(`sign-up of ${email} did not give a session`);
   const { profile } = (await api(service, '/profile', {
     method: 'PUT',
-    body: { name, username: `u_${tag}_${name.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 12)}` },
+    body: {
+      name,
+      username: `u_${tag}_${name
+        .toLowerCase()
+        .replace(/[^a-z0-9]/g, '')
+        .slice(0, 12)}`,
+    },
     token: session.token,
   })) as { profile: Session['profile'] };
   return { session: { ...session, profile }, email, device };
@@ -74,14 +85,21 @@ export async function newDevice(service: ServiceSettings, server: RunningServer,
   const device = installationId();
   const answer = await verifyEmail(service, server, account.email, device);
   if (answer.state !== 'confirm_device') throw new Error(`expected a device confirmation, got ${String(answer.state)}`);
-  const session = (await api(service, '/device/confirm', { method: 'POST', body: { confirmation: answer.confirmation, device } })) as Session;
+  const session = (await api(service, '/device/confirm', {
+    method: 'POST',
+    body: { confirmation: answer.confirmation, device },
+  })) as Session;
   return { session, email: account.email, device };
 }
 
 /** A direct room of two accounts: each asks the other, which accepts the first request. */
 export async function directRoom(service: ServiceSettings, a: Account, b: Account): Promise<string> {
   await api(service, '/requests', { method: 'POST', body: { target: b.session.profile.id }, token: a.session.token });
-  const { roomId } = (await api(service, '/requests', { method: 'POST', body: { target: a.session.profile.id }, token: b.session.token })) as {
+  const { roomId } = (await api(service, '/requests', {
+    method: 'POST',
+    body: { target: a.session.profile.id },
+    token: b.session.token,
+  })) as {
     roomId: string;
   };
   return roomId;

@@ -59,7 +59,8 @@ export function decryptFiles(files: readonly StoredFile[], hexKey: string): Map<
   const out = new Map<string, PlainPage[]>();
   for (const file of files) {
     const bytes = Buffer.from(file.bytes);
-    const located = fileKind(file.name) === 'wal' ? walFrames(file.name, bytes) : fileKind(file.name) === 'db' ? databasePages(file.name, bytes) : null;
+    const located =
+      fileKind(file.name) === 'wal' ? walFrames(file.name, bytes) : fileKind(file.name) === 'db' ? databasePages(file.name, bytes) : null;
     if (located === null) {
       out.set(file.name, bytes.length === 0 ? [] : [{ page: 0, offset: 0, plain: bytes }]);
       continue;
@@ -67,7 +68,11 @@ export function decryptFiles(files: readonly StoredFile[], hexKey: string): Map<
     if (located.length > 0 && hmacKey === null) throw new Error(`${file.name}: no salt found to check its pages with`);
     out.set(
       file.name,
-      located.map(({ page, offset }) => ({ page, offset, plain: decryptPage(bytes.subarray(offset, offset + pageSize), page, key, hmacKey!, file.name, offset) })),
+      located.map(({ page, offset }) => ({
+        page,
+        offset,
+        plain: decryptPage(bytes.subarray(offset, offset + pageSize), page, key, hmacKey!, file.name, offset),
+      })),
     );
   }
   return out;
@@ -135,7 +140,8 @@ function walFrames(name: string, bytes: Buffer): { page: number; offset: number 
   const pageSizeField = bytes.readUInt32BE(8);
   if (pageSizeField !== pageSize) throw new Error(`${name}: log header gives a page size of ${pageSizeField}, expected ${pageSize}`);
   const frames: { page: number; offset: number }[] = [];
-  for (let at = walHeaderSize; at < bytes.length; at += frameSize) frames.push({ page: bytes.readUInt32BE(at), offset: at + walFrameHeaderSize });
+  for (let at = walHeaderSize; at < bytes.length; at += frameSize)
+    frames.push({ page: bytes.readUInt32BE(at), offset: at + walFrameHeaderSize });
   return frames;
 }
 
@@ -145,7 +151,10 @@ function decryptPage(page: Buffer, pageNumber: number, key: Buffer, hmacKey: Buf
   const iv = page.subarray(ivAt, ivAt + ivSize);
   const number = Buffer.alloc(4);
   number.writeUInt32LE(pageNumber);
-  const expected = createHmac('sha512', hmacKey).update(page.subarray(start, ivAt + ivSize)).update(number).digest();
+  const expected = createHmac('sha512', hmacKey)
+    .update(page.subarray(start, ivAt + ivSize))
+    .update(number)
+    .digest();
   if (!timingSafeEqual(expected, page.subarray(ivAt + ivSize, ivAt + ivSize + hmacSize))) {
     throw new Error(`${name}: page ${pageNumber} at ${offset} fails its HMAC (wrong key or misread layout)`);
   }

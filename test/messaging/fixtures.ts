@@ -131,7 +131,12 @@ export function sharedProvider(): Promise<CiphersuiteProvider> {
 const directories: string[] = [];
 
 /** A phone for `session`: its own directory, SQLCipher file, secure store, engine and tapped connection to `baseUrl`. */
-export async function phone(session: Session, baseUrl: string, ca?: string, options: { now?: () => number; queues?: EngineQueues; fetch?: Fetch } = {}): Promise<Phone> {
+export async function phone(
+  session: Session,
+  baseUrl: string,
+  ca?: string,
+  options: { now?: () => number; queues?: EngineQueues; fetch?: Fetch } = {},
+): Promise<Phone> {
   const directory = await mkdtemp(join(tmpdir(), 'tulvarien-phone-'));
   directories.push(directory);
   const opener = breakableOpener(sqlcipherDatabase(join(directory, 'data')));
@@ -161,7 +166,11 @@ export async function removePhones(): Promise<void> {
 
 /** A session record for tests that never reach the real service. */
 export function fakeSession(id: string, generation = 1, name = 'ทดสอบ'): Session {
-  return { token: `token-${id}`, expiresAt: Date.now() + 3_600_000, profile: { id, email: `${id}@example.test`, name, deviceGeneration: generation } };
+  return {
+    token: `token-${id}`,
+    expiresAt: Date.now() + 3_600_000,
+    profile: { id, email: `${id}@example.test`, name, deviceGeneration: generation },
+  };
 }
 
 /** Every row of a table as plain records, for checks. */

@@ -53,17 +53,30 @@ class Reply {
 
 async function scriptedPhone(route: (call: ScriptedCall) => unknown, options: { now?: () => number; user?: string; name?: string } = {}) {
   const script = scripted(route);
-  const device = await phone(fakeSession(options.user ?? alice, 1, options.name), scriptedBase, undefined, { fetch: script.service.fetch, now: options.now });
+  const device = await phone(fakeSession(options.user ?? alice, 1, options.name), scriptedBase, undefined, {
+    fetch: script.service.fetch,
+    now: options.now,
+  });
   return { device, script };
 }
 
 /** A received message row, written the way sync writes one. */
-async function received(device: Phone, values: { id: string; seq: number; sentAt: number; body: object; sender?: string; seen?: 0 | 1; room?: string }) {
+async function received(
+  device: Phone,
+  values: { id: string; seq: number; sentAt: number; body: object; sender?: string; seen?: 0 | 1; room?: string },
+) {
   await device.database.task((db) =>
-    db.run(
-      `INSERT INTO local_messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, NULL, ?, 0, 0)`,
-      [device.client.user, values.room ?? room, values.id, values.seq, values.sender ?? bob, 'บ๊อบ', values.sentAt, JSON.stringify(values.body), values.seen ?? 0],
-    ),
+    db.run(`INSERT INTO local_messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, NULL, ?, 0, 0)`, [
+      device.client.user,
+      values.room ?? room,
+      values.id,
+      values.seq,
+      values.sender ?? bob,
+      'บ๊อบ',
+      values.sentAt,
+      JSON.stringify(values.body),
+      values.seen ?? 0,
+    ]),
   );
 }
 
@@ -121,25 +134,79 @@ describe('engine queue', () => {
 });
 
 describe('refusals of bad arguments', () => {
-  const options = () => ({ service: serviceSettings('', async () => new Response('{}')), database: new LocalDatabase(nodePlatform()), platform: nodePlatform() });
+  const options = () => ({
+    service: serviceSettings('', async () => new Response('{}')),
+    database: new LocalDatabase(nodePlatform()),
+    platform: nodePlatform(),
+  });
 
   it.each([
-    ['a session without a token', () => ({ ...fakeSession(alice), token: undefined }), options, TypeError, 'session.token: expected a non-empty text, got undefined'],
-    ['an empty token', () => ({ ...fakeSession(alice), token: '' }), options, RangeError, 'session.token: expected a non-empty text, got an empty text'],
-    ['a negative device generation', () => fakeSession(alice, -1), options, RangeError, 'session.profile.deviceGeneration: expected a whole number of 0 or more, got -1'],
-    ['no database', () => fakeSession(alice), () => ({ ...options(), database: undefined }), TypeError, 'options.database: expected a LocalDatabase, got undefined'],
-    ['no app-state source', () => fakeSession(alice), () => ({ ...options(), platform: {} }), TypeError, 'options.platform.appState: expected an app-state source, got undefined'],
+    [
+      'a session without a token',
+      () => ({ ...fakeSession(alice), token: undefined }),
+      options,
+      TypeError,
+      'session.token: expected a non-empty text, got undefined',
+    ],
+    [
+      'an empty token',
+      () => ({ ...fakeSession(alice), token: '' }),
+      options,
+      RangeError,
+      'session.token: expected a non-empty text, got an empty text',
+    ],
+    [
+      'a negative device generation',
+      () => fakeSession(alice, -1),
+      options,
+      RangeError,
+      'session.profile.deviceGeneration: expected a whole number of 0 or more, got -1',
+    ],
+    [
+      'no database',
+      () => fakeSession(alice),
+      () => ({ ...options(), database: undefined }),
+      TypeError,
+      'options.database: expected a LocalDatabase, got undefined',
+    ],
+    [
+      'no app-state source',
+      () => fakeSession(alice),
+      () => ({ ...options(), platform: {} }),
+      TypeError,
+      'options.platform.appState: expected an app-state source, got undefined',
+    ],
   ])('refuses to make an engine for %s', (_, session, given, kind, message) => {
     expect(() => new ChatClient(session() as never, given() as never)).toThrow(kind);
     expect(() => new ChatClient(session() as never, given() as never)).toThrow(message);
   });
 
   it.each([
-    ['enqueue into an empty room name', (c: ChatClient) => c.enqueue('', { text: 'hi' }), RangeError, 'room: expected a non-empty text, got an empty text'],
-    ['deliver into a room that is not a text', (c: ChatClient) => c.deliver(7 as never, 'd'.repeat(32)), TypeError, 'room: expected a non-empty text, got 7'],
+    [
+      'enqueue into an empty room name',
+      (c: ChatClient) => c.enqueue('', { text: 'hi' }),
+      RangeError,
+      'room: expected a non-empty text, got an empty text',
+    ],
+    [
+      'deliver into a room that is not a text',
+      (c: ChatClient) => c.deliver(7 as never, 'd'.repeat(32)),
+      TypeError,
+      'room: expected a non-empty text, got 7',
+    ],
     ['sync of no room', (c: ChatClient) => c.sync(undefined as never), TypeError, 'room: expected a non-empty text, got undefined'],
-    ['seen with ids that are not a list', (c: ChatClient) => c.seen(room, 'abc' as never), TypeError, 'ids: expected a list of message identifiers, got a text of 3 characters'],
-    ['typing that is not true or false', (c: ChatClient) => c.typing(room, 'yes' as never), TypeError, 'active: expected true or false, got a text of 3 characters'],
+    [
+      'seen with ids that are not a list',
+      (c: ChatClient) => c.seen(room, 'abc' as never),
+      TypeError,
+      'ids: expected a list of message identifiers, got a text of 3 characters',
+    ],
+    [
+      'typing that is not true or false',
+      (c: ChatClient) => c.typing(room, 'yes' as never),
+      TypeError,
+      'active: expected true or false, got a text of 3 characters',
+    ],
     ['previews of a search that is not a text', (c: ChatClient) => c.previews(5 as never), TypeError, 'search: expected a text, got 5'],
     ['a job that is not a function', (c: ChatClient) => c.serial(42 as never), TypeError, 'job: expected a function, got 42'],
     ['clear of an empty room name', (c: ChatClient) => c.clear(''), RangeError, 'room: expected a non-empty text, got an empty text'],
@@ -268,7 +335,9 @@ describe('local message log', () => {
     await received(device, { id: '2'.repeat(32), seq: 2, sentAt: 20, body: { text: 'banana' } });
     const early = await device.client.enqueue(room, { text: 'unsent early' });
     const late = await device.client.enqueue(room, { text: 'unsent late' });
-    await device.database.task((db) => db.run('UPDATE local_messages SET sent_at = CASE id WHEN ? THEN 3000 ELSE 2000 END WHERE seq IS NULL', [late]));
+    await device.database.task((db) =>
+      db.run('UPDATE local_messages SET sent_at = CASE id WHEN ? THEN 3000 ELSE 2000 END WHERE seq IS NULL', [late]),
+    );
     expect((await device.client.previews()).map((p) => p.text)).toEqual(['unsent late']);
     expect((await device.client.previews('APPLE')).map((p) => [p.text, p.sentAt])).toEqual([['Apple pie', 10]]);
     expect((await device.client.previews('early')).map((p) => p.text)).toEqual(['unsent early']);
@@ -309,9 +378,15 @@ describe('roster pins', () => {
   });
 
   it.each([
-    ['without the own device', (_own: { publicKey: string }) => [{ id: bob, generation: 1, publicKey: keyOf(1), packageId: '0'.repeat(32) }]],
+    [
+      'without the own device',
+      (_own: { publicKey: string }) => [{ id: bob, generation: 1, publicKey: keyOf(1), packageId: '0'.repeat(32) }],
+    ],
     ['with the own device under another key', () => [{ id: alice, generation: 1, publicKey: keyOf(9), packageId: '0'.repeat(32) }]],
-    ['with the own account at another generation only', (own: { publicKey: string }) => [{ id: alice, generation: 2, publicKey: own.publicKey, packageId: '0'.repeat(32) }]],
+    [
+      'with the own account at another generation only',
+      (own: { publicKey: string }) => [{ id: alice, generation: 2, publicKey: own.publicKey, packageId: '0'.repeat(32) }],
+    ],
   ])('refuses a roster %s with "identity_changed" and pins nothing', async (_, build) => {
     const { device, own, pins } = await setUp();
     await expect(confirmRoster(device.context, build(own))).rejects.toMatchObject({ code: 'identity_changed', status: 0 });
@@ -321,12 +396,16 @@ describe('roster pins', () => {
   it('keeps no pin of a call whose third entry contradicts a pin', async () => {
     const { device, own, entry, pins } = await setUp();
     await confirmRoster(device.context, [own, entry(carol, 1, keyOf(3))]);
-    await expect(confirmRoster(device.context, [entry(bob, 1, keyOf(1)), entry(bob, 2, keyOf(2)), entry(carol, 1, keyOf(4)), own])).rejects.toMatchObject({
+    await expect(
+      confirmRoster(device.context, [entry(bob, 1, keyOf(1)), entry(bob, 2, keyOf(2)), entry(carol, 1, keyOf(4)), own]),
+    ).rejects.toMatchObject({
       code: 'identity_changed',
     });
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${carol}:1`]);
     // A device named twice in one roster under two keys contradicts itself.
-    await expect(confirmRoster(device.context, [own, entry(bob, 1, keyOf(1)), entry(bob, 1, keyOf(2))])).rejects.toMatchObject({ code: 'identity_changed' });
+    await expect(confirmRoster(device.context, [own, entry(bob, 1, keyOf(1)), entry(bob, 1, keyOf(2))])).rejects.toMatchObject({
+      code: 'identity_changed',
+    });
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${carol}:1`]);
   });
 
@@ -386,7 +465,9 @@ describe('key-package supply', () => {
 
   it('runs at most once a minute unless forced, and makes nothing while the service holds 6 or more', async () => {
     // The module operation with one context throughout: the forced run's time must hold back the next unforced one.
-    const { device, uploads, keys, advance } = await supply((_, n) => (n === 2 ? { accepted: [], available: 5 } : { accepted: [], available: 6 }));
+    const { device, uploads, keys, advance } = await supply((_, n) =>
+      n === 2 ? { accepted: [], available: 5 } : { accepted: [], available: 6 },
+    );
     await ensureKeys(device.context);
     expect(uploads).toHaveLength(1);
     advance(10_000);
@@ -453,7 +534,17 @@ describe('sync against exact pages', () => {
       const after = Number(new URL(`https://x${call.path}`).searchParams.get('after'));
       const seq = after + 1;
       return {
-        events: [{ id: ids[after] ?? 'd'.repeat(32), seq, epoch: 'e'.repeat(32), sender: alice, name: 'อลิซ', sentAt: 100 * seq, ciphertext: 'AA==' }],
+        events: [
+          {
+            id: ids[after] ?? 'd'.repeat(32),
+            seq,
+            epoch: 'e'.repeat(32),
+            sender: alice,
+            name: 'อลิซ',
+            sentAt: 100 * seq,
+            ciphertext: 'AA==',
+          },
+        ],
         epochs: [epoch('e'.repeat(32))],
         hasMore: true,
         receipts: after === 0 ? { [ids[0]]: 5 } : { [ids[2]]: 2 },
@@ -489,13 +580,17 @@ describe('sync against exact pages', () => {
       typing: [],
       latest: 6,
     }));
-    await expect(device.client.sync(room)).rejects.toThrow(`sync page.events[1].epoch: expected an epoch of the page, got a text of 32 characters`);
+    await expect(device.client.sync(room)).rejects.toThrow(
+      `sync page.events[1].epoch: expected an epoch of the page, got a text of 32 characters`,
+    );
     expect(await rows(device.database, 'SELECT room, seq FROM message_cursors')).toEqual([{ room, seq: 4 }]);
   });
 
   it('checks the members of an epoch again on each page: a later page that changes a pinned key stops the sync there', async () => {
     const epochId = 'e'.repeat(32);
     const keyOf = (n: number) => Buffer.alloc(32, n).toString('base64');
+    // Filled in below; the scripted service's closure reads it first.
+    // eslint-disable-next-line prefer-const
     let own: { id: string; generation: number; publicKey: string; packageId: string } | undefined;
     const { device } = await scriptedPhone((call) => {
       const after = Number(new URL(`https://x${call.path}`).searchParams.get('after'));
@@ -503,7 +598,9 @@ describe('sync against exact pages', () => {
       return {
         // Undecryptable events of Bob: the epoch's state is restored and checked, the events dropped.
         events: [{ id: String(seq).repeat(32), seq, epoch: epochId, sender: bob, name: 'บ๊อบ', sentAt: seq, ciphertext: 'AA==' }],
-        epochs: [{ id: epochId, members: [own, { id: bob, generation: 1, publicKey: keyOf(seq), packageId: '0'.repeat(32) }], welcome: null }],
+        epochs: [
+          { id: epochId, members: [own, { id: bob, generation: 1, publicKey: keyOf(seq), packageId: '0'.repeat(32) }], welcome: null },
+        ],
         hasMore: seq === 1,
         receipts: {},
         typing: [],
@@ -514,14 +611,20 @@ describe('sync against exact pages', () => {
     const provider = await sharedProvider();
     const created = await createEpoch(provider, epochId, [own], own, await createKeyPackage(provider, own, await identity(device.context)));
     await device.database.task((db) =>
-      db.run('INSERT INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [device.context.device, epochId, saveState(created.state)]),
+      db.run('INSERT INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [
+        device.context.device,
+        epochId,
+        saveState(created.state),
+      ]),
     );
     await expect(device.client.sync(room)).rejects.toMatchObject({ code: 'identity_changed' });
     expect(await rows(device.database, 'SELECT seq FROM message_cursors')).toEqual([{ seq: 1 }]);
-    expect(await rows(device.database, 'SELECT public_key FROM message_pins WHERE identity = ?', [`${bob}:1`])).toEqual([{ public_key: keyOf(1) }]);
+    expect(await rows(device.database, 'SELECT public_key FROM message_pins WHERE identity = ?', [`${bob}:1`])).toEqual([
+      { public_key: keyOf(1) },
+    ]);
   });
 
-  it('lets an event under this account\'s name finalise only a row this account sent, never a received one', async () => {
+  it("lets an event under this account's name finalise only a row this account sent, never a received one", async () => {
     const theirs = 'd'.repeat(32);
     const { device } = await scriptedPhone(() => ({
       events: [

@@ -45,7 +45,11 @@ export async function sendRaw(who: Person, room: string, body: unknown, options:
     const binding = { room, epoch: epoch.id, id: options.bindingId ?? options.id, sender: client.user };
     const encrypted = await encryptEvent(provider, state, epoch, binding, body as MessageBody);
     await database.task((db) =>
-      db.run('INSERT OR REPLACE INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [who.phone.context.device, epoch.id, saveState(encrypted.state)]),
+      db.run('INSERT OR REPLACE INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [
+        who.phone.context.device,
+        epoch.id,
+        saveState(encrypted.state),
+      ]),
     );
     await client.request(`/rooms/${room}/messages`, { id: options.id, epoch: epoch.id, ciphertext: encrypted.ciphertext });
   });

@@ -1,7 +1,7 @@
 // Read counts through the real engine and service: a read of an old message, a three-page catch-up, and a sync whose receipt post failed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index.ts';
-import { SWEEP_MAX } from '../../server/receipts.ts';
+import { sweepMax } from '../../server/receipts.ts';
 import { removePhones, rows } from './fixtures.ts';
 import { pair, send, type Person } from './people.ts';
 
@@ -52,7 +52,7 @@ describe('read counts on the sending phone', () => {
   it('bring a count back after a sync whose receipt post failed', async () => {
     const { alice, bob, room } = await pair(server);
     const earlier: string[] = [];
-    for (let n = 0; n < SWEEP_MAX + 10; n += 1) earlier.push(await send(alice, room, { text: `ก่อนหน้า ${n}` }));
+    for (let n = 0; n < sweepMax + 10; n += 1) earlier.push(await send(alice, room, { text: `ก่อนหน้า ${n}` }));
     await bob.phone.client.sync(room);
     await bob.phone.client.seen(room, earlier);
     // The service also re-sends a walking slice of the read counts with each answer. After these three answers

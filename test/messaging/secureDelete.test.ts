@@ -58,7 +58,8 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
 
   it("joins an epoch: the used key package's private part is in no page of any file", async () => {
     const { alice, bob, room } = await pair(server);
-    const keys = async () => new Map((await rows(bob.phone.database, 'SELECT id, secret FROM message_keys')).map((row) => [String(row.id), String(row.secret)]));
+    const keys = async () =>
+      new Map((await rows(bob.phone.database, 'SELECT id, secret FROM message_keys')).map((row) => [String(row.id), String(row.secret)]));
     const before = await keys();
     await send(alice, room, { text: 'สวัสดี' });
     const filesBefore = await filesOf(bob);
@@ -78,7 +79,7 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
   it.each([
     ['a sync that decrypts a new event', false],
     ['a sync that fails after it saved the first event', true],
-  ])("replaces a group state: after %s the state before is in no page of any file", async (_name, failing) => {
+  ])('replaces a group state: after %s the state before is in no page of any file', async (_name, failing) => {
     const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'หนึ่ง' });
     await bob.phone.client.sync(room);
@@ -101,7 +102,9 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
     const replaced = piecesOnlyIn(old, [now]);
     expect(replaced.length).toBeGreaterThan(0);
     expect(await holding(bob, replaced)).toEqual([]);
-    expect((await bob.phone.client.snapshot(room)).messages.map((m) => m.body.text)).toEqual(failing ? ['หนึ่ง', 'สอง'] : ['หนึ่ง', 'สอง', 'สาม']);
+    expect((await bob.phone.client.snapshot(room)).messages.map((m) => m.body.text)).toEqual(
+      failing ? ['หนึ่ง', 'สอง'] : ['หนึ่ง', 'สอง', 'สาม'],
+    );
   });
 
   it('sends a message: the group state before the send is in no page of any file', async () => {

@@ -20,7 +20,8 @@ afterAll(async () => {
   await removePhones();
 });
 
-const messagePosts = (who: Person) => who.phone.tap.sent.filter((request) => request.method === 'POST' && request.path.endsWith('/messages'));
+const messagePosts = (who: Person) =>
+  who.phone.tap.sent.filter((request) => request.method === 'POST' && request.path.endsWith('/messages'));
 
 describe('sending and receiving', () => {
   it('carries one message each way, with pins, used key packages and read counts', async () => {
@@ -38,7 +39,15 @@ describe('sending and receiving', () => {
       `POST /rooms/${room}/messages`,
     ]);
     const [own] = (await alice.phone.client.snapshot(room)).messages;
-    expect(own).toMatchObject({ id: hello, seq: 1, state: 'sent', sender: alice.phone.client.user, name: 'Alice', seen: true, body: { text: 'สวัสดีครับ' } });
+    expect(own).toMatchObject({
+      id: hello,
+      seq: 1,
+      state: 'sent',
+      sender: alice.phone.client.user,
+      name: 'Alice',
+      seen: true,
+      body: { text: 'สวัสดีครับ' },
+    });
     const [row] = await rows(alice.phone.database, 'SELECT epoch, ciphertext FROM local_messages');
     expect(row.epoch).toMatch(/^[0-9a-f]{32}$/);
     expect(row.ciphertext).toBeNull();
@@ -46,14 +55,24 @@ describe('sending and receiving', () => {
     const synced = await bob.phone.client.sync(room);
     expect(synced.unverified).toBe(false);
     expect(synced.messages).toEqual([
-      { id: hello, seq: 1, sender: alice.phone.client.user, name: 'Alice', sentAt: own.sentAt, state: 'sent', body: { text: 'สวัสดีครับ' }, seen: false, readCount: 0 },
+      {
+        id: hello,
+        seq: 1,
+        sender: alice.phone.client.user,
+        name: 'Alice',
+        sentAt: own.sentAt,
+        state: 'sent',
+        body: { text: 'สวัสดีครับ' },
+        seen: false,
+        readCount: 0,
+      },
     ]);
     // Bob joined from the Welcome: the package the epoch named for him is gone, and both devices are pinned.
     const epochs = await rows(bob.phone.database, 'SELECT epoch FROM message_states');
     expect(epochs).toEqual([{ epoch: row.epoch }]);
-    expect((await rows(bob.phone.database, 'SELECT identity FROM message_pins ORDER BY identity')).map((pin) => pin.identity).sort()).toEqual(
-      [alice.phone.context.device, bob.phone.context.device].sort(),
-    );
+    expect(
+      (await rows(bob.phone.database, 'SELECT identity FROM message_pins ORDER BY identity')).map((pin) => pin.identity).sort(),
+    ).toEqual([alice.phone.context.device, bob.phone.context.device].sort());
 
     const answer = await send(bob, room, { text: 'ดีจ้า', reply: hello });
     await bob.phone.client.seen(room, [hello]);
@@ -147,7 +166,9 @@ describe('sending and receiving', () => {
     const before = alice.phone.tap.sent.length;
     await alice.phone.client.deliver(room, id);
     // Only the post, with the very same envelope: no plan, no key upload, no new encryption.
-    expect(alice.phone.tap.sent.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([`POST /rooms/${room}/messages`]);
+    expect(alice.phone.tap.sent.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([
+      `POST /rooms/${room}/messages`,
+    ]);
     const [lost, repeated] = messagePosts(alice);
     expect(repeated.body).toEqual(lost.body);
     expect((await alice.phone.client.snapshot(room)).messages.map((m) => [m.state, m.seq])).toEqual([['sent', 1]]);
@@ -183,8 +204,14 @@ describe('sending and receiving', () => {
   });
 
   it.each([
-    ['a changed key for a pinned device', (bob: Person) => ({ identity: bob.phone.context.device, key: Buffer.alloc(32, 1).toString('base64') })],
-    ['a newer generation of the member pinned before', (bob: Person) => ({ identity: `${bob.phone.client.user}:9`, key: Buffer.alloc(32, 2).toString('base64') })],
+    [
+      'a changed key for a pinned device',
+      (bob: Person) => ({ identity: bob.phone.context.device, key: Buffer.alloc(32, 1).toString('base64') }),
+    ],
+    [
+      'a newer generation of the member pinned before',
+      (bob: Person) => ({ identity: `${bob.phone.client.user}:9`, key: Buffer.alloc(32, 2).toString('base64') }),
+    ],
   ])('refuses to send with "identity_changed" on %s, keeping no pin of the roster', async (_, pinned) => {
     const alice = await person(server, 'Alice');
     const bob = await person(server, 'Bob');
@@ -194,7 +221,9 @@ describe('sending and receiving', () => {
     const id = await alice.phone.client.enqueue(room, { text: 'ไม่ควรถึง' });
     await expect(alice.phone.client.deliver(room, id)).rejects.toMatchObject({ code: 'identity_changed', status: 0 });
     expect(await rows(alice.phone.database, 'SELECT identity, public_key FROM message_pins')).toEqual([{ identity, public_key: key }]);
-    expect(await rows(alice.phone.database, 'SELECT state, ciphertext FROM local_messages')).toEqual([{ state: 'failed', ciphertext: null }]);
+    expect(await rows(alice.phone.database, 'SELECT state, ciphertext FROM local_messages')).toEqual([
+      { state: 'failed', ciphertext: null },
+    ]);
     expect(await rows(alice.phone.database, 'SELECT * FROM message_states')).toEqual([]);
   });
 
@@ -205,13 +234,18 @@ describe('sending and receiving', () => {
     await send(alice, room, { text: 'ครั้งแรก' });
     // Alice has since met a newer device of Bob's; the room's epoch still holds the old one.
     await alice.phone.database.task((db) =>
-      db.run('INSERT INTO message_pins (identity, public_key) VALUES (?, ?)', [`${bob.phone.client.user}:9`, Buffer.alloc(32, 2).toString('base64')]),
+      db.run('INSERT INTO message_pins (identity, public_key) VALUES (?, ?)', [
+        `${bob.phone.client.user}:9`,
+        Buffer.alloc(32, 2).toString('base64'),
+      ]),
     );
     const posted = messagePosts(alice).length;
     const id = await alice.phone.client.enqueue(room, { text: 'ไม่ควรถึง' });
     await expect(alice.phone.client.deliver(room, id)).rejects.toMatchObject({ code: 'identity_changed', status: 0 });
     expect(messagePosts(alice)).toHaveLength(posted);
-    expect(await rows(alice.phone.database, 'SELECT state, ciphertext FROM local_messages WHERE id = ?', [id])).toEqual([{ state: 'failed', ciphertext: null }]);
+    expect(await rows(alice.phone.database, 'SELECT state, ciphertext FROM local_messages WHERE id = ?', [id])).toEqual([
+      { state: 'failed', ciphertext: null },
+    ]);
   });
 
   it('deletes the key package an epoch names for this device, whether the device joined the epoch or created it', async () => {
@@ -220,11 +254,15 @@ describe('sending and receiving', () => {
     const room = await directRoom(serviceFor(server), alice.account, bob.account);
     await send(alice, room, { text: 'กุญแจใช้ครั้งเดียว' });
     await bob.phone.client.sync(room);
-    const { packages } = alice.phone.tap.sent.find((request) => request.path.endsWith('/epochs'))!.body as { packages: Record<string, string> };
+    const { packages } = alice.phone.tap.sent.find((request) => request.path.endsWith('/epochs'))!.body as {
+      packages: Record<string, string>;
+    };
     for (const who of [alice, bob]) {
       const named = packages[who.phone.client.user];
       expect(named).toMatch(/^[0-9a-f]{32}$/);
-      expect(await rows(who.phone.database, 'SELECT id FROM message_keys WHERE device = ? AND id = ?', [who.phone.context.device, named])).toEqual([]);
+      expect(
+        await rows(who.phone.database, 'SELECT id FROM message_keys WHERE device = ? AND id = ?', [who.phone.context.device, named]),
+      ).toEqual([]);
       // Only that one: the rest of the stock stays.
       expect((await rows(who.phone.database, 'SELECT COUNT(*) AS n FROM message_keys'))[0].n).toBeGreaterThan(0);
     }
@@ -255,7 +293,9 @@ describe('sending and receiving', () => {
     alice.phone.tap.drop = null;
     const orphaned = await rows(alice.phone.database, 'SELECT epoch FROM message_states');
     expect(orphaned).toHaveLength(1);
-    expect(await rows(alice.phone.database, 'SELECT state, epoch, ciphertext FROM local_messages')).toEqual([{ state: 'failed', epoch: null, ciphertext: null }]);
+    expect(await rows(alice.phone.database, 'SELECT state, epoch, ciphertext FROM local_messages')).toEqual([
+      { state: 'failed', epoch: null, ciphertext: null },
+    ]);
     await alice.phone.client.deliver(room, id);
     const [sent] = await rows(alice.phone.database, 'SELECT state, epoch FROM local_messages');
     expect(sent.state).toBe('sent');

@@ -17,7 +17,8 @@ afterAll(async () => {
 });
 
 const cursor = async (who: Person, room: string) =>
-  (await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.context.device, room]))[0]?.seq;
+  (await rows(who.phone.database, 'SELECT seq FROM message_cursors WHERE device = ? AND room = ?', [who.phone.context.device, room]))[0]
+    ?.seq;
 
 describe('sync', () => {
   it('drops events that fail decryption or the body test, counts them in unverified and moves past them for good', async () => {
@@ -58,7 +59,8 @@ describe('sync', () => {
 
     await bob.phone.client.clear(room);
     expect(bob.phone.tap.sent.at(-1)).toMatchObject({ method: 'GET', path: `/rooms/${room}/sync?after=9007199254740991` });
-    const marks = () => rows(bob.phone.database, 'SELECT seq FROM message_clears WHERE account = ? AND room = ?', [bob.phone.client.user, room]);
+    const marks = () =>
+      rows(bob.phone.database, 'SELECT seq FROM message_clears WHERE account = ? AND room = ?', [bob.phone.client.user, room]);
     expect(await marks()).toEqual([{ seq: 3 }]);
     expect(await rows(bob.phone.database, 'SELECT * FROM local_messages')).toEqual([]);
     // Event 3 was still after the cursor: it is decrypted (the ratchet moves on) but not stored.
@@ -131,7 +133,10 @@ describe('sync', () => {
     for (let n = 0; n < 60; n += 1) ids.push(await send(alice, room, { text: `ข้อความ ${n}` }));
     await bob.phone.client.sync(room);
     await bob.phone.client.seen(room, [...ids, 'f'.repeat(32)]);
-    const reads = () => bob.phone.tap.sent.filter((request) => request.path.endsWith('/read')).map((request) => (request.body as { events: string[] }).events);
+    const reads = () =>
+      bob.phone.tap.sent
+        .filter((request) => request.path.endsWith('/read'))
+        .map((request) => (request.body as { events: string[] }).events);
     expect(reads().map((batch) => batch.length)).toEqual([50]);
     const marked = async () => (await rows(bob.phone.database, 'SELECT COUNT(*) AS n FROM local_messages WHERE receipt_sent = 1'))[0].n;
     expect(await marked()).toBe(50);
@@ -177,12 +182,18 @@ describe('sync', () => {
     const [{ state }] = await rows(bob.phone.database, 'SELECT state FROM message_states WHERE device = ?', [bob.phone.context.device]);
     const provider = await sharedProvider();
     const open = (event: MessageEnvelope) =>
-      decryptEvent(provider, restoreState(String(state)), page.epochs.find((epoch) => epoch.id === event.epoch)!, { room, epoch: event.epoch, id: event.id, sender: event.sender }, event.ciphertext);
+      decryptEvent(
+        provider,
+        restoreState(String(state)),
+        page.epochs.find((epoch) => epoch.id === event.epoch)!,
+        { room, epoch: event.epoch, id: event.id, sender: event.sender },
+        event.ciphertext,
+      );
     await expect(open(page.events[0])).rejects.toThrow();
     await expect(open(page.events[1])).resolves.toMatchObject({ body: { text: 'ยังไม่ได้อ่าน' } });
   });
 
-  it('sets a read count to the service\'s count however often the same receipts come back', async () => {
+  it("sets a read count to the service's count however often the same receipts come back", async () => {
     const { alice, bob, room } = await pair(server);
     const id = await send(alice, room, { text: 'อ่านหรือยัง' });
     await bob.phone.client.sync(room);
@@ -198,7 +209,9 @@ describe('sync', () => {
     await bob.phone.client.sync(room);
     await bob.phone.client.seen(room, [own, theirs]);
     await bob.phone.client.sync(room, true);
-    const reads = bob.phone.tap.sent.filter((request) => request.path.endsWith('/read')).map((request) => (request.body as { events: string[] }).events);
+    const reads = bob.phone.tap.sent
+      .filter((request) => request.path.endsWith('/read'))
+      .map((request) => (request.body as { events: string[] }).events);
     expect(reads).toEqual([[theirs]]);
     expect(await rows(bob.phone.database, 'SELECT id, receipt_sent FROM local_messages ORDER BY seq')).toEqual([
       { id: own, receipt_sent: 0 },
@@ -207,8 +220,14 @@ describe('sync', () => {
   });
 
   it.each([
-    ['the cursor write of an event', (seq: number) => (sql: string, params: readonly unknown[]) => sql.includes('message_cursors') && params[2] === seq],
-    ['the insert of an event row', (seq: number) => (sql: string, params: readonly unknown[]) => sql.startsWith('INSERT INTO local_messages') && params[3] === seq],
+    [
+      'the cursor write of an event',
+      (seq: number) => (sql: string, params: readonly unknown[]) => sql.includes('message_cursors') && params[2] === seq,
+    ],
+    [
+      'the insert of an event row',
+      (seq: number) => (sql: string, params: readonly unknown[]) => sql.startsWith('INSERT INTO local_messages') && params[3] === seq,
+    ],
   ])('resumes at a consistent cursor after a crash at %s', async (_, failAt) => {
     const { alice, bob, room } = await pair(server);
     for (let n = 1; n <= 5; n += 1) await send(alice, room, { text: `ข้อ ${n}` });

@@ -1,9 +1,19 @@
 // Event protection: the binding, the sender check, ratchet limits, replay, padding and the body rules.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createApplicationMessage, createProposal, encodeMlsMessage } from 'ts-mls';
-import { aad, createProvider, decryptEvent, encryptEvent, restoreState, saveState, type CiphersuiteProvider, type EventBinding, type GroupState } from '../../src/mls/index.js';
+import {
+  aad,
+  createProvider,
+  decryptEvent,
+  encryptEvent,
+  restoreState,
+  saveState,
+  type CiphersuiteProvider,
+  type EventBinding,
+  type GroupState,
+} from '../../src/mls/index.ts';
 import { fromBase64, toBase64, utf8 } from '../../src/base/bytes.ts';
-import { binding, send, world, type World } from './fixtures.js';
+import { binding, send, world, type World } from './fixtures.ts';
 
 let provider: CiphersuiteProvider;
 beforeAll(async () => {
@@ -25,7 +35,10 @@ async function sendRaw(w: World, sender: string, plaintext: Uint8Array) {
   const b = binding('room', w.epoch.id, sender);
   const out = await createApplicationMessage(w.states.get(sender)!, plaintext, provider, aad(b));
   w.states.set(sender, out.newState);
-  return { binding: b, ciphertext: toBase64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage })) };
+  return {
+    binding: b,
+    ciphertext: toBase64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage })),
+  };
 }
 
 describe('aad', () => {
@@ -47,8 +60,16 @@ describe('decryptEvent', () => {
       await expect(open(w, 'bob', { ...m, binding: { ...m.binding, [field]: 'x' } })).rejects.toThrow(/^MLS event binding mismatch$/);
     }
     const b = binding('room', w.epoch.id, 'alice');
-    const proposal = await createProposal(w.states.get('alice')!, false, { proposalType: 'remove', remove: { removed: 2 } }, provider, aad(b));
-    await expect(open(w, 'bob', { binding: b, ciphertext: toBase64(encodeMlsMessage(proposal.message)) })).rejects.toThrow(/^MLS sender mismatch$/);
+    const proposal = await createProposal(
+      w.states.get('alice')!,
+      false,
+      { proposalType: 'remove', remove: { removed: 2 } },
+      provider,
+      aad(b),
+    );
+    await expect(open(w, 'bob', { binding: b, ciphertext: toBase64(encodeMlsMessage(proposal.message)) })).rejects.toThrow(
+      /^MLS sender mismatch$/,
+    );
     const asAlice = binding('room', w.epoch.id, 'alice');
     const carol = await encryptEvent(provider, w.states.get('carol')!, w.epoch, asAlice, { text: 'me?' });
     w.states.set('carol', carol.state);

@@ -13,7 +13,7 @@ import {
   type MessageBody,
   type RoomEpoch,
   type RosterEntry,
-} from '../../src/mls/index.js';
+} from '../../src/mls/index.ts';
 
 export interface TestDevice {
   entry: RosterEntry;

@@ -25,12 +25,12 @@ import {
   restoreState,
   saveState,
   type CiphersuiteProvider,
-} from '../../src/mls/index.js';
-import { decodePrivateKeys } from '../../src/mls/group.js';
+} from '../../src/mls/index.ts';
+import { decodePrivateKeys } from '../../src/mls/group.ts';
 import { signKeyPackage } from 'ts-mls/keyPackage.js';
 import { signLeafNodeKeyPackage } from 'ts-mls/leafNode.js';
 import { fromBase64, toBase64, utf8 } from '../../src/base/bytes.ts';
-import { binding, device, send, world, type TestDevice } from './fixtures.js';
+import { binding, device, send, world, type TestDevice } from './fixtures.ts';
 
 let provider: CiphersuiteProvider;
 beforeAll(async () => {
@@ -93,7 +93,9 @@ describe('createKeyPackage', () => {
   });
 
   it('draws GREASE values at about one in ten', async () => {
-    const counts = await Promise.all(Array.from({ length: 20 }, async () => kpOf((await device(provider, 'g')).local.data).extensions.length));
+    const counts = await Promise.all(
+      Array.from({ length: 20 }, async () => kpOf((await device(provider, 'g')).local.data).extensions.length),
+    );
     const mean = counts.reduce((a, b) => a + b, 0) / counts.length;
     // 15 values with probability 0.1: mean 1.5; twenty packages keep it well inside (0.3, 3.5).
     expect(mean).toBeGreaterThan(0.3);
@@ -125,7 +127,9 @@ describe('createEpoch and joinEpoch', () => {
   it('adds no entry of the own account: another generation of it is then missing', async () => {
     const a = await device(provider, 'alice', 1);
     const a2 = await device(provider, 'alice', 2);
-    await expect(createEpoch(provider, randomId(), [a.entry, a2.entry], a.entry, a.local)).rejects.toThrow(/^MLS group is missing a member$/);
+    await expect(createEpoch(provider, randomId(), [a.entry, a2.entry], a.entry, a.local)).rejects.toThrow(
+      /^MLS group is missing a member$/,
+    );
   });
 
   it('refuses a package of another generation of the same account', async () => {
@@ -173,7 +177,9 @@ describe('createEpoch and joinEpoch', () => {
     const exact = await packageWithLifetime(c, now - 10n, now - 10n + 10_368_000n);
     await expect(createEpoch(provider, randomId(), [a.entry, { ...c.entry, package: exact }], a.entry, a.local)).resolves.toBeDefined();
     const backwards = await packageWithLifetime(c, now + 10n, now - 10n);
-    await expect(createEpoch(provider, randomId(), [a.entry, { ...c.entry, package: backwards }], a.entry, a.local)).rejects.toThrow(/not_after at or after not_before/);
+    await expect(createEpoch(provider, randomId(), [a.entry, { ...c.entry, package: backwards }], a.entry, a.local)).rejects.toThrow(
+      /not_after at or after not_before/,
+    );
 
     // A creator that does not check the span (ts-mls alone) still cannot get Bob to join.
     const id = randomId();
@@ -194,19 +200,42 @@ describe('createEpoch and joinEpoch', () => {
       let leafNode = kpTbs.leafNode;
       if (field === 'hpkePublicKey') {
         const { signature: _leafSignature, ...leafTbs } = leafNode;
-        leafNode = await signLeafNodeKeyPackage({ ...leafTbs, hpkePublicKey: key } as Parameters<typeof signLeafNodeKeyPackage>[0], seed, provider.signature);
+        leafNode = await signLeafNodeKeyPackage(
+          { ...leafTbs, hpkePublicKey: key } as Parameters<typeof signLeafNodeKeyPackage>[0],
+          seed,
+          provider.signature,
+        );
       }
-      const forged = await signKeyPackage({ ...kpTbs, leafNode, ...(field === 'initKey' ? { initKey: key } : {}) }, seed, provider.signature);
+      const forged = await signKeyPackage(
+        { ...kpTbs, leafNode, ...(field === 'initKey' ? { initKey: key } : {}) },
+        seed,
+        provider.signature,
+      );
       return toBase64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: forged }));
     }
     const initOf = (d: TestDevice) => kpOf(d.local.data).initKey;
     const leafKeyOf = (d: TestDevice) => kpOf(d.local.data).leafNode.hpkePublicKey;
     const cases: Array<[string, 'initKey' | 'hpkePublicKey', (a: TestDevice, b: TestDevice) => Uint8Array, RegExp]> = [
-      ['an init key of another Add', 'initKey', (_a, b) => initOf(b), /carol:1, init key: expected a key no other member uses, got one of tulvarien:v1:bob:1$/],
-      ['a leaf key of another Add', 'hpkePublicKey', (_a, b) => leafKeyOf(b), /carol:1, leaf encryption key: expected a key no other member uses, got one of tulvarien:v1:bob:1$/],
-      ['an init key equal to another Add\'s leaf key', 'initKey', (_a, b) => leafKeyOf(b), /carol:1, init key: .* of tulvarien:v1:bob:1$/],
-      ['the creator\'s leaf key as init key', 'initKey', (a) => leafKeyOf(a), /carol:1, init key: .* of tulvarien:v1:alice:1$/],
-      ['the creator\'s leaf key as leaf key', 'hpkePublicKey', (a) => leafKeyOf(a), /carol:1, leaf encryption key: .* of tulvarien:v1:alice:1$/],
+      [
+        'an init key of another Add',
+        'initKey',
+        (_a, b) => initOf(b),
+        /carol:1, init key: expected a key no other member uses, got one of tulvarien:v1:bob:1$/,
+      ],
+      [
+        'a leaf key of another Add',
+        'hpkePublicKey',
+        (_a, b) => leafKeyOf(b),
+        /carol:1, leaf encryption key: expected a key no other member uses, got one of tulvarien:v1:bob:1$/,
+      ],
+      ["an init key equal to another Add's leaf key", 'initKey', (_a, b) => leafKeyOf(b), /carol:1, init key: .* of tulvarien:v1:bob:1$/],
+      ["the creator's leaf key as init key", 'initKey', (a) => leafKeyOf(a), /carol:1, init key: .* of tulvarien:v1:alice:1$/],
+      [
+        "the creator's leaf key as leaf key",
+        'hpkePublicKey',
+        (a) => leafKeyOf(a),
+        /carol:1, leaf encryption key: .* of tulvarien:v1:alice:1$/,
+      ],
     ];
     it.each(cases)('%s', async (_name, field, key, refusal) => {
       const [a, b, c] = [await device(provider, 'alice'), await device(provider, 'bob'), await device(provider, 'carol')];
@@ -223,12 +252,16 @@ describe('createEpoch and joinEpoch', () => {
       const [a, b, c] = [await device(provider, 'alice'), await device(provider, 'bob'), await device(provider, 'carol')];
       const refuseOthers: ClientConfig = {
         ...context(provider, []).config,
-        authService: { validateCredential: async (cred) => cred.credentialType === 'basic' && new TextDecoder().decode(cred.identity) === label(a.entry) },
+        authService: {
+          validateCredential: async (cred) => cred.credentialType === 'basic' && new TextDecoder().decode(cred.identity) === label(a.entry),
+        },
       };
       const own = localPackage(a.local);
       const group = await createGroup(fromHexId(randomId()), own.keyPackage, own.privateKeys, [], provider, refuseOthers);
       const extraProposals = [b, c].map((d) => ({ proposalType: 'add' as const, add: { keyPackage: kpOf(d.local.data) } }));
-      await expect(createCommit({ state: group, cipherSuite: provider }, { extraProposals })).rejects.toThrow(/Could not validate credential/);
+      await expect(createCommit({ state: group, cipherSuite: provider }, { extraProposals })).rejects.toThrow(
+        /Could not validate credential/,
+      );
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(unhandled).toEqual([]);
     } finally {

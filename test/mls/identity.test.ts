@@ -2,10 +2,20 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Credential } from 'ts-mls';
-import { context, createProvider, label, labelOf, newIdentity, publicIdentity, randomId, type CiphersuiteProvider, type RosterEntry } from '../../src/mls/index.js';
-import { authenticate, batches, type CredentialPair } from '../../src/mls/identity.js';
+import {
+  context,
+  createProvider,
+  label,
+  labelOf,
+  newIdentity,
+  publicIdentity,
+  randomId,
+  type CiphersuiteProvider,
+  type RosterEntry,
+} from '../../src/mls/index.ts';
+import { authenticate, batches, type CredentialPair } from '../../src/mls/identity.ts';
 import { fromHex, toBase64 } from '../../src/base/bytes.ts';
-import { vectorPath } from './fixtures.js';
+import { vectorPath } from './fixtures.ts';
 
 let provider: CiphersuiteProvider;
 beforeAll(async () => {
@@ -99,7 +109,9 @@ describe('authentication against the pinned roster', () => {
     expect(ctx.pins.get(label(roster[1]))).toEqual(later);
     const { authService } = ctx.config;
     await expect(authService.validateCredential(basic(label(roster[1])), later)).resolves.toBe(true);
-    await expect(authService.validateCredential(basic(label(roster[1])), keys[1])).rejects.toThrow(/^MLS credential absent from the pinned roster$/);
+    await expect(authService.validateCredential(basic(label(roster[1])), keys[1])).rejects.toThrow(
+      /^MLS credential absent from the pinned roster$/,
+    );
     await expect(authService.validateCredential(x509, keys[1])).rejects.toThrow(/^Unexpected MLS identity$/);
   });
 });

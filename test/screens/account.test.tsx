@@ -90,7 +90,11 @@ describe('sign-in pages', () => {
     const html = draw('profile', c);
     expect(button(html, 'เริ่มใช้งาน')['aria-disabled']).toBe('true');
     expect(find(html, { 'aria-label': 'ชื่อที่แสดง' })[0].attributes.maxLength).toBe('50');
-    expect(find(html, { 'aria-label': 'ชื่อผู้ใช้' })[0].attributes).toMatchObject({ maxLength: '32', autoCapitalize: 'none', autoCorrect: 'off' });
+    expect(find(html, { 'aria-label': 'ชื่อผู้ใช้' })[0].attributes).toMatchObject({
+      maxLength: '32',
+      autoCapitalize: 'none',
+      autoCorrect: 'off',
+    });
     c.update({ profileName: 'มะลิ' });
     expect(button(draw('profile', c), 'เริ่มใช้งาน')['aria-disabled']).toBeUndefined();
   });

@@ -111,7 +111,11 @@ describe('chat requests', () => {
 
 describe('groups and members', () => {
   it('creates a group, invites, and the owner removes, transfers and then may leave', async () => {
-    const [owner, bo, nok] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo'), signedInDevice(server, 'Nok')]);
+    const [owner, bo, nok] = await Promise.all([
+      signedInDevice(server, 'May'),
+      signedInDevice(server, 'Bo'),
+      signedInDevice(server, 'Nok'),
+    ]);
     const c = owner.controller;
     c.go('create-group');
     c.update({ newGroupName: ' ทริปวันเสาร์ ', findQuery: 'left over' });
@@ -135,7 +139,11 @@ describe('groups and members', () => {
       expect(member.controller.getState().selectedRoom).toBe(group);
     }
     await c.refreshCurrent();
-    expect(roomOf(owner, group)?.members.map((m) => m.id).sort()).toEqual([owner.id, bo.id, nok.id].sort());
+    expect(
+      roomOf(owner, group)
+        ?.members.map((m) => m.id)
+        .sort(),
+    ).toEqual([owner.id, bo.id, nok.id].sort());
 
     // Removing asks first; cancelling sends nothing.
     owner.platform.dialogAnswers.push(0);
@@ -164,7 +172,10 @@ describe('groups and members', () => {
 
     owner.platform.dialogAnswers.push(1);
     await confirmTransfer(c, { id: bo.id, name: 'Bo' });
-    expect(owner.platform.dialogsShown.at(-1)).toMatchObject({ title: 'โอนสิทธิ์ให้ Bo?', buttons: [{ style: 'cancel' }, { text: 'โอนสิทธิ์', style: 'default' }] });
+    expect(owner.platform.dialogsShown.at(-1)).toMatchObject({
+      title: 'โอนสิทธิ์ให้ Bo?',
+      buttons: [{ style: 'cancel' }, { text: 'โอนสิทธิ์', style: 'default' }],
+    });
     expect(c.getState()).toMatchObject({ currentPage: 'members', noticeLine: 'โอนสิทธิ์เจ้าของกลุ่มแล้ว', isOwner: false });
 
     // Now a plain member: the leave dialog keeps the history message, and leaving sends no body.
@@ -265,7 +276,10 @@ describe('blocking and clearing', () => {
     expect((await bo.client.snapshot(room)).messages).toHaveLength(1);
     bo.platform.dialogAnswers.push(1);
     await confirmClear(bo.controller);
-    expect(bo.platform.dialogsShown.at(-1)).toMatchObject({ title: 'ล้างประวัติบนเครื่องนี้?', buttons: [{ text: 'ยกเลิก' }, { text: 'ล้างบนเครื่องนี้', style: 'destructive' }] });
+    expect(bo.platform.dialogsShown.at(-1)).toMatchObject({
+      title: 'ล้างประวัติบนเครื่องนี้?',
+      buttons: [{ text: 'ยกเลิก' }, { text: 'ล้างบนเครื่องนี้', style: 'destructive' }],
+    });
     expect(bo.controller.getState()).toMatchObject({ currentPage: 'room', noticeLine: '', errorLine: '' });
     expect((await bo.client.snapshot(room)).messages).toEqual([]);
 

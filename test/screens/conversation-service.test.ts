@@ -124,7 +124,11 @@ describe('a conversation of two', () => {
 
 describe('a group of three', () => {
   it('counts the readers of a message', async () => {
-    const [owner, bo, nok] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo'), signedInDevice(server, 'Nok')]);
+    const [owner, bo, nok] = await Promise.all([
+      signedInDevice(server, 'May'),
+      signedInDevice(server, 'Bo'),
+      signedInDevice(server, 'Nok'),
+    ]);
     owner.controller.update({ newGroupName: 'อ่านสองคน' });
     await createGroup(owner.controller);
     const room = owner.controller.getState().selectedRoom;

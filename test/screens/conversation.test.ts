@@ -79,7 +79,11 @@ function screen(options: { room?: Room; messages?: ReturnType<typeof message>[];
 describe('opening the conversation', () => {
   it('shows the local log newest first, re-delivers own unsent messages and watches the room', async () => {
     const s = screen({
-      messages: [message('m1'), message('u1', { sender: 'me', state: 'sending', seq: null }), message('f1', { sender: 'me', state: 'failed', seq: null })],
+      messages: [
+        message('m1'),
+        message('u1', { sender: 'me', state: 'sending', seq: null }),
+        message('f1', { sender: 'me', state: 'failed', seq: null }),
+      ],
     });
     expect(s.model.getState().loaded).toBe(false);
     await s.open();
@@ -174,7 +178,12 @@ describe('sending', () => {
     expect(state).toMatchObject({ replyTarget: null, busy: false, error: '' });
     expect(state.ordered[0]).toMatchObject({ id: 'own-1', state: 'sent' });
     // The order of engine work: enqueue, a snapshot showing "sending", deliver, the final snapshot.
-    expect(s.client.ops('enqueue', 'snapshot', 'deliver').map((c) => c.op).slice(-4)).toEqual(['enqueue', 'snapshot', 'deliver', 'snapshot']);
+    expect(
+      s.client
+        .ops('enqueue', 'snapshot', 'deliver')
+        .map((c) => c.op)
+        .slice(-4),
+    ).toEqual(['enqueue', 'snapshot', 'deliver', 'snapshot']);
   });
 
   it('keeps a draft typed while the send was under way', async () => {
@@ -416,7 +425,13 @@ describe('typing announcements', () => {
 
 describe('message options', () => {
   it('copies the text, and offers reply only for sent messages while the person can send', async () => {
-    const s = screen({ messages: [message('m1', { body: { text: 'คัดลอกฉัน' } }), message('p1', { body: { image: 'AAAA' } }), message('u1', { sender: 'me', state: 'sending' })] });
+    const s = screen({
+      messages: [
+        message('m1', { body: { text: 'คัดลอกฉัน' } }),
+        message('p1', { body: { image: 'AAAA' } }),
+        message('u1', { sender: 'me', state: 'sending' }),
+      ],
+    });
     await s.open();
     s.platform.dialogAnswers.push(1);
     await s.model.openMessageOptions(s.model.getState().byId.get('m1')!);

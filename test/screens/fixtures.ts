@@ -100,7 +100,12 @@ export async function signedInDevice(server: RunningServer, name: string): Promi
   return { account, controller, platform, database, client, id: account.session.profile.id, sent, network };
 }
 
-async function attachEngine(controller: AppController<ChatClient>, platform: ScriptedPlatform, database: LocalDatabase, session: Session): Promise<ChatClient> {
+async function attachEngine(
+  controller: AppController<ChatClient>,
+  platform: ScriptedPlatform,
+  database: LocalDatabase,
+  session: Session,
+): Promise<ChatClient> {
   const client = new ChatClient(session, {
     service: controller.settings.service,
     database,

@@ -17,7 +17,16 @@ const nok = { id: 'nok', name: 'Nok', username: 'nok' };
 
 const overview = {
   rooms: [
-    { id: 'g1', name: 'ทีมงาน', kind: 'group', active: true, muted: false, ownerId: 'me', members: [me, bo, nok], pending: [{ name: 'Chai' }] },
+    {
+      id: 'g1',
+      name: 'ทีมงาน',
+      kind: 'group',
+      active: true,
+      muted: false,
+      ownerId: 'me',
+      members: [me, bo, nok],
+      pending: [{ name: 'Chai' }],
+    },
     { id: 'd1', name: 'Bo', kind: 'direct', active: true, muted: true, ownerId: '', peer: bo, members: [me, bo] },
     { id: 'l1', name: 'เก่า', kind: 'group', active: false, muted: false, ownerId: 'bo', members: [me, bo] },
   ],
@@ -35,10 +44,17 @@ afterEach(() => {
 
 async function signedIn(actor = 'me'): Promise<AppController> {
   const service = new ScriptedService().always('GET', '/overview', { body: overview });
-  const controller = new AppController({ platform: nodePlatform(), settings: { service: service.settings, inviteOrigin: 'https://invite.test' } });
+  const controller = new AppController({
+    platform: nodePlatform(),
+    settings: { service: service.settings, inviteOrigin: 'https://invite.test' },
+  });
   controllers.push(controller);
   await controller.start();
-  const session: Session = { token: 't', expiresAt: Date.now() + 3_600_000, profile: { id: actor, email: 'may@example.test', name: 'May', username: 'may', deviceGeneration: 1 } };
+  const session: Session = {
+    token: 't',
+    expiresAt: Date.now() + 3_600_000,
+    profile: { id: actor, email: 'may@example.test', name: 'May', username: 'may', deviceGeneration: 1 },
+  };
   await controller.login(session);
   return controller;
 }
@@ -55,7 +71,9 @@ describe('inbox and requests', () => {
     const previews: RoomPreview[] = [{ room: 'd1', text: 'ว่าไง', image: false, sentAt: 20, unread: 2 }];
     c.update({ previews, drafts: new Map([['g1', 'พรุ่งนี้']]) });
     const html = page(c, 'inbox');
-    const rows = find(html, { role: 'button' }).map((button) => button.text).filter((text) => /Bo|ทีมงาน|เก่า/.test(text));
+    const rows = find(html, { role: 'button' })
+      .map((button) => button.text)
+      .filter((text) => /Bo|ทีมงาน|เก่า/.test(text));
     // A direct room's avatar shows the name's first letter; groups show an icon.
     expect(rows).toEqual(['BBoว่าไง2 ยังไม่อ่าน', 'ทีมงานร่าง · พรุ่งนี้', 'เก่าออกจากกลุ่มแล้ว']);
     expect(find(html, { 'aria-label': 'ค้นหาแชต' })[0].attributes.placeholder).toBe('ชื่อเพื่อน ชื่อกลุ่ม หรือข้อความ');

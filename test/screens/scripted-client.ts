@@ -37,7 +37,7 @@ export class ScriptedClient implements ConversationClient {
   snapshotFailure: unknown = null;
   /** The watch callbacks of the running watches. */
   watches: Array<{ room: string; activity: () => unknown; expiry: () => void; stopped: boolean }> = [];
-  private counter = 0;
+  #counter = 0;
 
   ops(...which: Call['op'][]): Call[] {
     return this.calls.filter((call) => which.includes(call.op));
@@ -51,8 +51,8 @@ export class ScriptedClient implements ConversationClient {
 
   async enqueue(room: string, body: MessageBody): Promise<string> {
     this.calls.push({ op: 'enqueue', args: [room, body] });
-    this.counter += 1;
-    const id = `own-${this.counter}`;
+    this.#counter += 1;
+    const id = `own-${this.#counter}`;
     this.messages.push(message(id, { sender: 'me', state: 'sending', seq: null, body }));
     return id;
   }
@@ -108,5 +108,16 @@ export class ScriptedClient implements ConversationClient {
 }
 
 export function message(id: string, extra: Partial<SnapshotMessage> = {}): SnapshotMessage {
-  return { id, seq: 1, sender: 'bo', name: 'Bo', sentAt: 0, state: 'sent', body: { text: `text ${id}` }, seen: false, readCount: 0, ...extra };
+  return {
+    id,
+    seq: 1,
+    sender: 'bo',
+    name: 'Bo',
+    sentAt: 0,
+    state: 'sent',
+    body: { text: `text ${id}` },
+    seen: false,
+    readCount: 0,
+    ...extra,
+  };
 }

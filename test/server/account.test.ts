@@ -1,8 +1,8 @@
 // Sign-up and sign-in over real HTTPS and SMTP: codes, resend limits, attempts, expiry, device confirmation, profiles and pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listMail, readLatestCode } from '../../server/index.js';
-import { imageCases } from '../helpers/images.js';
-import { directPair, newDevice, signIn, signUp, startTestService, uniqueEmail, type TestService } from './helpers.js';
+import { listMail, readLatestCode } from '../../server/index.ts';
+import { imageCases } from '../helpers/images.ts';
+import { directPair, newDevice, signIn, signUp, startTestService, uniqueEmail, type TestService } from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -81,7 +81,8 @@ describe('sign-up with a mailed code', () => {
     const spellings = [email, email.toUpperCase(), `  ${email} `];
     const started = svc.clock.now;
     const mailed = async () => (await listMail(svc.mailDir)).filter((m) => m.to.includes(email)).length;
-    const ask = () => Promise.all(spellings.map((spelling) => svc.call('/otp/request', { body: { email: spelling, device: newDevice() } })));
+    const ask = () =>
+      Promise.all(spellings.map((spelling) => svc.call('/otp/request', { body: { email: spelling, device: newDevice() } })));
     for (let round = 0; round < 10; round++) {
       if (round > 0) svc.clock.now += 61_000;
       expect((await ask()).map((r) => r.status).sort()).toEqual([200, 429, 429]);
@@ -212,7 +213,11 @@ describe('profile', () => {
   it('trims the name, keeps usernames unique and accepts exactly 50 characters', async () => {
     const a = await signUp(svc);
     const b = await signUp(svc);
-    const res = await svc.call('/profile', { method: 'PUT', token: a.token, body: { name: `  ${'ก'.repeat(50)}  `, username: 'mali.k_1' + a.profile.id.slice(0, 6) } });
+    const res = await svc.call('/profile', {
+      method: 'PUT',
+      token: a.token,
+      body: { name: `  ${'ก'.repeat(50)}  `, username: 'mali.k_1' + a.profile.id.slice(0, 6) },
+    });
     expect(res.status).toBe(200);
     expect(res.body.profile.name).toBe('ก'.repeat(50));
     const taken = await svc.call('/profile', { method: 'PUT', token: b.token, body: { name: 'b', username: res.body.profile.username } });
@@ -227,7 +232,11 @@ describe('profile', () => {
     const put = await svc.call('/profile/avatar', { method: 'PUT', token: a.token, body: { image: JPEG } });
     const avatarId = put.body.profile.avatarId;
     expect(avatarId).toMatch(/^[0-9a-f]{32}$/);
-    for (const [who, status] of [[a, 200], [b, 200], [stranger, 404]] as const) {
+    for (const [who, status] of [
+      [a, 200],
+      [b, 200],
+      [stranger, 404],
+    ] as const) {
       const got = await svc.call(`/avatars/${avatarId}`, { token: who.token });
       expect(got.status).toBe(status);
       if (status === 200) {
@@ -240,23 +249,30 @@ describe('profile', () => {
     expect((await svc.call(`/avatars/${avatarId}`, { token: a.token })).status).toBe(404);
   });
 
-  it.each(imageCases(176_000).map((c) => [c.name, c] as const))('takes a picture of %s only when it is a photo; a refused one leaves the stored picture as it was', async (_, { text, valid }) => {
-    const acc = await signUp(svc);
-    const earlier = (await svc.call('/profile/avatar', { method: 'PUT', token: acc.token, body: { image: JPEG } })).body.profile.avatarId;
-    const put = await svc.call('/profile/avatar', { method: 'PUT', token: acc.token, body: { image: text } });
-    const current = (await svc.call('/me', { token: acc.token })).body.profile.avatarId;
-    const { fetch } = await import('undici');
-    const served = async (id: string) =>
-      Buffer.from(await (await fetch(`${svc.url}/v1/avatars/${id}`, { headers: { Authorization: `Bearer ${acc.token}` }, dispatcher: svc.agent })).arrayBuffer());
-    if (valid) {
-      expect(put.status).toBe(200);
-      expect(current).toBe(put.body.profile.avatarId);
-      expect(current).not.toBe(earlier);
-      expect(await served(current)).toEqual(Buffer.from(text, 'base64'));
-    } else {
-      expect(put).toMatchObject({ status: 400, body: { error: 'invalid_avatar' } });
-      expect(current).toBe(earlier);
-      expect(await served(earlier)).toEqual(Buffer.from(JPEG, 'base64'));
-    }
-  });
+  it.each(imageCases(176_000).map((c) => [c.name, c] as const))(
+    'takes a picture of %s only when it is a photo; a refused one leaves the stored picture as it was',
+    async (_, { text, valid }) => {
+      const acc = await signUp(svc);
+      const earlier = (await svc.call('/profile/avatar', { method: 'PUT', token: acc.token, body: { image: JPEG } })).body.profile.avatarId;
+      const put = await svc.call('/profile/avatar', { method: 'PUT', token: acc.token, body: { image: text } });
+      const current = (await svc.call('/me', { token: acc.token })).body.profile.avatarId;
+      const { fetch } = await import('undici');
+      const served = async (id: string) =>
+        Buffer.from(
+          await (
+            await fetch(`${svc.url}/v1/avatars/${id}`, { headers: { Authorization: `Bearer ${acc.token}` }, dispatcher: svc.agent })
+          ).arrayBuffer(),
+        );
+      if (valid) {
+        expect(put.status).toBe(200);
+        expect(current).toBe(put.body.profile.avatarId);
+        expect(current).not.toBe(earlier);
+        expect(await served(current)).toEqual(Buffer.from(text, 'base64'));
+      } else {
+        expect(put).toMatchObject({ status: 400, body: { error: 'invalid_avatar' } });
+        expect(current).toBe(earlier);
+        expect(await served(earlier)).toEqual(Buffer.from(JPEG, 'base64'));
+      }
+    },
+  );
 });

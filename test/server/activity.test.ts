@@ -1,6 +1,6 @@
 // Long-poll wake-ups: a wait ends on a notify of one of its keys, on its time limit or when its client goes away, and leaves nothing behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityHub } from '../../server/activity.js';
+import { ActivityHub } from '../../server/activity.ts';
 
 describe('ActivityHub', () => {
   beforeEach(() => vi.useFakeTimers());

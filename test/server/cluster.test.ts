@@ -24,7 +24,7 @@ import {
   type Account,
   type ServiceProcess,
   type TestService,
-} from './helpers.js';
+} from './helpers.ts';
 
 const url = process.env.DATABASE_URL;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

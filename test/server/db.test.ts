@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { isUniqueViolation, openPglite, openPostgres, type Database } from '../../server/db.js';
+import { isUniqueViolation, openPglite, openPostgres, type Database } from '../../server/db.ts';
 
 describe('a failed statement', () => {
   it('keeps the SQLSTATE and drops bound values, on its own and inside a transaction', async () => {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appContentSecurityPolicy } from '../../server/securityHeaders.js';
-import { newDevice, startTestService, uniqueEmail, type TestService } from './helpers.js';
+import { appContentSecurityPolicy } from '../../server/securityHeaders.ts';
+import { newDevice, startTestService, uniqueEmail, type TestService } from './helpers.ts';
 
 /** The headers every answer of the web app must carry, as a browser reads them. */
 const appHeaders = {
@@ -68,13 +68,22 @@ describe('headers of the served app', () => {
   });
 
   it('the page policy lets nothing in from another origin and nothing inline', () => {
-    const directives = new Map(appContentSecurityPolicy.split(';').map((part) => {
-      const [name, ...sources] = part.trim().split(/\s+/);
-      return [name, sources] as const;
-    }));
+    const directives = new Map(
+      appContentSecurityPolicy.split(';').map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+    );
     // What each source may be: the own origin, nothing, WebAssembly compilation, local data and blob
     // addresses, and the hash of an empty style block (react-native-web's, filled through CSSOM).
-    const allowed = new Set(["'self'", "'none'", "'wasm-unsafe-eval'", 'data:', 'blob:', "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='"]);
+    const allowed = new Set([
+      "'self'",
+      "'none'",
+      "'wasm-unsafe-eval'",
+      'data:',
+      'blob:',
+      "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
+    ]);
     for (const [name, sources] of directives) for (const source of sources) expect(allowed.has(source), `${name} ${source}`).toBe(true);
     for (const name of ['object-src', 'base-uri', 'frame-ancestors', 'form-action']) expect(directives.get(name), name).toEqual(["'none'"]);
     // Blob addresses are made by the page itself, yet scripts and workers from them stay refused.
@@ -102,7 +111,9 @@ describe('headers of the served app', () => {
     const res = await fetch(svc.mailPage, { dispatcher: svc.agent });
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('<table');
-    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'");
+    expect(res.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
+    );
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/app.js';
-import type { Ctx } from '../../server/context.js';
-import { openPglite, type Database } from '../../server/db.js';
-import { READY_TIMEOUT_MS } from '../../server/health.js';
-import { startTestService, type TestService } from './helpers.js';
+import { buildApp } from '../../server/app.ts';
+import type { Ctx } from '../../server/context.ts';
+import { openPglite, type Database } from '../../server/db.ts';
+import { readyTimeoutMs } from '../../server/health.ts';
+import { startTestService, type TestService } from './helpers.ts';
 
 describe('the checks of a running service', () => {
   let svc: TestService;
@@ -28,7 +28,8 @@ describe('the checks of a running service', () => {
   });
 
   it('lives outside /v1', async () => {
-    for (const path of ['/healthz', '/readyz']) expect(await svc.call(path), path).toMatchObject({ status: 404, body: { error: 'not_found' } });
+    for (const path of ['/healthz', '/readyz'])
+      expect(await svc.call(path), path).toMatchObject({ status: 404, body: { error: 'not_found' } });
   });
 });
 
@@ -65,7 +66,7 @@ describe('readiness follows the database', () => {
     try {
       const started = Date.now();
       expect(await check('/readyz')).toEqual({ status: 503, body: { error: 'unavailable' } });
-      expect(Date.now() - started).toBeGreaterThanOrEqual(READY_TIMEOUT_MS - 50);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(readyTimeoutMs - 50);
       expect(await check('/healthz')).toEqual({ status: 200, body: { ok: true } });
     } finally {
       release();

@@ -21,8 +21,8 @@ import {
   type KeyPackage,
   type PrivateKeyPackage,
 } from 'ts-mls';
-import { readLatestCode, startServer, type RunningServer, type ServerOptions } from '../../server/index.js';
-import { loadTls } from '../../server/tls.js';
+import { readLatestCode, startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
+import { loadTls } from '../../server/tls.ts';
 
 export interface Answer {
   status: number;
@@ -95,7 +95,12 @@ export type MailedService = Pick<TestService, 'call' | 'mailDir'>;
 export async function sharedTls(): Promise<{ cert: string; certFile: string; keyFile: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'tulvarien-tls-'));
   const { cert } = await loadTls(dir);
-  return { cert, certFile: join(dir, 'tls-cert.pem'), keyFile: join(dir, 'tls-key.pem'), remove: () => rm(dir, { recursive: true, force: true }) };
+  return {
+    cert,
+    certFile: join(dir, 'tls-cert.pem'),
+    keyFile: join(dir, 'tls-key.pem'),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
 }
 
 /** The service as its own process (`server/main.ts` under node), as it runs in production. */
@@ -324,7 +329,12 @@ export async function encrypt(state: ClientState, text: string): Promise<{ state
 }
 
 /** plan → group → epoch upload for `acc`'s device in `room`; gives the stored epoch and the creator's state. */
-export async function makeEpoch(svc: Pick<TestService, 'call'>, acc: Account, dev: MlsDevice, room: string): Promise<{ epoch: any; state: ClientState }> {
+export async function makeEpoch(
+  svc: Pick<TestService, 'call'>,
+  acc: Account,
+  dev: MlsDevice,
+  room: string,
+): Promise<{ epoch: any; state: ClientState }> {
   const plan = await svc.call(`/rooms/${room}/plan`, { token: acc.token });
   if (plan.status !== 200 || !plan.body.keys) throw new Error(`plan ${plan.status} ${JSON.stringify(plan.body).slice(0, 200)}`);
   const id = hex32();
@@ -347,7 +357,7 @@ export async function directPair(svc: TestService): Promise<{ a: Account; b: Acc
 }
 
 /** Connection failures before any request was sent: refused, or reset while connecting (a stopping listener's backlog). */
-const NOT_REACHED = new Set(['ECONNREFUSED', 'ECONNRESET']);
+const notReached = new Set(['ECONNREFUSED', 'ECONNRESET']);
 
 /**
  * A balancer on the client's side over several instances: each request goes to the next origin in turn on a
@@ -355,7 +365,10 @@ const NOT_REACHED = new Set(['ECONNREFUSED', 'ECONNRESET']);
  * the pool would. A request cut after it was sent is not retried: it reaches the caller as the failure it is.
  * Counts every status it saw and every time it moved on.
  */
-export function balancer(origins: readonly string[], ca: string): { fetch: Fetch; statuses: number[]; failovers: number; close(): Promise<void> } {
+export function balancer(
+  origins: readonly string[],
+  ca: string,
+): { fetch: Fetch; statuses: number[]; failovers: number; close(): Promise<void> } {
   const agent = new Agent({ connect: { ca }, connections: 64 });
   // No keep-alive: a request never meets a connection the instance closed while it was idle.
   const dispatcher = agent.compose((dispatch) => (options, handler) => dispatch({ ...options, reset: true }, handler));
@@ -375,7 +388,7 @@ export function balancer(origins: readonly string[], ca: string): { fetch: Fetch
           return res as unknown as Response;
         } catch (err) {
           const code = (err as { cause?: { code?: unknown } }).cause?.code;
-          if (init?.signal?.aborted || typeof code !== 'string' || !NOT_REACHED.has(code) || Date.now() > giveUp) throw err;
+          if (init?.signal?.aborted || typeof code !== 'string' || !notReached.has(code) || Date.now() > giveUp) throw err;
           out.failovers += 1;
           // Every instance refused: one is on its way back.
           if (tried % origins.length === 0) await new Promise((r) => setTimeout(r, 50));

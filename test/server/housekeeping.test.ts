@@ -1,6 +1,6 @@
 // The housekeeping job that startServer runs: what has expired goes, what is live or still counted by a limit stays.
 import { describe, expect, it } from 'vitest';
-import { digest } from '../../server/errors.js';
+import { digest } from '../../server/errors.ts';
 import {
   b64,
   directPair,
@@ -13,7 +13,7 @@ import {
   startTestService,
   uploadKeys,
   type Account,
-} from './helpers.js';
+} from './helpers.ts';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -51,7 +51,10 @@ describe('housekeeping', () => {
       const devB = await mlsDevice(b);
       const lasting = await keyPackage(devB);
       const brief = await keyPackage(devB, { lifetimeS: 15 * 60 });
-      expect((await svc.call('/crypto/keys', { token: b.token, body: { publicKey: b64(devB.publicKey), packages: [lasting, brief] } })).body.accepted).toHaveLength(2);
+      expect(
+        (await svc.call('/crypto/keys', { token: b.token, body: { publicKey: b64(devB.publicKey), packages: [lasting, brief] } })).body
+          .accepted,
+      ).toHaveLength(2);
       const lapsed = (await svc.call(`/rooms/${room}/plan`, { token: a.token })).body.roster;
       expect(lapsed).toMatch(/^[0-9a-f]{32}$/);
       // Read-count marks of a device that another one replaced.
@@ -83,18 +86,25 @@ describe('housekeeping', () => {
       await svc.call('/crypto/keys', { token: other.b.token, body: { publicKey: b64(devE.publicKey), packages: [unheld] } });
       svc.clock.now += 3 * MINUTE;
 
-      await eventually('the lapsed confirmation, reservation and package, and the ended session', async () =>
-        (await count('select 1 from confirmations where hash = $1', [digest(lapsedConfirmation)])) === 0 &&
-        (await count('select 1 from reservations where id = $1', [lapsed])) === 0 &&
-        (await count('select 1 from key_packages where id = $1 or id = $2', [brief.id, unheld.id])) === 0 &&
-        (await count('select 1 from sessions where token_hash = $1', [digest(again.body.token)])) === 0 &&
-        (await count('select 1 from receipt_marks where account = $1 and generation = 1', [c.profile.id])) === 0,
+      await eventually(
+        'the lapsed confirmation, reservation and package, and the ended session',
+        async () =>
+          (await count('select 1 from confirmations where hash = $1', [digest(lapsedConfirmation)])) === 0 &&
+          (await count('select 1 from reservations where id = $1', [lapsed])) === 0 &&
+          (await count('select 1 from key_packages where id = $1 or id = $2', [brief.id, unheld.id])) === 0 &&
+          (await count('select 1 from sessions where token_hash = $1', [digest(again.body.token)])) === 0 &&
+          (await count('select 1 from receipt_marks where account = $1 and generation = 1', [c.profile.id])) === 0,
       );
       expect(await count('select 1 from confirmations where hash = $1', [digest(liveConfirmation)])).toBe(1);
-      expect(await q.query('select state from key_packages where reservation = $1', [live])).toEqual([{ state: 'reserved' }, { state: 'reserved' }]);
+      expect(await q.query('select state from key_packages where reservation = $1', [live])).toEqual([
+        { state: 'reserved' },
+        { state: 'reserved' },
+      ]);
       expect(await count('select 1 from reservations where id = $1', [live])).toBe(1);
       expect(await count('select 1 from key_packages where id = $1', [lasting.id])).toBe(1);
-      expect(await q.query('select state, reservation from key_packages where id = $1', [ending.id])).toEqual([{ state: 'reserved', reservation: holding }]);
+      expect(await q.query('select state, reservation from key_packages where id = $1', [ending.id])).toEqual([
+        { state: 'reserved', reservation: holding },
+      ]);
       expect(await count('select 1 from receipt_marks where account = $1 and generation = 2', [c.profile.id])).toBe(1);
       for (const acc of [a, b]) expect((await svc.call('/me', { token: acc.token })).status).toBe(200);
       // Expired codes stay while the limits still count them.
@@ -105,13 +115,17 @@ describe('housekeeping', () => {
       svc.clock.now = t0 + 7 * DAY - 2 * 60 * MINUTE;
       const fresh = await signUp(svc);
       svc.clock.now = t0 + 7 * DAY + 30 * MINUTE;
-      await eventually('the lapsed sessions, codes, confirmation and reservation', async () =>
-        (await count('select 1 from sessions where token_hash = $1', [digest(a.token)])) === 0 &&
-        (await count('select 1 from otps where email = $1 or email = $2', [a.email, b.email])) === 0 &&
-        (await count('select 1 from confirmations where hash = $1', [digest(liveConfirmation)])) === 0 &&
-        (await count('select 1 from reservations where id = $1', [live])) === 0,
+      await eventually(
+        'the lapsed sessions, codes, confirmation and reservation',
+        async () =>
+          (await count('select 1 from sessions where token_hash = $1', [digest(a.token)])) === 0 &&
+          (await count('select 1 from otps where email = $1 or email = $2', [a.email, b.email])) === 0 &&
+          (await count('select 1 from confirmations where hash = $1', [digest(liveConfirmation)])) === 0 &&
+          (await count('select 1 from reservations where id = $1', [live])) === 0,
       );
-      expect(await q.query('select state, reservation from key_packages where id = $1', [lasting.id])).toEqual([{ state: 'available', reservation: null }]);
+      expect(await q.query('select state, reservation from key_packages where id = $1', [lasting.id])).toEqual([
+        { state: 'available', reservation: null },
+      ]);
       expect((await svc.call('/me', { token: fresh.token })).status).toBe(200);
       expect(await count('select 1 from otps where email = $1', [fresh.email])).toBe(1);
       expect(logged).toEqual([]);

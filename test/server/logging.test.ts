@@ -33,7 +33,8 @@ function textsOf(request: Sent): string[] {
 
 /** Pieces of a secret to look for: the whole of a short one, the start, middle and end of a long one, as written raw or inside a JSON string. */
 function pieces(secret: string): string[] {
-  const parts = secret.length <= 32 ? [secret] : [secret.slice(0, 24), secret.slice(secret.length / 2 - 12, secret.length / 2 + 12), secret.slice(-24)];
+  const parts =
+    secret.length <= 32 ? [secret] : [secret.slice(0, 24), secret.slice(secret.length / 2 - 12, secret.length / 2 + 12), secret.slice(-24)];
   return parts.flatMap((p) => [p, JSON.stringify(p).slice(1, -1)]);
 }
 
@@ -64,15 +65,27 @@ describe('the request log of a sign-up and chat', () => {
       const { challenge } = (await api(service, '/otp/request', { method: 'POST', body: { email, device } })) as { challenge: string };
       const code = await mailedCode(server, email, 0);
       const wrong = code === '000000' ? '111111' : '000000';
-      await expect(api(service, '/otp/verify', { method: 'POST', body: { challenge, code: wrong, device } })).rejects.toMatchObject({ code: 'invalid_otp' });
+      await expect(api(service, '/otp/verify', { method: 'POST', body: { challenge, code: wrong, device } })).rejects.toMatchObject({
+        code: 'invalid_otp',
+      });
       const session = (await api(service, '/otp/verify', { method: 'POST', body: { challenge, code, device } })) as Session;
       const token = session.token;
-      await expect(api(service, '/profile', { method: 'PUT', token, body: { name: `ชื่อ\u0000`, username: `u_${tag}` } })).rejects.toMatchObject({ code: 'invalid_name' });
-      const { profile } = (await api(service, '/profile', { method: 'PUT', token, body: { name, username: `u_${tag}_${name}` } })) as { profile: Session['profile'] };
+      await expect(
+        api(service, '/profile', { method: 'PUT', token, body: { name: `ชื่อ\u0000`, username: `u_${tag}` } }),
+      ).rejects.toMatchObject({ code: 'invalid_name' });
+      const { profile } = (await api(service, '/profile', { method: 'PUT', token, body: { name, username: `u_${tag}_${name}` } })) as {
+        profile: Session['profile'];
+      };
       const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(600)]).toString('base64');
       await api(service, '/profile/avatar', { method: 'PUT', token, body: { image: photo } });
       const endpoint = `https://127.0.0.1:9/push/${randomBytes(12).toString('hex')}`;
-      const subscription = JSON.stringify({ endpoint, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: randomBytes(16).toString('base64url') } });
+      const subscription = JSON.stringify({
+        endpoint,
+        keys: {
+          p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+          auth: randomBytes(16).toString('base64url'),
+        },
+      });
       expect(await api(service, '/notifications', { method: 'PUT', token, body: { token: subscription } })).toEqual({ enabled: true });
       codes.push(code);
       secrets.push(email, device, challenge, token, photo, endpoint, profile.id, `u_${tag}_${name}`);
@@ -84,14 +97,20 @@ describe('the request log of a sign-up and chat', () => {
 
     const alice = await signUp('alice');
     const bob = await signUp('bob');
-    const found = (await api(service, `/directory?username=${encodeURIComponent(`@${bob.account.session.profile.username}`)}`, { token: alice.account.session.token })) as {
+    const found = (await api(service, `/directory?username=${encodeURIComponent(`@${bob.account.session.profile.username}`)}`, {
+      token: alice.account.session.token,
+    })) as {
       profile: { avatarId: string };
     };
-    const picture = await signUpTap.fetch(`${server.url}/v1/avatars/${found.profile.avatarId}`, { headers: { Authorization: `Bearer ${alice.account.session.token}` } });
+    const picture = await signUpTap.fetch(`${server.url}/v1/avatars/${found.profile.avatarId}`, {
+      headers: { Authorization: `Bearer ${alice.account.session.token}` },
+    });
     expect(picture.status).toBe(404);
     await picture.arrayBuffer();
     const room = await directRoom(service, alice.account, bob.account);
-    const shared = await signUpTap.fetch(`${server.url}/v1/avatars/${found.profile.avatarId}`, { headers: { Authorization: `Bearer ${alice.account.session.token}` } });
+    const shared = await signUpTap.fetch(`${server.url}/v1/avatars/${found.profile.avatarId}`, {
+      headers: { Authorization: `Bearer ${alice.account.session.token}` },
+    });
     expect(Buffer.from(await shared.arrayBuffer()).toString('base64')).toBe(bob.photo);
     secrets.push(room, found.profile.avatarId);
 
@@ -99,7 +118,10 @@ describe('the request log of a sign-up and chat', () => {
     const seen = await bob.phone.client.sync(room);
     expect(seen.messages.map((m) => m.body.text)).toEqual(['สวัสดีครับ']);
     await bob.phone.client.typing(room, true);
-    await bob.phone.client.seen(room, seen.messages.map((m) => m.id));
+    await bob.phone.client.seen(
+      room,
+      seen.messages.map((m) => m.id),
+    );
     await flushReceipts(bob.phone.context, room);
     await send(bob, room, { text: 'ดูรูปนี้', image: bob.photo });
     expect((await alice.phone.client.sync(room)).messages.map((m) => m.body.image)).toContain(bob.photo);
@@ -127,18 +149,38 @@ describe('the request log of a sign-up and chat', () => {
       expect(Object.keys(line.req).sort()).toEqual(['method', 'route']);
       expect(line.req.method).toMatch(/^(GET|POST|PUT|DELETE)$/);
       if (line.req.route !== null) expect(line.req.route).toMatch(/^\/v1\/[a-zA-Z/:]+$/);
-      expect(line.res).toEqual(line.res.status >= 400 ? { status: line.res.status, error: expect.any(String) } : { status: line.res.status });
+      expect(line.res).toEqual(
+        line.res.status >= 400 ? { status: line.res.status, error: expect.any(String) } : { status: line.res.status },
+      );
     }
     expect(new Set(requestLines().map((l) => l.reqId)).size).toBe(sent.length);
     const routes = new Set(requestLines().map((l) => l.req.route));
-    for (const route of ['/v1/otp/verify', '/v1/directory', '/v1/avatars/:avatarId', '/v1/rooms/:room/plan', '/v1/rooms/:room/epochs', '/v1/rooms/:room/messages', '/v1/rooms/:room/sync', '/v1/rooms/:room/read', '/v1/crypto/keys'])
+    for (const route of [
+      '/v1/otp/verify',
+      '/v1/directory',
+      '/v1/avatars/:avatarId',
+      '/v1/rooms/:room/plan',
+      '/v1/rooms/:room/epochs',
+      '/v1/rooms/:room/messages',
+      '/v1/rooms/:room/sync',
+      '/v1/rooms/:room/read',
+      '/v1/crypto/keys',
+    ])
       expect(routes).toContain(route);
     const refused = requestLines().filter((l) => l.res.status === 400 || l.res.status === 414);
-    expect(refused.map((l) => l.res.error).sort()).toEqual(['invalid_name', 'invalid_name', 'invalid_otp', 'invalid_otp', 'invalid_request', 'too_long']);
+    expect(refused.map((l) => l.res.error).sort()).toEqual([
+      'invalid_name',
+      'invalid_name',
+      'invalid_otp',
+      'invalid_otp',
+      'invalid_request',
+      'too_long',
+    ]);
     expect(refused.filter((l) => l.req.route === null)).toHaveLength(2);
 
     const log = lines.join('');
-    for (const secret of new Set(secrets)) for (const piece of pieces(secret)) expect(log.includes(piece), `${secret.slice(0, 40)} in the log`).toBe(false);
+    for (const secret of new Set(secrets))
+      for (const piece of pieces(secret)) expect(log.includes(piece), `${secret.slice(0, 40)} in the log`).toBe(false);
     for (const code of codes) expect(log).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
     // The only unknown failures are the push deliveries to the closed loopback port, and they name no subscription.
     expect(failures.every((f) => f === 'web push delivery failed')).toBe(true);
@@ -161,7 +203,12 @@ describe('a service that was not asked for a log', () => {
         expect(res.status).toBeGreaterThanOrEqual(400);
         await res.arrayBuffer();
       }
-      const refused = await fetch(`${quiet.url}/v1/otp/request`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"email":', dispatcher: agent });
+      const refused = await fetch(`${quiet.url}/v1/otp/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"email":',
+        dispatcher: agent,
+      });
       expect(refused.status).toBe(400);
       await refused.arrayBuffer();
       for (const spy of written) expect(spy).not.toHaveBeenCalled();

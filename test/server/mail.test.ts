@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { listMail, readLatestCode, smtpMailer, startMailCatcher } from '../../server/mail.js';
+import { listMail, readLatestCode, smtpMailer, startMailCatcher } from '../../server/mail.ts';
 
 const eml = (to: string, encoding: string, body: string) =>
   `To: ${to}\r\nSubject: =?UTF-8?B?${Buffer.from('รหัส').toString('base64')}?=\r\nContent-Transfer-Encoding: ${encoding}\r\n\r\n${body}\r\n`;

@@ -17,7 +17,7 @@ import {
   type Account,
   type MlsDevice,
   type TestService,
-} from './helpers.js';
+} from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -51,7 +51,10 @@ describe('key packages', () => {
       trailingByte: { id: hex32(), data: b64(Buffer.concat([Buffer.from(good.data, 'base64'), Buffer.from([0])])) },
       badId: { id: 'ABC', data: (await keyPackage(dev)).data },
     };
-    const res = await svc.call('/crypto/keys', { token: acc.token, body: { publicKey: b64(dev.publicKey), packages: Object.values(cases) } });
+    const res = await svc.call('/crypto/keys', {
+      token: acc.token,
+      body: { publicKey: b64(dev.publicKey), packages: Object.values(cases) },
+    });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ accepted: [good.id], available: 1 });
     // The same package again is still held, so it is reported as taken without counting twice.
@@ -107,12 +110,22 @@ describe('plan, epoch, message, sync', () => {
     const packages = Object.fromEntries(plan.body.keys.map((k: { id: string; packageId: string }) => [k.id, k.packageId]));
     const nullWelcome = await post(`/rooms/${room}/epochs`, a, { id, roster: plan.body.roster, welcome: null, packages });
     expect(nullWelcome.body).toEqual({ error: 'invalid_welcome' });
-    const wrongPackages = await post(`/rooms/${room}/epochs`, a, { id, roster: plan.body.roster, welcome, packages: { [a.profile.id]: hex32() } });
+    const wrongPackages = await post(`/rooms/${room}/epochs`, a, {
+      id,
+      roster: plan.body.roster,
+      welcome,
+      packages: { [a.profile.id]: hex32() },
+    });
     expect(wrongPackages.body).toEqual({ error: 'roster_changed' });
     const up = await post(`/rooms/${room}/epochs`, a, { id, roster: plan.body.roster, welcome, packages });
     expect(up.status).toBe(200);
     expect(up.body.epoch).toEqual({ id, welcome, members: expect.any(Array) });
-    expect(up.body.epoch.members).toContainEqual({ id: b.profile.id, generation: 1, publicKey: b64(db.publicKey), packageId: packages[b.profile.id] });
+    expect(up.body.epoch.members).toContainEqual({
+      id: b.profile.id,
+      generation: 1,
+      publicKey: b64(db.publicKey),
+      packageId: packages[b.profile.id],
+    });
     expect((await get(`/rooms/${room}/plan`, b)).body).toEqual({ epoch: up.body.epoch });
     // Packages that went into the epoch are used up.
     const stock = await svc.call('/crypto/keys', { token: b.token, body: { publicKey: b64(db.publicKey), packages: [] } });
@@ -195,7 +208,7 @@ describe('plan, epoch, message, sync', () => {
     await ready(b);
     const { epoch, state } = await makeEpoch(svc, a, da, room);
     const { createApplicationMessage, encodeMlsMessage } = await import('ts-mls');
-    const { cipherSuite } = await import('./helpers.js');
+    const { cipherSuite } = await import('./helpers.ts');
     const body = JSON.stringify({ image: '/9j/' + 'A'.repeat(649_996), reply: hex32() });
     const out = await createApplicationMessage(state, new TextEncoder().encode(body), await cipherSuite(), new Uint8Array(80));
     const ciphertext = b64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage }));
@@ -228,7 +241,9 @@ describe('plan, epoch, message, sync', () => {
     const next = await makeEpoch(svc, owner, dOwner, room);
     expect(next.epoch.members.map((m: { id: string }) => m.id).sort()).toEqual([owner.profile.id, m1.profile.id].sort());
     const after = await encrypt(next.state, 'หลัง');
-    expect((await post(`/rooms/${room}/messages`, owner, { id: hex32(), epoch: next.epoch.id, ciphertext: after.ciphertext })).body.seq).toBe(2);
+    expect(
+      (await post(`/rooms/${room}/messages`, owner, { id: hex32(), epoch: next.epoch.id, ciphertext: after.ciphertext })).body.seq,
+    ).toBe(2);
 
     // The removed member still sees what it could see, and nothing after.
     const removedView = await get(`/rooms/${room}/sync?after=0`, m2);
@@ -237,9 +252,9 @@ describe('plan, epoch, message, sync', () => {
     const m1View = await get(`/rooms/${room}/sync?after=0`, m1);
     expect(m1View.body.events.map((e: { seq: number }) => e.seq)).toEqual([1, 2]);
     expect(m1View.body.epochs.map((e: { id: string }) => e.id)).toEqual([epoch.id, next.epoch.id]);
-    expect((await post(`/rooms/${room}/messages`, m2, { id: hex32(), epoch: next.epoch.id, ciphertext: after.ciphertext })).body.error).toBe(
-      'chat_unavailable',
-    );
+    expect(
+      (await post(`/rooms/${room}/messages`, m2, { id: hex32(), epoch: next.epoch.id, ciphertext: after.ciphertext })).body.error,
+    ).toBe('chat_unavailable');
   });
 
   it('lets only the first of two uploads for one roster win, and keeps stale tokens out', async () => {
@@ -253,7 +268,9 @@ describe('plan, epoch, message, sync', () => {
     const ea = await createEpochFor(da, idA, planA.keys);
     const eb = await createEpochFor(db, idB, planB.keys);
     const pk = (plan: { keys: { id: string; packageId: string }[] }) => Object.fromEntries(plan.keys.map((k) => [k.id, k.packageId]));
-    expect((await post(`/rooms/${room}/epochs`, b, { id: idB, roster: planB.roster, welcome: eb.welcome, packages: pk(planB) })).status).toBe(200);
+    expect(
+      (await post(`/rooms/${room}/epochs`, b, { id: idB, roster: planB.roster, welcome: eb.welcome, packages: pk(planB) })).status,
+    ).toBe(200);
     const second = await post(`/rooms/${room}/epochs`, a, { id: idA, roster: planA.roster, welcome: ea.welcome, packages: pk(planA) });
     expect(second.body).toEqual({ error: 'roster_changed' });
     const foreign = await post(`/rooms/${room}/epochs`, a, { id: hex32(), roster: planB.roster, welcome: eb.welcome, packages: pk(planB) });
@@ -456,7 +473,9 @@ describe('sequence numbers', () => {
       state = m.state;
       frames.push(m.ciphertext);
     }
-    const answers = await Promise.all(frames.map((ciphertext) => post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: epoch.id, ciphertext })));
+    const answers = await Promise.all(
+      frames.map((ciphertext) => post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: epoch.id, ciphertext })),
+    );
     expect(answers.map((r) => r.body.seq).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 });

@@ -1,6 +1,6 @@
 // Directory, chat requests, groups (invite, remove, transfer, leave), blocks and the overview, over real HTTPS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directPair, signUp, startTestService, type Account, type TestService } from './helpers.js';
+import { directPair, signUp, startTestService, type Account, type TestService } from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientState } from 'ts-mls';
-import { openPglite, openPostgres } from '../../server/db.js';
-import { digest } from '../../server/errors.js';
-import { CHANGES_MAX, SWEEP_MAX } from '../../server/receipts.js';
-import { migrate } from '../../server/schema.js';
+import { openPglite, openPostgres } from '../../server/db.ts';
+import { digest } from '../../server/errors.ts';
+import { changesMax, sweepMax } from '../../server/receipts.ts';
+import { migrate } from '../../server/schema.ts';
 import {
   directPair,
   encrypt,
@@ -23,7 +23,7 @@ import {
   uploadKeys,
   type Account,
   type TestService,
-} from './helpers.js';
+} from './helpers.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -106,20 +106,21 @@ describe('read counts', () => {
     const { a, b, room } = await directPair(svc);
     await ready(b);
     const send = await sending(a, room);
-    const ids = await send(2 * CHANGES_MAX + 30);
-    for (let i = 0; i < ids.length; i += 100) expect((await post(`/rooms/${room}/read`, b, { events: ids.slice(i, i + 100) })).status).toBe(200);
+    const ids = await send(2 * changesMax + 30);
+    for (let i = 0; i < ids.length; i += 100)
+      expect((await post(`/rooms/${room}/read`, b, { events: ids.slice(i, i + 100) })).status).toBe(200);
 
     const alice = sender(a, room);
     const first = await alice.sync();
     // Three pages: the two the client drops and the one it applies all hold the oldest changes up to the cap.
     expect(first.map((p) => p.hasMore)).toEqual([true, true, false]);
-    expect(first[0].receipts).toEqual(every(1, ids.slice(0, CHANGES_MAX)));
-    for (const p of first) expect(Object.keys(p.receipts).length).toBeLessThanOrEqual(CHANGES_MAX + SWEEP_MAX);
-    expect(Object.fromEntries(alice.counts)).toEqual(every(1, ids.slice(0, CHANGES_MAX)));
+    expect(first[0].receipts).toEqual(every(1, ids.slice(0, changesMax)));
+    for (const p of first) expect(Object.keys(p.receipts).length).toBeLessThanOrEqual(changesMax + sweepMax);
+    expect(Object.fromEntries(alice.counts)).toEqual(every(1, ids.slice(0, changesMax)));
     // The rest follow in later answers, each slice once the one before has been carried twice.
     for (let i = 0; i < 4; i++) {
       const later = await alice.sync();
-      expect(Object.keys(later[0].receipts).length).toBeLessThanOrEqual(CHANGES_MAX + SWEEP_MAX);
+      expect(Object.keys(later[0].receipts).length).toBeLessThanOrEqual(changesMax + sweepMax);
     }
     expect(Object.fromEntries(alice.counts)).toEqual(every(1, ids));
 
@@ -136,7 +137,7 @@ describe('read counts', () => {
     await alice.sync({ apply: false });
     await alice.sync({ apply: false });
     let calls = 0;
-    while (!alice.counts.has(z) && calls < Math.ceil((ids.length + 2) / SWEEP_MAX) + 1) {
+    while (!alice.counts.has(z) && calls < Math.ceil((ids.length + 2) / sweepMax) + 1) {
       await alice.sync();
       calls += 1;
     }
@@ -148,7 +149,7 @@ describe('read counts', () => {
   it('keep an idle answer small: what was carried twice is not sent again, beyond the re-sent few', async () => {
     const { a, b, room } = await directPair(svc);
     await ready(b);
-    const ids = await (await sending(a, room))(CHANGES_MAX + 2 * SWEEP_MAX);
+    const ids = await (await sending(a, room))(changesMax + 2 * sweepMax);
     await post(`/rooms/${room}/read`, b, { events: ids });
     const alice = sender(a, room);
     for (let i = 0; i < 4; i++) await alice.sync();
@@ -156,9 +157,9 @@ describe('read counts', () => {
     // Now only the walk of re-sent counts remains: one slice of the device's read messages per answer, in order,
     // starting over after the last.
     const slices: string[][] = [];
-    for (let i = 0; i <= ids.length / SWEEP_MAX; i++) slices.push(Object.keys((await alice.sync())[0].receipts).sort());
+    for (let i = 0; i <= ids.length / sweepMax; i++) slices.push(Object.keys((await alice.sync())[0].receipts).sort());
     const walked = slices.slice(0, -1);
-    expect(walked.every((slice) => slice.length === SWEEP_MAX)).toBe(true);
+    expect(walked.every((slice) => slice.length === sweepMax)).toBe(true);
     expect(walked.flat().sort()).toEqual([...ids].sort());
     expect(slices.at(-1)).toEqual(slices[0]);
   });
@@ -223,20 +224,36 @@ describe('a database made before read counts were kept per change', () => {
           [sender, tokens.sender],
           [reader, tokens.reader],
         ]) {
-          await db.query(`insert into accounts (id, email, name, generation, created_at) values ($1, $2, 'x', 1, $3)`, [id, `${id}@example.test`, now]);
-          await db.query('insert into sessions (token_hash, account, generation, expires_at) values ($1, $2, 1, $3)', [digest(token), id, now + 86_400_000]);
+          await db.query(`insert into accounts (id, email, name, generation, created_at) values ($1, $2, 'x', 1, $3)`, [
+            id,
+            `${id}@example.test`,
+            now,
+          ]);
+          await db.query('insert into sessions (token_hash, account, generation, expires_at) values ($1, $2, 1, $3)', [
+            digest(token),
+            id,
+            now + 86_400_000,
+          ]);
         }
-        await db.query(`insert into rooms (id, kind, last_seq, current_epoch, created_at) values ($1, 'direct', 150, $2, $3)`, [room, epoch, now]);
-        for (const id of [sender, reader]) await db.query('insert into members (room, account, joined_at) values ($1, $2, $3)', [room, id, now]);
-        await db.query(`insert into epochs (id, room, roster_hash, reservation, created_at) values ($1, $2, 'h', $3, $4)`, [epoch, room, hex32(), now]);
+        await db.query(`insert into rooms (id, kind, last_seq, current_epoch, created_at) values ($1, 'direct', 150, $2, $3)`, [
+          room,
+          epoch,
+          now,
+        ]);
+        for (const id of [sender, reader])
+          await db.query('insert into members (room, account, joined_at) values ($1, $2, $3)', [room, id, now]);
+        await db.query(`insert into epochs (id, room, roster_hash, reservation, created_at) values ($1, $2, 'h', $3, $4)`, [
+          epoch,
+          room,
+          hex32(),
+          now,
+        ]);
         let position = 0;
         for (const id of [sender, reader])
-          await db.query(`insert into epoch_members (epoch, position, account, generation, public_key, package_id) values ($1, $2, $3, 1, 'k', $4)`, [
-            epoch,
-            position++,
-            id,
-            hex32(),
-          ]);
+          await db.query(
+            `insert into epoch_members (epoch, position, account, generation, public_key, package_id) values ($1, $2, $3, 1, 'k', $4)`,
+            [epoch, position++, id, hex32()],
+          );
         for (const [i, id] of ids.entries())
           await db.query(`insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at) values ($1, $2, $3, $4, $5, 'c', $6)`, [
             room,
@@ -247,7 +264,8 @@ describe('a database made before read counts were kept per change', () => {
             now,
           ]);
         // Under the old rule only the newest 100 were counted back: these 30 never were.
-        for (const id of [...ids.slice(0, 30), ids[149]]) await db.query('insert into reads (room, message, reader) values ($1, $2, $3)', [room, id, reader]);
+        for (const id of [...ids.slice(0, 30), ids[149]])
+          await db.query('insert into reads (room, message, reader) values ($1, $2, $3)', [room, id, reader]);
       } finally {
         await db.close();
       }

@@ -8,8 +8,21 @@ import { SMTPServer } from 'smtp-server';
 import { Agent, fetch } from 'undici';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadTls } from '../../server/tls.js';
-import { directPair, encrypt, hex32, makeEpoch, mlsDevice, newDevice, signIn, signUp, startTestService, uniqueEmail, uploadKeys, type TestService } from './helpers.js';
+import { loadTls } from '../../server/tls.ts';
+import {
+  directPair,
+  encrypt,
+  hex32,
+  makeEpoch,
+  mlsDevice,
+  newDevice,
+  signIn,
+  signUp,
+  startTestService,
+  uniqueEmail,
+  uploadKeys,
+  type TestService,
+} from './helpers.ts';
 
 const usingPostgres = Boolean(process.env.DATABASE_URL);
 
@@ -93,10 +106,20 @@ describe('one service', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: 'invalid_request' });
-    const plain = await fetch(`${svc.url}/v1/otp/request`, { method: 'POST', headers: { 'Content-Type': 'application/xml' }, body: '<a/>', dispatcher: svc.agent });
+    const plain = await fetch(`${svc.url}/v1/otp/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/xml' },
+      body: '<a/>',
+      dispatcher: svc.agent,
+    });
     expect(plain.status).toBe(415);
     expect(await plain.json()).toEqual({ error: 'unsupported_media_type' });
-    const text = await fetch(`${svc.url}/v1/otp/request`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}', dispatcher: svc.agent });
+    const text = await fetch(`${svc.url}/v1/otp/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '{}',
+      dispatcher: svc.agent,
+    });
     expect(text.status).toBe(415);
     const huge = await svc.call('/otp/request', { body: { email: 'x'.repeat(2_000_000), device: newDevice() } });
     expect(huge).toMatchObject({ status: 413, body: { error: 'too_large' } });
@@ -120,7 +143,10 @@ describe('one service', () => {
   it('registers a Web Push subscription per device, and drops it with a new device', async () => {
     const acc = await signUp(svc);
     expect((await svc.call('/notifications', { token: acc.token })).body).toEqual({ available: true, vapidPublicKey: vapidPublic });
-    const keys = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
+    const keys = {
+      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      auth: 'tBHItJI5svbpez7KI4CCXg',
+    };
     const subscription = JSON.stringify({ endpoint: 'https://push.localhost/send/abc', keys });
     expect((await svc.call('/notifications', { method: 'PUT', token: acc.token, body: { token: 'android-token' } })).body).toEqual({
       enabled: false,
@@ -137,14 +163,27 @@ describe('one service', () => {
     const da = await mlsDevice(a);
     await uploadKeys(svc, a, da, 2);
     await uploadKeys(svc, b, await mlsDevice(b), 2);
-    const keys = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
-    for (const [who, path] of [[a, '/a'], [b, '/b']] as const)
-      await svc.call('/notifications', { method: 'PUT', token: who.token, body: { token: JSON.stringify({ endpoint: pushUrl + path, keys }) } });
+    const keys = {
+      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      auth: 'tBHItJI5svbpez7KI4CCXg',
+    };
+    for (const [who, path] of [
+      [a, '/a'],
+      [b, '/b'],
+    ] as const)
+      await svc.call('/notifications', {
+        method: 'PUT',
+        token: who.token,
+        body: { token: JSON.stringify({ endpoint: pushUrl + path, keys }) },
+      });
     let { epoch, state } = await makeEpoch(svc, a, da, room);
     const send = async () => {
       const m = await encrypt(state, 'ping');
       state = m.state;
-      expect((await svc.call(`/rooms/${room}/messages`, { token: a.token, body: { id: hex32(), epoch: epoch.id, ciphertext: m.ciphertext } })).status).toBe(200);
+      expect(
+        (await svc.call(`/rooms/${room}/messages`, { token: a.token, body: { id: hex32(), epoch: epoch.id, ciphertext: m.ciphertext } }))
+          .status,
+      ).toBe(200);
     };
     await send();
     await expect.poll(() => pushed.length, { timeout: 5000 }).toBe(1);
@@ -188,7 +227,10 @@ describe('a mail server that does not take the code', () => {
       },
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { port: (server.server.address() as { port: number }).port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+    return {
+      port: (server.server.address() as { port: number }).port,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
   };
 
   it.each([
@@ -197,7 +239,10 @@ describe('a mail server that does not take the code', () => {
   ])('answers email_unavailable when it %s, does not hold the address back, and logs no address', async (_, mailServer) => {
     const smtp = await mailServer();
     const logged: string[] = [];
-    const svc = await startTestService({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, logError: (what, err) => logged.push(`${what}: ${String(err)}`) });
+    const svc = await startTestService({
+      smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+      logError: (what, err) => logged.push(`${what}: ${String(err)}`),
+    });
     try {
       const email = uniqueEmail();
       const device = newDevice();

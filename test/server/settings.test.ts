@@ -1,8 +1,8 @@
 // The database settings: read from the environment with their limits, and in force on a PostgreSQL server.
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { optionsFromEnv } from '../../server/config.js';
-import { startTestService } from './helpers.js';
+import { optionsFromEnv } from '../../server/config.ts';
+import { startTestService } from './helpers.ts';
 
 describe('database settings from the environment', () => {
   it.each([

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { Agent, fetch, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedTls, signUp, startServiceProcess, startTestService } from './helpers.js';
+import { sharedTls, signUp, startServiceProcess, startTestService } from './helpers.ts';
 
 let tls: Awaited<ReturnType<typeof sharedTls>>;
 beforeAll(async () => {

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Activity } from '../../server/activity.js';
-import { openPglite, type Database } from '../../server/db.js';
-import { migrate } from '../../server/schema.js';
+import { Activity } from '../../server/activity.ts';
+import { openPglite, type Database } from '../../server/db.ts';
+import { migrate } from '../../server/schema.ts';
 
 let dir: string;
 let db: Database;

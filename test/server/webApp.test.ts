@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appContentSecurityPolicy } from '../../server/securityHeaders.js';
-import { precompress } from '../../scripts/precompress.js';
-import { startTestService, type TestService } from './helpers.js';
+import { appContentSecurityPolicy } from '../../server/securityHeaders.ts';
+import { precompress } from '../../scripts/precompress.ts';
+import { startTestService, type TestService } from './helpers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -19,7 +19,11 @@ const files: Record<string, string | Uint8Array> = {
   'index.html': `<!doctype html><html lang="th"><title>Tulvarien</title><link rel="manifest" href="/assets/manifest-Q1w2E3r4.webmanifest"><script type="module" src="/assets/index-AbCd1234.js"></script><div id="root"></div></html>`,
   'assets/index-AbCd1234.js': script,
   'assets/sqlite3-Xy12Ab34.wasm': Buffer.concat([Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]), Buffer.alloc(4096, 7)]),
-  'assets/manifest-Q1w2E3r4.webmanifest': JSON.stringify({ name: 'Tulvarien', lang: 'th', start_url: '/', display: 'standalone', icons: [] }, null, 2),
+  'assets/manifest-Q1w2E3r4.webmanifest': JSON.stringify(
+    { name: 'Tulvarien', lang: 'th', start_url: '/', display: 'standalone', icons: [] },
+    null,
+    2,
+  ),
   // A font is compressed already: the build leaves it alone and it goes out as it is.
   'assets/noto-sans-thai-Zx9Yw8Vu.woff2': randomBytes(2048),
   'sw.js': `self.addEventListener('push', () => {});\n`.repeat(40),
@@ -63,7 +67,13 @@ describe('the served web app', () => {
   }
 
   it('the build writes a brotli and a gzip copy of each text file, and none of a font, a picture or a text that would grow', async () => {
-    for (const path of ['index.html', 'assets/index-AbCd1234.js', 'assets/sqlite3-Xy12Ab34.wasm', 'assets/manifest-Q1w2E3r4.webmanifest', 'sw.js']) {
+    for (const path of [
+      'index.html',
+      'assets/index-AbCd1234.js',
+      'assets/sqlite3-Xy12Ab34.wasm',
+      'assets/manifest-Q1w2E3r4.webmanifest',
+      'sw.js',
+    ]) {
       const original = Buffer.from(files[path]);
       const br = await readFile(join(web, `${path}.br`));
       const gz = await readFile(join(web, `${path}.gz`));
@@ -72,7 +82,8 @@ describe('the served web app', () => {
       expect(br.length, path).toBeLessThan(original.length);
     }
     await expect(readFile(join(web, 'assets/noto-sans-thai-Zx9Yw8Vu.woff2.br'))).rejects.toMatchObject({ code: 'ENOENT' });
-    for (const copy of ['icons/icon-192.png.br', 'robots.txt.br', 'robots.txt.gz']) await expect(readFile(join(web, copy)), copy).rejects.toMatchObject({ code: 'ENOENT' });
+    for (const copy of ['icons/icon-192.png.br', 'robots.txt.br', 'robots.txt.gz'])
+      await expect(readFile(join(web, copy)), copy).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it.each([
@@ -102,28 +113,83 @@ describe('the served web app', () => {
     { what: 'the page', path: '/', asked: chromium, type: 'text/html', cache: 'no-cache', encoded: 'br' },
     { what: 'the page, asked without compression', path: '/', asked: undefined, type: 'text/html', cache: 'no-cache', encoded: undefined },
     { what: 'the page by its name', path: '/index.html', asked: 'gzip', type: 'text/html', cache: 'no-cache', encoded: 'gzip' },
-    { what: 'the page for an app address', path: '/invite?u=somchai', asked: chromium, type: 'text/html', cache: 'no-cache', encoded: 'br' },
-    { what: 'the page for an app address, asked without compression', path: '/invite', asked: undefined, type: 'text/html', cache: 'no-cache', encoded: undefined },
-    { what: 'the page for a nested app address', path: '/chats/room.html', asked: chromium, type: 'text/html', cache: 'no-cache', encoded: 'br' },
+    {
+      what: 'the page for an app address',
+      path: '/invite?u=somchai',
+      asked: chromium,
+      type: 'text/html',
+      cache: 'no-cache',
+      encoded: 'br',
+    },
+    {
+      what: 'the page for an app address, asked without compression',
+      path: '/invite',
+      asked: undefined,
+      type: 'text/html',
+      cache: 'no-cache',
+      encoded: undefined,
+    },
+    {
+      what: 'the page for a nested app address',
+      path: '/chats/room.html',
+      asked: chromium,
+      type: 'text/html',
+      cache: 'no-cache',
+      encoded: 'br',
+    },
     { what: 'the service worker', path: '/sw.js', asked: chromium, type: 'text/javascript', cache: 'no-cache', encoded: 'br' },
-    { what: 'the manifest', path: '/assets/manifest-Q1w2E3r4.webmanifest', asked: chromium, type: 'application/manifest+json', cache: 'no-cache', encoded: 'br' },
+    {
+      what: 'the manifest',
+      path: '/assets/manifest-Q1w2E3r4.webmanifest',
+      asked: chromium,
+      type: 'application/manifest+json',
+      cache: 'no-cache',
+      encoded: 'br',
+    },
     { what: 'the wasm', path: '/assets/sqlite3-Xy12Ab34.wasm', asked: chromium, type: 'application/wasm', cache: IMMUTABLE, encoded: 'br' },
-    { what: 'the wasm, gzip only', path: '/assets/sqlite3-Xy12Ab34.wasm', asked: 'gzip', type: 'application/wasm', cache: IMMUTABLE, encoded: 'gzip' },
-    { what: 'the font', path: '/assets/noto-sans-thai-Zx9Yw8Vu.woff2', asked: chromium, type: 'font/woff2', cache: IMMUTABLE, encoded: undefined },
-    { what: 'an icon at a fixed address', path: '/icons/icon-192.png', asked: chromium, type: 'image/png', cache: 'no-cache', encoded: undefined },
+    {
+      what: 'the wasm, gzip only',
+      path: '/assets/sqlite3-Xy12Ab34.wasm',
+      asked: 'gzip',
+      type: 'application/wasm',
+      cache: IMMUTABLE,
+      encoded: 'gzip',
+    },
+    {
+      what: 'the font',
+      path: '/assets/noto-sans-thai-Zx9Yw8Vu.woff2',
+      asked: chromium,
+      type: 'font/woff2',
+      cache: IMMUTABLE,
+      encoded: undefined,
+    },
+    {
+      what: 'an icon at a fixed address',
+      path: '/icons/icon-192.png',
+      asked: chromium,
+      type: 'image/png',
+      cache: 'no-cache',
+      encoded: undefined,
+    },
     { what: 'a text too short to shrink', path: '/robots.txt', asked: chromium, type: 'text/plain', cache: 'no-cache', encoded: undefined },
-  ])('$what: its own type, cache rule and the page policy, compressed when asked and it shrinks', async ({ path, asked, type, cache, encoded }) => {
-    const res = await raw(path, asked ? { 'accept-encoding': asked } : {});
-    expect(res.status).toBe(200);
-    expect(res.header('content-type')).toContain(type);
-    expect(res.header('cache-control')).toBe(cache);
-    expect(res.header('content-encoding')).toBe(encoded);
-    expect(res.header('content-security-policy')).toBe(appContentSecurityPolicy);
-    expect(res.header('cross-origin-opener-policy')).toBe('same-origin');
-    const body = encoded === 'br' ? brotliDecompressSync(res.body) : encoded === 'gzip' ? gunzipSync(res.body) : res.body;
-    const file = path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/sw.js' || path === '/robots.txt' ? path.slice(1) : 'index.html';
-    expect(body.equals(Buffer.from(files[file]))).toBe(true);
-  });
+  ])(
+    '$what: its own type, cache rule and the page policy, compressed when asked and it shrinks',
+    async ({ path, asked, type, cache, encoded }) => {
+      const res = await raw(path, asked ? { 'accept-encoding': asked } : {});
+      expect(res.status).toBe(200);
+      expect(res.header('content-type')).toContain(type);
+      expect(res.header('cache-control')).toBe(cache);
+      expect(res.header('content-encoding')).toBe(encoded);
+      expect(res.header('content-security-policy')).toBe(appContentSecurityPolicy);
+      expect(res.header('cross-origin-opener-policy')).toBe('same-origin');
+      const body = encoded === 'br' ? brotliDecompressSync(res.body) : encoded === 'gzip' ? gunzipSync(res.body) : res.body;
+      const file =
+        path.startsWith('/assets/') || path.startsWith('/icons/') || path === '/sw.js' || path === '/robots.txt'
+          ? path.slice(1)
+          : 'index.html';
+      expect(body.equals(Buffer.from(files[file]))).toBe(true);
+    },
+  );
 
   it('HEAD answers as GET does, without the body', async () => {
     for (const path of ['/', '/invite', '/assets/index-AbCd1234.js']) {

@@ -71,16 +71,62 @@ describe('api request form', () => {
 });
 
 describe('api error mapping', () => {
-  const cases: Array<{ name: string; status: number; body: unknown; headers?: Record<string, string>; code: string; expectStatus: number; retryAfter: number }> = [
-    { name: 'error member and status', status: 409, body: { error: 'username_taken' }, code: 'username_taken', expectStatus: 409, retryAfter: 0 },
-    { name: 'Retry-After in seconds', status: 429, body: { error: 'try_later' }, headers: { 'Retry-After': '30' }, code: 'try_later', expectStatus: 429, retryAfter: 30 },
-    { name: 'Retry-After as an HTTP date', status: 429, body: { error: 'try_later' }, headers: { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' }, code: 'try_later', expectStatus: 429, retryAfter: 0 },
-    { name: 'empty Retry-After', status: 503, body: { error: 'email_unavailable' }, headers: { 'Retry-After': '' }, code: 'email_unavailable', expectStatus: 503, retryAfter: 0 },
+  const cases: Array<{
+    name: string;
+    status: number;
+    body: unknown;
+    headers?: Record<string, string>;
+    code: string;
+    expectStatus: number;
+    retryAfter: number;
+  }> = [
+    {
+      name: 'error member and status',
+      status: 409,
+      body: { error: 'username_taken' },
+      code: 'username_taken',
+      expectStatus: 409,
+      retryAfter: 0,
+    },
+    {
+      name: 'Retry-After in seconds',
+      status: 429,
+      body: { error: 'try_later' },
+      headers: { 'Retry-After': '30' },
+      code: 'try_later',
+      expectStatus: 429,
+      retryAfter: 30,
+    },
+    {
+      name: 'Retry-After as an HTTP date',
+      status: 429,
+      body: { error: 'try_later' },
+      headers: { 'Retry-After': 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      code: 'try_later',
+      expectStatus: 429,
+      retryAfter: 0,
+    },
+    {
+      name: 'empty Retry-After',
+      status: 503,
+      body: { error: 'email_unavailable' },
+      headers: { 'Retry-After': '' },
+      code: 'email_unavailable',
+      expectStatus: 503,
+      retryAfter: 0,
+    },
     { name: 'no error member', status: 500, body: { message: 'boom' }, code: '', expectStatus: 500, retryAfter: 0 },
     { name: 'an error member that is not a text', status: 400, body: { error: 7 }, code: '', expectStatus: 400, retryAfter: 0 },
     { name: 'a JSON error body that is not an object', status: 502, body: '[1]', code: '', expectStatus: 502, retryAfter: 0 },
     { name: '401 with a JSON body', status: 401, body: { error: 'unauthorized' }, code: 'unauthorized', expectStatus: 401, retryAfter: 0 },
-    { name: '401 with a body that is not JSON', status: 401, body: '<html>Unauthorized</html>', code: 'network', expectStatus: 0, retryAfter: 0 },
+    {
+      name: '401 with a body that is not JSON',
+      status: 401,
+      body: '<html>Unauthorized</html>',
+      code: 'network',
+      expectStatus: 0,
+      retryAfter: 0,
+    },
     { name: 'error status with an empty body', status: 500, body: '', code: 'network', expectStatus: 0, retryAfter: 0 },
     { name: '2xx with a body that is not JSON', status: 200, body: 'OK', code: 'network', expectStatus: 0, retryAfter: 0 },
     { name: '2xx with an empty body', status: 204, body: undefined, code: 'network', expectStatus: 0, retryAfter: 0 },
@@ -164,7 +210,10 @@ describe('api time limit and cancellation', () => {
         expect(getEventListeners(caller.signal, 'abort'), path).toHaveLength(0);
         const limit = setTimer.mock.results[setTimer.mock.calls.findIndex((call) => call[1] === requestTimeoutMs)];
         expect(limit, path).toBeDefined();
-        expect(clearTimer.mock.calls.map((call) => call[0]), path).toContain(limit.value);
+        expect(
+          clearTimer.mock.calls.map((call) => call[0]),
+          path,
+        ).toContain(limit.value);
       }
     } finally {
       setTimer.mockRestore();

@@ -12,8 +12,7 @@ async function freshDatabase(): Promise<LocalDatabase> {
 
 const pins = (connection: Connection) =>
   connection.all('SELECT identity, public_key FROM message_pins ORDER BY identity').then((rows) => rows.map((row) => row.identity));
-const pin = (connection: Connection, identity: string) =>
-  connection.run('INSERT INTO message_pins VALUES (?, ?)', [identity, 'cHVibGlj']);
+const pin = (connection: Connection, identity: string) => connection.run('INSERT INTO message_pins VALUES (?, ?)', [identity, 'cHVibGlj']);
 
 describe('the queue', () => {
   it('runs jobs one at a time in order, and a failed job never stops the chain', async () => {
@@ -75,7 +74,11 @@ describe('the queue', () => {
   it.each([
     ['a job that is not a function', (db: LocalDatabase) => localTask(db, null as never), 'job: expected a function, got null'],
     ['a database that is not one', () => localTask({} as LocalDatabase, () => 1), 'db: expected a LocalDatabase, got an object'],
-    ['an empty statement', (db: LocalDatabase) => localTask(db, (c) => c.run(' ')), 'sql: expected a statement, got a text of 1 characters'],
+    [
+      'an empty statement',
+      (db: LocalDatabase) => localTask(db, (c) => c.run(' ')),
+      'sql: expected a statement, got a text of 1 characters',
+    ],
   ])('refuses %s', async (_name, call, message) => {
     const db = await freshDatabase();
     await expect(call(db)).rejects.toThrow(message);

@@ -31,9 +31,15 @@ async function open(): Promise<{ page: Page; failures: string[] }> {
 
 /** What the avatar draws: the photo (decoded, so with a width) or only its letter. */
 async function drawn(page: Page): Promise<string> {
-  const photos = await page.locator('img[src^="data:image/jpeg"]').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+  const photos = await page
+    .locator('img[src^="data:image/jpeg"]')
+    .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
   const letter = (await page.locator('#root').textContent()) ?? '';
-  return photos.length === 1 && photos[0] > 0 ? `photo over ${letter}` : photos.length === 0 ? `letter ${letter}` : `${photos.length} photos`;
+  return photos.length === 1 && photos[0] > 0
+    ? `photo over ${letter}`
+    : photos.length === 0
+      ? `letter ${letter}`
+      : `${photos.length} photos`;
 }
 
 const [first, second, third] = ['a', 'b', 'c'].map((digit) => digit.repeat(32));
@@ -46,10 +52,34 @@ describe('Avatar', () => {
       ['a photo the service does not have', { [first]: 'missing' }, { avatarId: first, token: 't1' }, [`${first} t1`], 'letter M'],
       ['the same id under a new token', {}, { avatarId: first, token: 't2' }, [`${first} t1`], 'letter M'],
       ['another id', { [second]: 'photo' }, { avatarId: second, token: 't2' }, [`${first} t1`, `${second} t2`], 'photo over M'],
-      ['the failed id again, though it would load now', { [first]: 'photo' }, { avatarId: first, token: 't2' }, [`${first} t1`, `${second} t2`], 'letter M'],
-      ['bytes that open like a JPEG but do not decode', { [third]: 'broken' }, { avatarId: third, token: 't2' }, [`${first} t1`, `${second} t2`, `${third} t2`], 'letter M'],
-      ['the same broken id under a new token', {}, { avatarId: third, token: 't3' }, [`${first} t1`, `${second} t2`, `${third} t2`], 'letter M'],
-      ['the first id, no longer the last failure', {}, { avatarId: first, token: 't3' }, [`${first} t1`, `${second} t2`, `${third} t2`, `${first} t3`], 'photo over M'],
+      [
+        'the failed id again, though it would load now',
+        { [first]: 'photo' },
+        { avatarId: first, token: 't2' },
+        [`${first} t1`, `${second} t2`],
+        'letter M',
+      ],
+      [
+        'bytes that open like a JPEG but do not decode',
+        { [third]: 'broken' },
+        { avatarId: third, token: 't2' },
+        [`${first} t1`, `${second} t2`, `${third} t2`],
+        'letter M',
+      ],
+      [
+        'the same broken id under a new token',
+        {},
+        { avatarId: third, token: 't3' },
+        [`${first} t1`, `${second} t2`, `${third} t2`],
+        'letter M',
+      ],
+      [
+        'the first id, no longer the last failure',
+        {},
+        { avatarId: first, token: 't3' },
+        [`${first} t1`, `${second} t2`, `${third} t2`, `${first} t3`],
+        'photo over M',
+      ],
     ];
     for (const [name, answers, props, asked, shows] of steps) {
       await page.evaluate(
@@ -61,7 +91,15 @@ describe('Avatar', () => {
       );
       // A download that should not have happened shows up at the latest in a later step's list.
       await expect
-        .poll(async () => [await page.evaluate(() => window.avatarHarness.asked.map(({ id, authorization }) => `${id} ${authorization.replace('Bearer ', '')}`)), await drawn(page)], { message: name })
+        .poll(
+          async () => [
+            await page.evaluate(() =>
+              window.avatarHarness.asked.map(({ id, authorization }) => `${id} ${authorization.replace('Bearer ', '')}`),
+            ),
+            await drawn(page),
+          ],
+          { message: name },
+        )
         .toEqual([asked, shows]);
     }
     expect(failures).toEqual([]);

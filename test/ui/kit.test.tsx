@@ -113,8 +113,7 @@ describe('Field', () => {
     expect(alert.text).toBe('รหัสไม่ถูกต้อง');
     expect(html.indexOf('รหัสไม่ถูกต้อง')).toBeLessThan(html.indexOf('6 หลัก'));
     const valid = render(<Field label="รหัสยืนยัน" />);
-    const borderOf = (markup: string) =>
-      find(markup, { 'aria-label': 'รหัสยืนยัน' })[0].attributes.class.match(/r-borderColor-\w+/)?.[0];
+    const borderOf = (markup: string) => find(markup, { 'aria-label': 'รหัสยืนยัน' })[0].attributes.class.match(/r-borderColor-\w+/)?.[0];
     expect(borderOf(html)).toBeDefined();
     expect(borderOf(html)).not.toBe(borderOf(valid));
     expect(find(html, { 'aria-label': 'รหัสยืนยัน' })[0].attributes['aria-invalid']).toBe('true');
@@ -234,15 +233,24 @@ describe('Avatar', () => {
   });
 
   it('makes the address from the bytes alone, whatever type the answer claims', async () => {
-    const fetch: Fetch = async () => new Response(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { headers: { 'Content-Type': 'image/svg+xml;"),url("https://x.test/y' } });
-    expect(await downloadPhoto({ baseUrl: 'https://x.test', fetch }, 'https://x.test/v1/avatars/a', 'Bearer t')).toBe('data:image/jpeg;base64,/9j/4A==');
+    const fetch: Fetch = async () =>
+      new Response(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { headers: { 'Content-Type': 'image/svg+xml;"),url("https://x.test/y' } });
+    expect(await downloadPhoto({ baseUrl: 'https://x.test', fetch }, 'https://x.test/v1/avatars/a', 'Bearer t')).toBe(
+      'data:image/jpeg;base64,/9j/4A==',
+    );
   });
 
   it.each([
     ['an error status', () => new Response('{}', { status: 404 })],
     ['an empty body', () => new Response(new Uint8Array(), { headers: { 'Content-Type': 'image/jpeg' } })],
-    ['bytes that are not a JPEG', () => new Response(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { headers: { 'Content-Type': 'image/png' } })],
-    ['a picture larger than any profile picture', () => new Response(new Uint8Array(132_003).fill(0xff, 0, 3).fill(0xd8, 1, 2), { headers: { 'Content-Type': 'image/jpeg' } })],
+    [
+      'bytes that are not a JPEG',
+      () => new Response(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { headers: { 'Content-Type': 'image/png' } }),
+    ],
+    [
+      'a picture larger than any profile picture',
+      () => new Response(new Uint8Array(132_003).fill(0xff, 0, 3).fill(0xd8, 1, 2), { headers: { 'Content-Type': 'image/jpeg' } }),
+    ],
   ])('fails a download with %s', async (_, answer) => {
     const fetch: Fetch = async () => answer();
     await expect(downloadPhoto({ baseUrl: 'https://x.test', fetch }, 'https://x.test/v1/avatars/a', 'Bearer t')).rejects.toThrow();

@@ -19,9 +19,7 @@ export function find(html: string, wanted: Record<string, string>): Element[] {
   for (const match of html.matchAll(/<([a-z0-9]+)((?:\s+[a-zA-Z-]+(?:="[^"]*")?)*)\s*\/?>/g)) {
     const attributes: Record<string, string> = {};
     for (const attribute of match[2].matchAll(/([a-zA-Z-]+)(?:="([^"]*)")?/g)) attributes[attribute[1]] = attribute[2] ?? '';
-    const ok = Object.entries(wanted).every(([name, value]) =>
-      value === '' ? name in attributes : attributes[name] === value,
-    );
+    const ok = Object.entries(wanted).every(([name, value]) => (value === '' ? name in attributes : attributes[name] === value));
     if (!ok) continue;
     found.push({ tag: match[1], attributes, text: innerText(html, match.index + match[0].length, match[1]) });
   }
@@ -35,7 +33,11 @@ export function images(html: string): number {
 }
 
 export function visibleText(html: string): string {
-  return html.replace(/<[^>]*>/g, '').replace(/&amp;/g, '&').replace(/&#x27;/g, "'").replace(/&quot;/g, '"');
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&amp;/g, '&')
+    .replace(/&#x27;/g, "'")
+    .replace(/&quot;/g, '"');
 }
 
 function innerText(html: string, from: number, tag: string): string {

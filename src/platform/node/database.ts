@@ -2,7 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sqlcipherModule from '@journeyapps/sqlcipher';
-import { check } from '../../base/guard.ts';
+import { check } from '../../base/index.ts';
 import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
 
 /** The one file that holds every local table. */

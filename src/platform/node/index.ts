@@ -12,7 +12,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { check } from '../../base/guard.ts';
+import { check } from '../../base/index.ts';
 import type { AppStateSource, DatabaseOpener, Fetch, Platform, Push, SecureStore, Unsubscribe } from '../index.ts';
 import { sqlcipherDatabase } from './database.ts';
 import { fileSecureStore, memorySecureStore } from './secureStore.ts';

@@ -1,7 +1,7 @@
 /** The Node secure store: values in memory, or in a JSON file readable only by its owner, written whole and renamed into place. */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { check } from '../../base/guard.ts';
+import { check } from '../../base/index.ts';
 import type { SecureStore } from '../index.ts';
 
 /** A stored value with the protection it was written with. */

@@ -36,7 +36,8 @@ export function DialogHost({ dialogs, colors, textScale = 1 }: DialogHostProps) 
   if (!pending) return null;
   const palette = { ...defaultColors, ...colors };
   const { dialog, id } = pending;
-  const labelColor = (style: DialogButtonStyle) => (style === 'destructive' ? palette.danger : style === 'cancel' ? palette.muted : palette.brand);
+  const labelColor = (style: DialogButtonStyle) =>
+    style === 'destructive' ? palette.danger : style === 'cancel' ? palette.muted : palette.brand;
   return (
     // The title names the dialog for screen readers; react-native-web passes the label to the dialog element.
     <Modal transparent visible animationType="fade" aria-label={dialog.title} onRequestClose={() => dialogs.answer(id, -1)}>

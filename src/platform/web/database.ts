@@ -1,5 +1,5 @@
 /** The web database adapter: a RawDatabase whose connection lives in a dedicated module worker. */
-import { check } from '../../base/guard.ts';
+import { check } from '../../base/index.ts';
 import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
 import type { DbReply, DbRequest, DbResults } from './dbProtocol.ts';
 import type { TabClaim } from './tab.ts';

@@ -1,6 +1,6 @@
 /** The database worker: SQLite3MultipleCiphers in SQLCipher 4 format on an OPFS access-handle pool. */
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { check } from '../../base/guard.ts';
+import { check } from '../../base/index.ts';
 import type { Row, SqlValue } from '../index.ts';
 import type { DbEnvelope, DbReply, DbRequest, DbResults } from './dbProtocol.ts';
 
@@ -63,7 +63,9 @@ async function poolIsFree(directory: FileSystemDirectoryHandle): Promise<boolean
       continue;
     }
     try {
-      const access = await (handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<{ close(): void }> }).createSyncAccessHandle();
+      const access = await (
+        handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<{ close(): void }> }
+      ).createSyncAccessHandle();
       access.close();
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NoModificationAllowedError') return false;

@@ -27,4 +27,5 @@ export interface DbResults {
 
 export type DbEnvelope = DbRequest & { id: number };
 
-export type DbReply = { id: number; ok: true; result: DbResults[keyof DbResults] } | { id: number; ok: false; message: string; name: string };
+export type DbReply =
+  { id: number; ok: true; result: DbResults[keyof DbResults] } | { id: number; ok: false; message: string; name: string };

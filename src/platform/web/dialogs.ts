@@ -10,10 +10,10 @@ const buttonStyles = new Set(['cancel', 'destructive', 'default']);
 
 /** Holds the dialogs waiting to be answered; the oldest is the one on screen. */
 export class DialogQueue implements Dialogs {
-  private queue: Array<PendingDialog & { answer: (index: number) => void }> = [];
-  private snapshot: PendingDialog | null = null;
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  #queue: Array<PendingDialog & { answer: (index: number) => void }> = [];
+  #snapshot: PendingDialog | null = null;
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
 
   confirm(dialog: Dialog): Promise<number> {
     try {
@@ -21,45 +21,53 @@ export class DialogQueue implements Dialogs {
     } catch (error) {
       return Promise.reject(error);
     }
-    const copy: Dialog = { title: dialog.title, message: dialog.message, buttons: dialog.buttons.map((button) => ({ text: button.text, style: button.style })) };
+    const copy: Dialog = {
+      title: dialog.title,
+      message: dialog.message,
+      buttons: dialog.buttons.map((button) => ({ text: button.text, style: button.style })),
+    };
     return new Promise<number>((resolve) => {
-      this.queue.push({ id: this.nextId++, dialog: copy, answer: resolve });
-      this.changed();
+      this.#queue.push({ id: this.#nextId++, dialog: copy, answer: resolve });
+      this.#changed();
     });
   }
 
   /** The dialog to show now, or null; the same object until the queue changes. */
-  readonly current = (): PendingDialog | null => this.snapshot;
+  readonly current = (): PendingDialog | null => this.#snapshot;
 
   readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
   };
 
   /** Answers the dialog with this id: a button index, or -1 when it was dismissed. */
   answer(id: number, index: number): void {
-    const head = this.queue[0];
+    const head = this.#queue[0];
     if (!head || head.id !== id) return;
     const valid = Number.isInteger(index) && index >= -1 && index < head.dialog.buttons.length;
-    this.queue.shift();
+    this.#queue.shift();
     head.answer(valid ? index : -1);
-    this.changed();
+    this.#changed();
   }
 
-  private changed(): void {
-    const head = this.queue[0];
-    this.snapshot = head ? { id: head.id, dialog: head.dialog } : null;
-    for (const listener of [...this.listeners]) listener();
+  #changed(): void {
+    const head = this.#queue[0];
+    this.#snapshot = head ? { id: head.id, dialog: head.dialog } : null;
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 
 function guardDialog(dialog: Dialog): void {
-  if (typeof dialog !== 'object' || dialog === null) throw new TypeError(`"dialog" expected an object, got ${dialog === null ? 'null' : typeof dialog}`);
+  if (typeof dialog !== 'object' || dialog === null)
+    throw new TypeError(`"dialog" expected an object, got ${dialog === null ? 'null' : typeof dialog}`);
   if (typeof dialog.title !== 'string' || dialog.title === '') throw new TypeError('"dialog.title" expected a non-empty string');
-  if (dialog.message !== undefined && typeof dialog.message !== 'string') throw new TypeError(`"dialog.message" expected a string, got ${typeof dialog.message}`);
+  if (dialog.message !== undefined && typeof dialog.message !== 'string')
+    throw new TypeError(`"dialog.message" expected a string, got ${typeof dialog.message}`);
   if (!Array.isArray(dialog.buttons) || dialog.buttons.length === 0) throw new TypeError('"dialog.buttons" expected at least one button');
   dialog.buttons.forEach((button, at) => {
-    if (typeof button?.text !== 'string' || button.text === '') throw new TypeError(`"dialog.buttons[${at}].text" expected a non-empty string`);
-    if (!buttonStyles.has(button.style)) throw new TypeError(`"dialog.buttons[${at}].style" expected cancel, destructive or default, got ${String(button.style)}`);
+    if (typeof button?.text !== 'string' || button.text === '')
+      throw new TypeError(`"dialog.buttons[${at}].text" expected a non-empty string`);
+    if (!buttonStyles.has(button.style))
+      throw new TypeError(`"dialog.buttons[${at}].style" expected cancel, destructive or default, got ${String(button.style)}`);
   });
 }

@@ -14,7 +14,14 @@ export { DialogQueue, type PendingDialog } from './dialogs.ts';
 export { DialogHost, type DialogColors, type DialogHostProps } from './DialogHost.tsx';
 export { PageLinks } from './navigation.ts';
 export { WebPush, registerServiceWorker } from './push.ts';
-export { keyboardHeight, safeAreaInsets, setStatusBarColor, subscribeKeyboardHeight, useKeyboardHeight, type SafeAreaInsets } from './screen.ts';
+export {
+  keyboardHeight,
+  safeAreaInsets,
+  setStatusBarColor,
+  subscribeKeyboardHeight,
+  useKeyboardHeight,
+  type SafeAreaInsets,
+} from './screen.ts';
 export { WebSecureStore } from './secureStore.ts';
 export { TabClaim, otherTabMessage } from './tab.ts';
 
@@ -81,7 +88,8 @@ export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
   return {
     secureStore: new WebSecureStore({ databaseName: options.secureStoreName, indexedDB: win.indexedDB, crypto: win.crypto }),
     randomBytes(length) {
-      if (!Number.isInteger(length) || length < 0) throw new RangeError(`"length" expected a whole number of 0 or more, got ${String(length)}`);
+      if (!Number.isInteger(length) || length < 0)
+        throw new RangeError(`"length" expected a whole number of 0 or more, got ${String(length)}`);
       const bytes = new Uint8Array(length);
       // getRandomValues fills at most 65536 bytes per call.
       for (let at = 0; at < length; at += 65536) win.crypto.getRandomValues(bytes.subarray(at, Math.min(length, at + 65536)));

@@ -1,6 +1,5 @@
 /** Photos on the web: a file-input picker, a canvas resizer that re-encodes to JPEG, and object URLs as the cache files. */
-import { toBase64 } from '../../base/bytes.ts';
-import { check } from '../../base/guard.ts';
+import { toBase64, check } from '../../base/index.ts';
 import type { Files, ImageAction, ImageResizer, PhotoPicker, PickResult, SavedImage } from '../index.ts';
 
 /**
@@ -151,7 +150,9 @@ function apply(surface: Surface, action: ImageAction, at: number): Surface {
       check.wholeNumber(value, `${field}.${name}`);
     }
     if (width === 0 || height === 0 || originX + width > surface.width || originY + height > surface.height) {
-      throw new RangeError(`${field}: expected a non-empty rectangle inside ${surface.width}×${surface.height}, got ${width}×${height} at ${originX},${originY}`);
+      throw new RangeError(
+        `${field}: expected a non-empty rectangle inside ${surface.width}×${surface.height}, got ${width}×${height} at ${originX},${originY}`,
+      );
     }
     return drawn(surface, { x: originX, y: originY, width, height }, width, height);
   }
@@ -159,7 +160,8 @@ function apply(surface: Surface, action: ImageAction, at: number): Surface {
     const { width, height } = action.resize;
     const field = `actions[${at}].resize`;
     for (const [name, value] of Object.entries({ width, height })) {
-      if (value !== undefined && !(check.number(value, `${field}.${name}`) >= 1)) check.fail(`${field}.${name}`, 'a number of at least 1', value, 'range');
+      if (value !== undefined && !(check.number(value, `${field}.${name}`) >= 1))
+        check.fail(`${field}.${name}`, 'a number of at least 1', value, 'range');
     }
     if (width === undefined && height === undefined) throw new RangeError(`${field}: expected a width or a height, got neither`);
     // A missing side follows the other with the aspect ratio kept.

@@ -36,7 +36,8 @@ export function historyBackButton(win: Window, options: { settleMs?: number } = 
   const settleMs = options.settleMs ?? 500;
   const handlers: Array<() => boolean> = [];
   let leaving: ReturnType<typeof setTimeout> | null = null;
-  const isGuard = (state: unknown) => typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardMarker] === true;
+  const isGuard = (state: unknown) =>
+    typeof state === 'object' && state !== null && (state as Record<string, unknown>)[guardMarker] === true;
   const pushGuard = () => {
     // A reload keeps history.state, so the page may already stand on its extra entry.
     if (!isGuard(win.history.state)) win.history.pushState({ ...(win.history.state ?? {}), [guardMarker]: true }, '', win.location.href);
@@ -105,45 +106,42 @@ const maxLinkLength = 2048;
  * running tab, which delivers it to its listeners.
  */
 export class PageLinks implements Links {
-  private readonly opening: string | null;
-  private readonly listeners = new Set<(url: string) => void>();
-  private readonly channel: BroadcastChannel | null;
+  readonly #opening: string | null;
+  readonly #listeners = new Set<(url: string) => void>();
+  readonly #channel: BroadcastChannel | null;
 
-  constructor(
-    private readonly win: Window,
-    options: PageLinksOptions = {},
-  ) {
+  constructor(win: Window, options: PageLinksOptions = {}) {
     const href = win.location.href;
-    this.opening = isInvitationPath(win.location) ? href : null;
-    if (this.opening !== null) win.history.replaceState(win.history.state, '', `${win.location.origin}/`);
-    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(options.channelName ?? 'tulvarien-links') : null;
-    this.channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    this.#opening = isInvitationPath(win.location) ? href : null;
+    if (this.#opening !== null) win.history.replaceState(win.history.state, '', `${win.location.origin}/`);
+    this.#channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(options.channelName ?? 'tulvarien-links') : null;
+    this.#channel?.addEventListener('message', (event: MessageEvent<unknown>) => {
       const url = event.data;
       // Only same-origin pages can post here; still take nothing but a bounded text.
       if (typeof url !== 'string' || url.length > maxLinkLength) return;
-      for (const listener of [...this.listeners]) listener(url);
+      for (const listener of [...this.#listeners]) listener(url);
     });
   }
 
   async initial(): Promise<string | null> {
-    return this.opening;
+    return this.#opening;
   }
 
   subscribe(listener: (url: string) => void): Unsubscribe {
     if (typeof listener !== 'function') throw new TypeError(`link listener expected a function, got ${typeof listener}`);
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
   }
 
   /** Sends this page's opening link to the tab that runs the app (used by a tab that does not own it). */
   forwardToRunningTab(): boolean {
-    if (this.opening === null || this.channel === null) return false;
-    this.channel.postMessage(this.opening);
+    if (this.#opening === null || this.#channel === null) return false;
+    this.#channel.postMessage(this.#opening);
     return true;
   }
 
   close(): void {
-    this.channel?.close();
+    this.#channel?.close();
   }
 }
 

@@ -1,5 +1,5 @@
 /** Web push: the Push API through the app's service worker, with the subscription as the device's token. */
-import { fromBase64Url } from '../../base/bytes.ts';
+import { fromBase64Url } from '../../base/index.ts';
 import type { Push, PushPermission, PushToken, Unsubscribe } from '../index.ts';
 
 export interface WebPushOptions {
@@ -42,7 +42,8 @@ export class WebPush implements Push {
   /** The key the service signs its pushes with; subscriptions are made for that key only. */
   setVapidPublicKey(key: string): void {
     const bytes = fromBase64Url(key, 'vapidPublicKey');
-    if (bytes.length !== 65 || bytes[0] !== 4) throw new RangeError(`vapidPublicKey: expected an uncompressed P-256 point of 65 bytes, got ${bytes.length} bytes`);
+    if (bytes.length !== 65 || bytes[0] !== 4)
+      throw new RangeError(`vapidPublicKey: expected an uncompressed P-256 point of 65 bytes, got ${bytes.length} bytes`);
     this.#vapidKey = bytes;
   }
 
@@ -77,7 +78,10 @@ export class WebPush implements Push {
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as Uint8Array<ArrayBuffer> });
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key as Uint8Array<ArrayBuffer>,
+    });
     const token = tokenOf(subscription.toJSON());
     if (!token) throw new Error('the push subscription has no endpoint');
     return token;
@@ -99,7 +103,9 @@ export class WebPush implements Push {
   hideForegroundNotifications(): void {}
 
   #serviceWorker(): Promise<ServiceWorkerRegistration> {
-    this.#registration ??= this.#win.navigator.serviceWorker.register(this.#serviceWorkerUrl, { scope: '/' }).then(() => this.#win.navigator.serviceWorker.ready);
+    this.#registration ??= this.#win.navigator.serviceWorker
+      .register(this.#serviceWorkerUrl, { scope: '/' })
+      .then(() => this.#win.navigator.serviceWorker.ready);
     this.#registration.catch(() => {
       this.#registration = null;
     });
@@ -121,7 +127,10 @@ function tokenOf(subscription: unknown): PushToken | null {
   if (typeof subscription !== 'object' || subscription === null) return null;
   const json = subscription as PushSubscriptionJSON;
   if (typeof json.endpoint !== 'string' || !json.endpoint.startsWith('https://')) return null;
-  return { type: 'web', data: JSON.stringify({ endpoint: json.endpoint, expirationTime: json.expirationTime ?? null, keys: json.keys ?? {} }) };
+  return {
+    type: 'web',
+    data: JSON.stringify({ endpoint: json.endpoint, expirationTime: json.expirationTime ?? null, keys: json.keys ?? {} }),
+  };
 }
 
 function sameKey(current: ArrayBuffer | null, wanted: Uint8Array): boolean {

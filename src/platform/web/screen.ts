@@ -14,7 +14,9 @@ const sides = ['top', 'right', 'bottom', 'left'] as const;
 /** The notch and home-indicator insets in CSS pixels; zero where the browser has none (needs viewport-fit=cover). */
 export function safeAreaInsets(doc: Document): SafeAreaInsets {
   const probe = doc.createElement('div');
-  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;' + sides.map((side) => `padding-${side}:env(safe-area-inset-${side},0px);`).join('');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    sides.map((side) => `padding-${side}:env(safe-area-inset-${side},0px);`).join('');
   doc.body.append(probe);
   const style = getComputedStyle(probe);
   const insets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -25,7 +27,8 @@ export function safeAreaInsets(doc: Document): SafeAreaInsets {
 
 /** Sets the colour the browser paints around the page (the status bar on phones). */
 export function setStatusBarColor(doc: Document, color: string): void {
-  if (typeof color !== 'string' || !/^#[0-9a-fA-F]{3,8}$/.test(color)) throw new TypeError(`"color" expected a hex colour, got ${String(color)}`);
+  if (typeof color !== 'string' || !/^#[0-9a-fA-F]{3,8}$/.test(color))
+    throw new TypeError(`"color" expected a hex colour, got ${String(color)}`);
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = doc.createElement('meta');

@@ -1,5 +1,5 @@
 /** The web secure store: IndexedDB records sealed with AES-256-GCM under a non-extractable WebCrypto key kept beside them. */
-import { check } from '../../base/guard.ts';
+import { check } from '../../base/index.ts';
 import type { SecureStore, SecureStoreOptions } from '../index.ts';
 
 export interface WebSecureStoreOptions {
@@ -68,7 +68,11 @@ export class WebSecureStore implements SecureStore {
     check.text(value, 'value');
     const cryptoKey = await this.#key();
     const iv = this.#crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.#crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, cryptoKey, encoder.encode(value));
+    const data = await this.#crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      cryptoKey,
+      encoder.encode(value),
+    );
     const sealed: SealedValue = { iv, data, deviceOnly: options?.deviceOnly === true };
     await this.#request(valueStore, 'readwrite', (store) => store.put(sealed, key));
   }

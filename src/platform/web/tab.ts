@@ -20,9 +20,9 @@ export const otherTabMessage = 'Tulvarien เปิดอยู่ในแท�
 export class TabClaim {
   readonly owned: Promise<boolean>;
   readonly acquired: Promise<void>;
-  private releaseLock: () => void = () => {};
-  private readonly stop = new AbortController();
-  private held = false;
+  #releaseLock: () => void = () => {};
+  readonly #stop = new AbortController();
+  #held = false;
 
   constructor(options: TabClaimOptions = {}) {
     const locks = 'locks' in options ? options.locks : globalThis.navigator?.locks;
@@ -33,17 +33,17 @@ export class TabClaim {
     });
     if (!locks) {
       // Without Web Locks there is no way to tell tabs apart; the pool's own file handles still refuse a second owner.
-      this.held = true;
+      this.#held = true;
       markAcquired();
       this.owned = Promise.resolve(true);
       return;
     }
     const released = new Promise<void>((resolve) => {
-      this.releaseLock = resolve;
+      this.#releaseLock = resolve;
     });
     locks
-      .request(options.lockName ?? 'tulvarien-database', { mode: 'exclusive', signal: this.stop.signal }, async () => {
-        this.held = true;
+      .request(options.lockName ?? 'tulvarien-database', { mode: 'exclusive', signal: this.#stop.signal }, async () => {
+        this.#held = true;
         markAcquired();
         await released;
       })
@@ -52,19 +52,19 @@ export class TabClaim {
       });
     this.owned = Promise.race([
       this.acquired.then(() => true),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(this.held), graceMs)),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(this.#held), graceMs)),
     ]);
   }
 
   /** Whether this tab holds the lock right now. */
   get isOwner(): boolean {
-    return this.held;
+    return this.#held;
   }
 
   /** Gives the lock up (or stops waiting for it). */
   release(): void {
-    this.held = false;
-    this.stop.abort();
-    this.releaseLock();
+    this.#held = false;
+    this.#stop.abort();
+    this.#releaseLock();
   }
 }

@@ -1,18 +1,7 @@
 /** The sign-in pages: e-mail, code, new-device confirmation, ended session and first profile, plus the boot page. */
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, View, type ImageSourcePropType, type TextInputProps } from 'react-native';
-import {
-  Action,
-  Copy,
-  Field,
-  Header,
-  Icon,
-  MessageLines,
-  palette,
-  styles,
-  useControllerState,
-  type IconName,
-} from '../../ui/index.ts';
+import { Action, Copy, Field, Header, Icon, MessageLines, palette, styles, useControllerState, type IconName } from '../../ui/index.ts';
 import {
   codeComplete,
   confirmDevice,
@@ -96,12 +85,7 @@ export function EmailPage({ controller, logo }: AccountPageProps) {
         onSubmitEditing={() => void sendOtp(controller)}
       />
       <MessageLines errorLine={state.errorLine} noticeLine={state.noticeLine} />
-      <Action
-        label="ส่งรหัส OTP"
-        busy={state.busy}
-        disabled={state.email.trim() === ''}
-        onPress={() => void sendOtp(controller)}
-      />
+      <Action label="ส่งรหัส OTP" busy={state.busy} disabled={state.email.trim() === ''} onPress={() => void sendOtp(controller)} />
     </AuthFrame>
   );
 }
@@ -130,18 +114,8 @@ export function OtpPage({ controller }: AccountPageProps) {
         placeholder="000000"
         onSubmitEditing={() => void verifyOtp(controller)}
       />
-      <Action
-        label="ยืนยันรหัส"
-        busy={state.busy}
-        disabled={!codeComplete(state.code)}
-        onPress={() => void verifyOtp(controller)}
-      />
-      <Action
-        label={resendLabel(seconds)}
-        tone="secondary"
-        disabled={state.busy || seconds > 0}
-        onPress={() => void sendOtp(controller)}
-      />
+      <Action label="ยืนยันรหัส" busy={state.busy} disabled={!codeComplete(state.code)} onPress={() => void verifyOtp(controller)} />
+      <Action label={resendLabel(seconds)} tone="secondary" disabled={state.busy || seconds > 0} onPress={() => void sendOtp(controller)} />
       <Action label="แก้ไขอีเมล" tone="secondary" disabled={state.busy} onPress={() => controller.go('email')} />
     </AuthFrame>
   );
@@ -150,11 +124,7 @@ export function OtpPage({ controller }: AccountPageProps) {
 export function DevicePage({ controller }: AccountPageProps) {
   const state = useControllerState(controller);
   return (
-    <AuthFrame
-      title="เข้าใช้บนเครื่องใหม่?"
-      subtitle="เมื่อยืนยัน เครื่องเดิมจะออกจากระบบ ประวัติแชตเดิมจะอยู่บนเครื่องเดิม"
-      icon="phone-portrait-outline"
-    >
+    <AuthFrame title="เข้าใช้บนเครื่องใหม่?" subtitle="เมื่อยืนยัน เครื่องเดิมจะออกจากระบบ ประวัติแชตเดิมจะอยู่บนเครื่องเดิม" icon="phone-portrait-outline">
       <MessageLines errorLine={state.errorLine} noticeLine={state.noticeLine} />
       <Action label="ยืนยันเข้าใช้บนเครื่องนี้" busy={state.busy} onPress={() => void confirmDevice(controller)} />
       <Action label="ยกเลิก" tone="secondary" disabled={state.busy} onPress={() => controller.goBack()} />
@@ -164,11 +134,7 @@ export function DevicePage({ controller }: AccountPageProps) {
 
 export function ExpiredPage({ controller }: AccountPageProps) {
   return (
-    <AuthFrame
-      title="เซสชันสิ้นสุดแล้ว"
-      subtitle="ยืนยันอีเมลอีกครั้งเพื่อกลับเข้าใช้งาน Tulvarien"
-      icon="time-outline"
-    >
+    <AuthFrame title="เซสชันสิ้นสุดแล้ว" subtitle="ยืนยันอีเมลอีกครั้งเพื่อกลับเข้าใช้งาน Tulvarien" icon="time-outline">
       <Action label="เข้าสู่ระบบอีกครั้ง" onPress={() => controller.go('email')} />
     </AuthFrame>
   );

@@ -1,6 +1,6 @@
 /** The settings tab and its pages: profile picture, text size and blocked accounts. */
 import { Pressable, View } from 'react-native';
-import { supportsPush } from '../../device/push.ts';
+import { supportsPush } from '../../device/index.ts';
 import { textSizes, type TextSizeKey } from '../../service/index.ts';
 import { Action, Avatar, Copy, Icon, PageFrame, Row, palette, styles, useControllerState } from '../../ui/index.ts';
 import {
@@ -39,12 +39,7 @@ export function SettingsPage({ controller, push }: SettingsPageProps) {
         />
       ) : null}
       <Copy color={palette.muted}>เซสชันมีอายุ 7 วันนับจากการยืนยัน OTP</Copy>
-      <Row
-        title="ขนาดตัวอักษร"
-        subtitle={textSizes[state.textSize].label}
-        icon="text-outline"
-        onPress={() => controller.go('text-size')}
-      />
+      <Row title="ขนาดตัวอักษร" subtitle={textSizes[state.textSize].label} icon="text-outline" onPress={() => controller.go('text-size')} />
       {push && supportsPush(controller.platform) ? (
         <Row
           title="แจ้งเตือนข้อความใหม่"
@@ -53,12 +48,7 @@ export function SettingsPage({ controller, push }: SettingsPageProps) {
           onPress={() => void toggleNotifications(controller, push)}
         />
       ) : null}
-      <Row
-        title="บัญชีที่บล็อก"
-        subtitle={`${state.overview.blocked.length} บัญชี`}
-        icon="ban-outline"
-        onPress={() => controller.go('blocked')}
-      />
+      <Row title="บัญชีที่บล็อก" subtitle={`${state.overview.blocked.length} บัญชี`} icon="ban-outline" onPress={() => controller.go('blocked')} />
       <Row title="ออกจากระบบ" icon="log-out-outline" onPress={() => void confirmSignOut(controller)} />
     </PageFrame>
   );
@@ -80,12 +70,7 @@ export function ProfilePhotoPage({ controller }: SettingsPageProps) {
             onPress={() => void changeProfilePhoto(controller)}
           />
           {hasPhoto ? (
-            <Action
-              label="ลบรูปโปรไฟล์"
-              tone="danger"
-              disabled={state.busy}
-              onPress={() => void confirmRemoveProfilePhoto(controller)}
-            />
+            <Action label="ลบรูปโปรไฟล์" tone="danger" disabled={state.busy} onPress={() => void confirmRemoveProfilePhoto(controller)} />
           ) : null}
         </>
       ) : null}
@@ -148,12 +133,7 @@ export function BlockedPage({ controller }: SettingsPageProps) {
       {blocked.map((entry) => (
         <View key={entry.id} style={styles.note}>
           <Row title={entry.name} subtitle={`@${entry.username}`} avatar={<Avatar title={entry.name} />} />
-          <Action
-            label="ปลดบล็อก"
-            tone="secondary"
-            disabled={state.busy}
-            onPress={() => void unblock(controller, entry)}
-          />
+          <Action label="ปลดบล็อก" tone="secondary" disabled={state.busy} onPress={() => void unblock(controller, entry)} />
         </View>
       ))}
     </PageFrame>

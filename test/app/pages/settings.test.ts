@@ -219,9 +219,7 @@ describe('sign-out', () => {
 describe('notification switch', () => {
   it('switches through the registration and shows its refusals in the error line', async () => {
     const h = await signedIn();
-    h.service
-      .always('GET', '/notifications', { body: { available: true } })
-      .always('PUT', '/notifications', { body: { enabled: true } });
+    h.service.always('GET', '/notifications', { body: { available: true } }).always('PUT', '/notifications', { body: { enabled: true } });
     const registration = new PushRegistration(h.platform, h.service.settings, 'tok-1', 'acc-1', { tokenType: 'node' });
     try {
       await toggleNotifications(h.controller, registration);

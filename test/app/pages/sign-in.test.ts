@@ -1,15 +1,6 @@
 /** The sign-in actions against the controller: code request and countdown, code entry, device confirmation and profile set-up. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  codeComplete,
-  codeDigits,
-  confirmDevice,
-  editCode,
-  resendLabel,
-  saveProfile,
-  sendOtp,
-  verifyOtp,
-} from '../../../src/app/index.ts';
+import { codeComplete, codeDigits, confirmDevice, editCode, resendLabel, saveProfile, sendOtp, verifyOtp } from '../../../src/app/index.ts';
 import { nodePlatform } from '../../../src/platform/node/index.ts';
 import { errorTexts, installationKey, sessionKey } from '../../../src/service/index.ts';
 import { deferred, type ScriptedAnswer } from '../../device/scripted-service.ts';
