@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { webIcons } from './scripts/icons.ts';
 import { precompress } from './scripts/precompress.ts';
+import { noSideEffectsAnnotations } from './scripts/pureAnnotations.ts';
+import { shellManifestPlugin } from './scripts/shellManifest.ts';
 import { appHeaders } from './server/securityHeaders.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -47,13 +49,21 @@ export default defineConfig(({ mode }) => {
     // The harness lives in e2e/, outside web/, so the test build is rooted one level up.
     root: e2e ? here('.') : here('./web'),
     publicDir: false,
-    resolve: { alias: { 'react-native': 'react-native-web' } },
+    // react-native-web imports the style prefixer's CommonJS build, which pulls in css-in-js-utils' CommonJS
+    // build beside the ES one react-native-web uses: the packages' ES builds are the same code, once.
+    resolve: {
+      alias: {
+        'react-native': 'react-native-web',
+        'inline-style-prefixer/lib': 'inline-style-prefixer/es',
+        'css-in-js-utils/lib': 'css-in-js-utils/es',
+      },
+    },
     define: {
       'import.meta.env.TULVARIEN_API_URL': buildSetting('TULVARIEN_API_URL'),
       'import.meta.env.TULVARIEN_INVITE_ORIGIN': buildSetting('TULVARIEN_INVITE_ORIGIN'),
     },
     // The harness is served by vite preview, which never sends the copies: its build skips them.
-    plugins: [siteFiles(), ...(e2e ? [] : [precompressed()])],
+    plugins: [noSideEffectsAnnotations(), siteFiles(), shellManifestPlugin(), ...(e2e ? [] : [precompressed()])],
     worker: { format: 'es' },
     build: {
       outDir: here(e2e ? './dist/e2e' : './dist/web'),

@@ -7,7 +7,17 @@ import { build } from 'vite';
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export const webOut = join(projectRoot, 'dist', 'web');
 
-const sources = ['web', 'src', 'assets', 'vite.config.ts', 'scripts/icons.ts', 'scripts/precompress.ts', 'package-lock.json'];
+const sources = [
+  'web',
+  'src',
+  'assets',
+  'vite.config.ts',
+  'scripts/icons.ts',
+  'scripts/precompress.ts',
+  'scripts/pureAnnotations.ts',
+  'scripts/shellManifest.ts',
+  'package-lock.json',
+];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;

@@ -15,7 +15,8 @@ import {
 } from '../src/platform/web/index.ts';
 import { App, dialogColors } from '../src/screens/index.ts';
 import { clientSettings } from '../src/service/index.ts';
-import { palette, textFont } from '../src/ui/index.ts';
+// Not the kit's index, which also brings parts only the chat pages draw: those stay out of the first load.
+import { palette, textFont } from '../src/ui/firstLoad.ts';
 import { rawSettings } from './settings.ts';
 
 /** Marks the first commit of the app's tree, which the web figures read. */
@@ -43,11 +44,33 @@ const styles = StyleSheet.create({
   message: { fontFamily: textFont, fontSize: 17, lineHeight: 28, color: '#1d2b2a', textAlign: 'center', maxWidth: 360 },
 });
 
+/**
+ * Once the worker of a newer build has taken over, the scripts of this page's build that it had not
+ * loaded yet are gone from the service and from the worker's cache: the first one it then asks for
+ * fails. The page reloads into the new build, which the worker holds whole, instead of failing.
+ * Before any such change a failed script is a plain failure (a reload could land on no page at all).
+ */
+function reloadIntoNewBuild(win: Window): void {
+  let replaced = false;
+  win.navigator.serviceWorker?.addEventListener('controllerchange', () => {
+    replaced = true;
+  });
+  win.addEventListener('vite:preloadError', (event) => {
+    if (!replaced) return;
+    event.preventDefault();
+    win.location.reload();
+  });
+}
+
 async function start(root: Root): Promise<void> {
   const platform = webPlatform();
   const settings = rawSettings(window.location);
-  // Push and notification clicks need the worker; the app itself runs without it.
-  registerServiceWorker(window).catch(() => {});
+  // The worker keeps the app for offline use and serves push; the app itself runs without it. Its install
+  // downloads the whole build, so it waits for the page's own load rather than compete with it.
+  const register = () => void registerServiceWorker(window).catch(() => {});
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+  reloadIntoNewBuild(window);
   const claim = platform.claimTab();
   if (!(await claim.owned)) {
     // An invitation opened here belongs to the tab that runs the app.

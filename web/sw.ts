@@ -1,4 +1,7 @@
-/** The service worker: a content-free notification for each push, and a click that brings the app forward. */
+/**
+ * The service worker: the app's own files kept on the device so the installed app opens without a
+ * network, a content-free notification for each push, and a click that brings the app forward.
+ */
 
 // Only the few worker types used here: the project's DOM typings cannot sit beside the webworker library.
 interface WindowClientLike {
@@ -17,6 +20,10 @@ interface SubscriptionChangeEventLike extends ExtendableEventLike {
   oldSubscription: PushSubscription | null;
   newSubscription: PushSubscription | null;
 }
+interface FetchEventLike extends ExtendableEventLike {
+  request: Request;
+  respondWith(response: Promise<Response>): void;
+}
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
   location: Location;
@@ -32,13 +39,69 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const title = 'ข้อความใหม่';
 
-scope.addEventListener('install', () => {
-  void scope.skipWaiting();
+interface ShellManifest {
+  version: string;
+  files: string[];
+}
+
+// The build puts the list of this build's files and their version in place of this text
+// (scripts/shellManifest.ts), and fails when it finds no such text to replace.
+const shell = 'tulvarien-shell-manifest' as unknown as ShellManifest;
+const shellPrefix = 'tulvarien-shell-';
+const shellCache = shellPrefix + shell.version;
+const shellFiles = new Set(shell.files);
+
+/**
+ * Service routes are never answered from here: `/v1` carries a person's data and session, the mail
+ * page and the health checks must reach the service itself. Such requests are left to the network.
+ */
+function forService(path: string): boolean {
+  return /^\/(?:v1|mail|healthz|readyz)(?:\/|$)/.test(path);
+}
+
+/**
+ * Install: the whole build into a cache of its own version, all or nothing (a file missing from the
+ * service fails the install, and the browser tries again on a later visit). `no-cache` revalidates
+ * what the HTTP cache holds, so a file of the page's fixed names cannot come from an older build.
+ * The new worker then takes over at once; the page running now keeps what it has loaded, and the
+ * next load runs the new build from the new cache.
+ */
+scope.addEventListener('install', (event: ExtendableEventLike) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(shellCache);
+      await cache.addAll(shell.files.map((file) => new Request(file, { cache: 'no-cache' })));
+      await scope.skipWaiting();
+    })(),
+  );
 });
 
+/** Activate: the caches of earlier builds go, and open pages are served by this worker from now on. */
 scope.addEventListener('activate', (event: ExtendableEventLike) => {
-  event.waitUntil(scope.clients.claim());
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith(shellPrefix) && name !== shellCache) await caches.delete(name);
+      await scope.clients.claim();
+    })(),
+  );
 });
+
+scope.addEventListener('fetch', (event: FetchEventLike) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.location.origin || forService(url.pathname)) return;
+  // Every app address (/, /invite?u=…) is the one page, as the service answers them.
+  const page = request.mode === 'navigate' && /^[^.]*(?:\.html)?$/.test(url.pathname);
+  if (page) event.respondWith(fromShell('/', request));
+  else if (shellFiles.has(url.pathname)) event.respondWith(fromShell(url.pathname, request));
+});
+
+/** The build's copy first: it opens the app without a round trip and without a network; the network only when the cache lost it. */
+async function fromShell(path: string, request: Request): Promise<Response> {
+  const cache = await caches.open(shellCache);
+  return (await cache.match(path)) ?? fetch(request);
+}
 
 scope.addEventListener('push', (event: ExtendableEventLike) => {
   event.waitUntil(notify());

@@ -152,7 +152,7 @@ test('a chat request, typing, text both ways with sent and read, a reply, a phot
   await bo.context.close();
 });
 
-test('a message that failed while the service was down is kept and sent on retry', async ({ browser }) => {
+test('a message that failed while the service was down is kept, and sent once the service answers again', async ({ browser }) => {
   const may = await signUp(browser, 'May');
   const bo = await signUp(browser, 'Bo');
   await befriend(may, bo);
@@ -162,13 +162,16 @@ test('a message that failed while the service was down is kept and sent on retry
   await composer(may.page).fill('ส่งตอนระบบล่ม');
   await may.page.getByRole('button', { name: 'ส่งข้อความ' }).click();
   await expect(may.page.getByRole('button', { name: 'ส่งไม่สำเร็จ · ลองใหม่' })).toBeVisible();
-  await expect(may.page.getByRole('alert')).toHaveText('เชื่อมต่อไม่ได้ ตรวจอินเทอร์เน็ตแล้วลองใหม่');
+  // Said once, in the offline line, rather than as a connection error.
+  await expect(may.page.getByText('ออฟไลน์ ข้อความจะส่งเมื่อเชื่อมต่ออีกครั้ง')).toBeVisible();
+  await expect(may.page.getByRole('alert')).toHaveCount(0);
   await expect(bubble(may.page, 'ส่งตอนระบบล่ม')).toBeVisible();
 
+  // The first answer of the service after its return sends the message again, without a tap.
   server = await startServer({ dataDir, host: '127.0.0.1', port, staticDir, logError: () => {} });
-  await may.page.getByRole('button', { name: 'ส่งไม่สำเร็จ · ลองใหม่' }).click();
-  await expect(may.page.getByText('ส่งแล้ว')).toBeVisible(later);
+  await expect(may.page.getByText(/^(ส่งแล้ว|อ่านแล้ว)$/)).toBeVisible(later);
   await expect(may.page.getByRole('button', { name: 'ส่งไม่สำเร็จ · ลองใหม่' })).toHaveCount(0);
+  await expect(may.page.getByText('ออฟไลน์ ข้อความจะส่งเมื่อเชื่อมต่ออีกครั้ง')).toHaveCount(0);
   await expect(bubble(bo.page, 'ส่งตอนระบบล่ม')).toBeVisible(later);
   await may.context.close();
   await bo.context.close();

@@ -359,22 +359,29 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const access = await roomAccess(q, req.params.room, me.id);
       const room = access.room.id;
       // Only events of epochs that hold this very device: nothing from before it joined, from another generation, or after it left.
-      const rows = await q.query<{
-        id: string;
-        seq: number;
-        epoch: string;
-        sender: string;
-        name: string;
-        sent_at: number;
-        ciphertext: string;
-      }>(
-        `select m.id, m.seq, m.epoch, m.sender, a.name, m.sent_at, m.ciphertext
-         from messages m join accounts a on a.id = m.sender
-        where m.room = $1 and m.seq > $2
-          and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
-        order by m.seq limit ${PAGE + 1}`,
-        [room, after, me.id, me.generation],
-      );
+      // The page must come from walking the (room, seq) index in order and stopping after PAGE + 1 rows. Without
+      // statistics on `messages` (PGlite runs no autovacuum, so it never analyzes) the planner guesses a few dozen
+      // rows, prefers a bitmap scan and sorts every event after the cursor: a page of a 10k backlog cost 30 ms
+      // instead of under one. Bitmap scans are therefore off for this one statement's transaction.
+      const rows = await q.transaction(async (tx) => {
+        await tx.query('set local enable_bitmapscan = off');
+        return tx.query<{
+          id: string;
+          seq: number;
+          epoch: string;
+          sender: string;
+          name: string;
+          sent_at: number;
+          ciphertext: string;
+        }>(
+          `select m.id, m.seq, m.epoch, m.sender, a.name, m.sent_at, m.ciphertext
+           from messages m join accounts a on a.id = m.sender
+          where m.room = $1 and m.seq > $2
+            and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
+          order by m.seq limit ${PAGE + 1}`,
+          [room, after, me.id, me.generation],
+        );
+      });
       const hasMore = rows.length > PAGE;
       const events = rows.slice(0, PAGE).map((r) => ({
         id: r.id,

@@ -1,19 +1,11 @@
-/** What the sign-in and settings pages do: each action runs under the controller's busy guard and talks to the service or the stores. */
+/**
+ * What the sign-in pages do: each action runs under the controller's busy guard and talks to the
+ * service or the stores. The settings pages' actions are in settingsActions.ts, which comes with
+ * their code.
+ */
 import { check } from '../base/index.ts';
-import { choosePhoto } from '../device/index.ts';
-import type { DialogButton } from '../platform/index.ts';
-import {
-  api,
-  installation,
-  isTextSize,
-  parseProfile,
-  persistSession,
-  persistTextSize,
-  type Session,
-  type TextSizeKey,
-} from '../service/index.ts';
+import { api, installation, parseProfile, type Session } from '../service/index.ts';
 import type { AppController, OtpChallenge } from './controller.ts';
-import type { BlockedEntry } from './overview.ts';
 
 /** Any controller, whatever engine and previews it carries. */
 export type Controller = AppController<unknown, unknown>;
@@ -120,92 +112,6 @@ export function saveProfile(controller: Controller): Promise<void> {
   });
 }
 
-/** Lets the person choose a new profile picture and uploads it. A cancelled picker changes nothing. */
-export function changeProfilePhoto(controller: Controller): Promise<void> {
-  return controller.runAction(() => updateProfilePhoto(controller, false));
-}
-
-/** Removes the profile picture; the confirmation comes first (`confirmRemoveProfilePhoto`). */
-export function removeProfilePhoto(controller: Controller): Promise<void> {
-  return controller.runAction(() => updateProfilePhoto(controller, true));
-}
-
-/** Asks before removing the profile picture, and removes it on the destructive answer. */
-export async function confirmRemoveProfilePhoto(controller: Controller): Promise<void> {
-  const confirmed = await confirm(controller, 'ลบรูปโปรไฟล์?', 'รายชื่อแชตจะแสดงตัวอักษรแรกของชื่อคุณ', 'ลบรูป');
-  if (confirmed) await removeProfilePhoto(controller);
-}
-
-async function updateProfilePhoto(controller: Controller, remove: boolean): Promise<void> {
-  const session = controller.getState().session;
-  if (!session) return;
-  let image: string | null = null;
-  if (!remove) {
-    image = await choosePhoto(controller.platform, 'avatar');
-    if (image === null) return;
-  }
-  if (controller.getState().session?.token !== session.token) return;
-  const answer = remove
-    ? await controller.request('/profile/avatar', 'DELETE')
-    : await controller.request('/profile/avatar', 'PUT', { image });
-  if (controller.getState().session?.token !== session.token) return;
-  const next: Session = { ...session, profile: profileOf(answer) };
-  // In use at once, stored next: if storing fails the new picture still shows
-  // while the app runs, and the error line says the action failed.
-  controller.replaceSession(next);
-  await persistSession(controller.platform.secureStore, next);
-  controller.update({ noticeLine: remove ? notices.photoRemoved : notices.photoSaved });
-}
-
-/** Stores a text size and then shows every screen at its scale; a failed write changes nothing. */
-export function chooseTextSize(controller: Controller, size: TextSizeKey): Promise<void> {
-  if (!isTextSize(size)) return refusal(() => check.fail('size', 'a text-size key', size));
-  return controller.runAction(async () => {
-    await persistTextSize(controller.platform.secureStore, size);
-    controller.update({ textSize: size });
-  });
-}
-
-/** Unblocks an account at once and shows the list again once the overview has been fetched. */
-export function unblock(controller: Controller, entry: Pick<BlockedEntry, 'id'>): Promise<void> {
-  if (typeof entry?.id !== 'string' || entry.id === '') return refusal(() => check.fail('entry.id', 'a non-empty text', entry?.id));
-  return controller.runAction(async () => {
-    await controller.request(`/blocked/${encodeURIComponent(entry.id)}`, 'DELETE');
-    await controller.refreshCurrent();
-    controller.update({ noticeLine: notices.unblocked });
-  });
-}
-
-/** Signs out on the service, then ends the session here with the e-mail kept on "email". */
-export function signOut(controller: Controller): Promise<void> {
-  return controller.runAction(async () => {
-    await controller.request('/logout', 'POST');
-    await controller.endSession('email');
-  });
-}
-
-/** Asks before signing out, and signs out on the destructive answer. */
-export async function confirmSignOut(controller: Controller): Promise<void> {
-  const confirmed = await confirm(controller, 'ออกจากระบบ?', 'ยืนยัน OTP อีกครั้งเมื่อต้องการกลับเข้าใช้งาน', 'ออกจากระบบ');
-  if (confirmed) await signOut(controller);
-}
-
-/** Switches new-message notifications to the opposite of what the registration reports. */
-export function toggleNotifications(controller: Controller, push: NotificationSwitch): Promise<void> {
-  const wanted = !push.enabled;
-  return controller.runAction(() => push.change(wanted));
-}
-
-/** A cancel/destructive confirmation; true only when the destructive button was pressed. */
-async function confirm(controller: Controller, title: string, message: string, action: string): Promise<boolean> {
-  const buttons: DialogButton[] = [
-    { text: 'ยกเลิก', style: 'cancel' },
-    { text: action, style: 'destructive' },
-  ];
-  const pressed = await controller.platform.dialogs.confirm({ title, message, buttons });
-  return buttons[pressed]?.style === 'destructive';
-}
-
 function parseChallenge(value: unknown): OtpChallenge {
   const record = check.record(value, 'otp');
   const challenge = check.nonEmptyText(record.challenge, 'otp.challenge');
@@ -216,13 +122,4 @@ function parseChallenge(value: unknown): OtpChallenge {
 
 function profileOf(answer: unknown): Session['profile'] {
   return parseProfile(check.record(answer, 'profile answer').profile, 'profile');
-}
-
-/** A guard's refusal as the rejected promise an action gives back, before anything has run. */
-function refusal(fail: () => never): Promise<never> {
-  try {
-    return fail();
-  } catch (failure) {
-    return Promise.reject(failure);
-  }
 }

@@ -1,14 +1,17 @@
-/** Builds the running app from a platform, the build settings and the local database: controller, session upkeep, engines, push and invitation links. */
+/** Builds the running app from a platform, the build settings and the local database: controller, push and invitation links at once, the signed-in parts once there is a session. */
 import { check } from '../base/index.ts';
-import { PushRegistration, type PushRegistrationOptions } from '../device/index.ts';
-import { ChatClient, engineQueues, type RoomPreview } from '../messaging/index.ts';
+// The file rather than the folder: the folder's index also holds the photo chooser, which the first load leaves out.
+import { PushRegistration, type PushRegistrationOptions } from '../device/push.ts';
+import type { ChatClient, RoomPreview } from '../messaging/index.ts';
 import type { Platform, Unsubscribe } from '../platform/index.ts';
-import type { ClientSettings, Session } from '../service/index.ts';
-import { LocalDatabase } from '../store/index.ts';
+import type { ClientSettings } from '../service/index.ts';
+import type { LocalDatabase } from '../store/index.ts';
 import { AppController } from './controller.ts';
 import { followInvitationLinks } from './links.ts';
+import type { SessionParts } from './session.ts';
 import { ensureSecureRandom } from './start.ts';
-import { SessionUpkeep } from './upkeep.ts';
+
+export type { SessionParts } from './session.ts';
 
 /** The controller of the running app: its engine is a `ChatClient`, its previews the engine's. */
 export type TulvarienController = AppController<ChatClient, RoomPreview>;
@@ -24,17 +27,24 @@ export interface CreateAppOptions {
   pushTokenType?: PushRegistrationOptions['tokenType'];
 }
 
+/** The signed-in parts as a store: absent until a session first appears and their code has loaded. */
+export interface SessionSource {
+  current(): SessionParts | null;
+  /** Calls the listener once the parts are there; gives back its removal. */
+  subscribe(listener: () => void): Unsubscribe;
+  /** Loads and starts the parts now, if they are not yet; resolves with them. */
+  load(): Promise<SessionParts>;
+}
+
 export interface TulvarienApp {
   readonly controller: TulvarienController;
-  readonly upkeep: SessionUpkeep<ChatClient, RoomPreview>;
   /** The push registration, bound to the current session by the upkeep. */
   readonly push: PushRegistration;
-  readonly database: LocalDatabase;
-  /** Makes the engine of a session record, as the upkeep does. */
-  makeClient(session: Session): ChatClient;
-  /** Starts the upkeep and the link listener, then boots the controller; resolves when boot has finished. */
+  /** The local database, the engines and their upkeep. */
+  readonly session: SessionSource;
+  /** Starts the link listener and boots the controller, loading the signed-in parts once there is a session; resolves when boot has finished. */
   start(): Promise<void>;
-  /** Tears everything down: links, upkeep (and with it the engine), push and the controller. */
+  /** Tears everything down: links, the signed-in parts (and with them the engine), push and the controller. */
   stop(): void;
 }
 
@@ -44,27 +54,51 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
   if (typeof settings?.service?.fetch !== 'function') check.fail('settings', 'client settings', settings);
   // The MLS and HPKE code draws from crypto.getRandomValues; it must exist before anything can reach them.
   ensureSecureRandom(platform);
-  const database = options.database ?? new LocalDatabase(platform);
   const controller: TulvarienController = new AppController({ platform, settings, now: options.now });
-  // One registry for the process, so that the engine of a replaced record
-  // queues behind every job of the engine it replaces on the same device.
-  const queues = engineQueues();
-  const makeClient = (session: Session): ChatClient =>
-    new ChatClient(session, { service: settings.service, database, platform, now: options.now, queues });
-  const push = new PushRegistration(platform, settings.service, null, null, { tokenType: options.pushTokenType });
-  const upkeep = new SessionUpkeep<ChatClient, RoomPreview>({ controller, makeClient, database, push });
+  // The controller's service reports whether each request reached it; every part talks through it.
+  const push = new PushRegistration(platform, controller.settings.service, null, null, { tokenType: options.pushTokenType });
+  let parts: SessionParts | null = null;
+  let loading: Promise<SessionParts> | null = null;
+  const listeners = new Set<() => void>();
   let releaseLinks: Unsubscribe | null = null;
+  let releaseSessions: Unsubscribe | null = null;
   let stopped = false;
+
+  const session: SessionSource = {
+    current: () => parts,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    load() {
+      loading ??= import('./session.ts').then(
+        ({ startSession }) => {
+          if (stopped) throw new Error('the app was stopped before its signed-in parts loaded');
+          parts = startSession({ controller, push, database: options.database, now: options.now });
+          for (const listener of [...listeners]) listener();
+          return parts;
+        },
+        (failure: unknown) => {
+          // A chunk that could not be fetched (no network, a build replaced meanwhile) is asked for again next time.
+          loading = null;
+          throw failure;
+        },
+      );
+      return loading;
+    },
+  };
+
   return {
     controller,
-    upkeep,
     push,
-    database,
-    makeClient,
+    session,
     start() {
       if (stopped) return Promise.resolve();
-      upkeep.start();
       releaseLinks ??= followInvitationLinks(controller);
+      // The first session, stored or new, brings the rest of the app; the sign-in pages never load it.
+      releaseSessions ??= controller.subscribe(() => {
+        if (controller.getState().session !== null && parts === null) session.load().catch(() => {});
+      });
       return controller.start();
     },
     stop() {
@@ -72,7 +106,10 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
       stopped = true;
       releaseLinks?.();
       releaseLinks = null;
-      upkeep.stop();
+      releaseSessions?.();
+      releaseSessions = null;
+      parts?.stop();
+      listeners.clear();
       push.stop();
       controller.stop();
     },

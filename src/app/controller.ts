@@ -1,10 +1,11 @@
-/** The app controller: the session, the page, the busy guard and the message lines, as one observable state. */
+/** The app controller: the session, the page, the busy guard, the message lines and whether the service can be reached, as one observable state. */
 import { check } from '../base/index.ts';
-import type { Platform, Unsubscribe } from '../platform/index.ts';
+import type { Fetch, Platform, Unsubscribe } from '../platform/index.ts';
 import {
   api,
   ApiError,
   errorMessage,
+  errorTexts,
   type ClientSettings,
   isTextSize,
   loadTextSize,
@@ -42,6 +43,12 @@ export interface ControllerFields<Preview = unknown> {
   readonly session: Session | null;
   readonly overview: Overview;
   readonly busy: boolean;
+  /**
+   * True from a request that could not reach the service (or the platform's word that the device
+   * has no network) until the platform reports the network back or a request started since then
+   * gets an answer.
+   */
+  readonly offline: boolean;
   readonly errorLine: string;
   readonly noticeLine: string;
   readonly textSize: TextSizeKey;
@@ -62,6 +69,8 @@ export interface ControllerFields<Preview = unknown> {
   readonly selectedRoom: string;
   readonly newGroupName: string;
   readonly pendingInvitation: string;
+  /** The account whose safety code the "safety" page shows; "" for none. */
+  readonly safetyContact: string;
   /** Room id to draft text. */
   readonly drafts: ReadonlyMap<string, string>;
   readonly draftStorage: DraftStorage;
@@ -82,7 +91,7 @@ export interface ControllerState<Client = unknown, Preview = unknown> extends Co
 }
 
 /** The fields that pages edit directly; the others change only through operations. */
-export type EditableField = Exclude<keyof ControllerFields, 'currentPage' | 'session' | 'overview' | 'busy'>;
+export type EditableField = Exclude<keyof ControllerFields, 'currentPage' | 'session' | 'overview' | 'busy' | 'offline'>;
 export type ControllerEdit<Preview = unknown> = Partial<Pick<ControllerFields<Preview>, EditableField>>;
 
 export interface ControllerOptions {
@@ -119,11 +128,15 @@ const editableFields: ReadonlySet<string> = new Set<EditableField>([
   'selectedRoom',
   'newGroupName',
   'pendingInvitation',
+  'safetyContact',
   'drafts',
   'draftStorage',
   'previews',
   'draftWrites',
 ]);
+
+/** The pages that say "offline" in a line of their own, where a connection error would only repeat it. */
+const offlineLinePages: ReadonlySet<Page> = new Set<Page>(['inbox', 'room']);
 
 /** The longest delay a platform timer holds; longer ones fire at once, so they are re-armed in steps. */
 const longestTimerMs = 2_147_483_647;
@@ -163,12 +176,20 @@ export class AppController<Client = unknown, Preview = unknown> {
   #sessionTimers: SessionTimers | null = null;
   #otpClock: ReturnType<typeof setInterval> | undefined;
   #releaseBack: Unsubscribe | undefined;
+  #releaseNetwork: Unsubscribe | undefined;
+  /** Requests started so far through `settings.service`; each one's number is its place in that count. */
+  #requests = 0;
+  /** Requests up to this number started before the last sign of no network: their answers prove nothing. */
+  #unreachableAfter = 0;
+  readonly #answerWaiters = new Set<{ readonly after: number; readonly listener: () => void }>();
 
   constructor(options: ControllerOptions) {
     this.platform = options.platform;
-    this.settings = options.settings;
+    const service = options.settings.service;
+    // Every request of the app goes through this service, the engine's too: each one tells whether the service is reached.
+    this.settings = Object.freeze({ ...options.settings, service: Object.freeze({ ...service, fetch: this.#observe(service.fetch) }) });
     this.now = options.now ?? (() => Date.now());
-    this.#fields = initialFields<Preview>(this.now());
+    this.#fields = { ...initialFields<Preview>(this.now()), offline: !options.platform.network.online() };
     this.#snapshot = this.#derive();
   }
 
@@ -190,6 +211,7 @@ export class AppController<Client = unknown, Preview = unknown> {
     if (this.#booting) return this.#booting;
     if (this.#stopped) return Promise.resolve();
     this.#releaseBack = this.platform.backButton.subscribe(this.#onHardwareBack);
+    this.#releaseNetwork = this.platform.network.subscribe(this.#onNetwork);
     this.#booting = this.#boot();
     return this.#booting;
   }
@@ -203,6 +225,9 @@ export class AppController<Client = unknown, Preview = unknown> {
     this.#stopOtpClock();
     this.#releaseBack?.();
     this.#releaseBack = undefined;
+    this.#releaseNetwork?.();
+    this.#releaseNetwork = undefined;
+    this.#answerWaiters.clear();
   }
 
   /** Shows a page with both message lines cleared. Not blocked by `busy`. */
@@ -281,6 +306,15 @@ export class AppController<Client = unknown, Preview = unknown> {
     this.#set({ overview: parseOverview(answer) });
   }
 
+  /**
+   * Shows an overview the device kept from an earlier answer, while the session with `token` is
+   * current and the service has not given one yet; an answer of the service always wins.
+   */
+  showSavedOverview(overview: Overview, token: string): void {
+    if (this.#fields.session?.token !== token || this.#fields.overview !== emptyOverview) return;
+    this.#set({ overview });
+  }
+
   /** `refresh` with the current session's token; nothing without a session. */
   async refreshCurrent(): Promise<void> {
     const session = this.#fields.session;
@@ -329,6 +363,16 @@ export class AppController<Client = unknown, Preview = unknown> {
     }
     if (edit.textSize !== undefined && !isTextSize(edit.textSize)) check.fail('textSize', 'a text-size key', edit.textSize);
     this.#set(edit);
+  }
+
+  /**
+   * Calls `listener` once, when a request that starts after this call gets an answer from the
+   * service, whatever its status: the service is reached again. Gives back its removal.
+   */
+  onceAnswered(listener: () => void): Unsubscribe {
+    const waiter = { after: this.#requests, listener };
+    this.#answerWaiters.add(waiter);
+    return () => void this.#answerWaiters.delete(waiter);
   }
 
   /** The engine of the current session, set and dropped by the session upkeep. */
@@ -394,6 +438,48 @@ export class AppController<Client = unknown, Preview = unknown> {
     return { currentPage: page, errorLine: '', noticeLine: '' };
   }
 
+  /** Wraps the service's fetch so that every request says whether the service was reached. */
+  #observe(fetch: Fetch): Fetch {
+    return async (input, init) => {
+      const number = ++this.#requests;
+      let response: Response;
+      try {
+        response = await fetch(input, init);
+      } catch (failure) {
+        // A request its caller gave up on says nothing about the network.
+        if (!init?.signal?.aborted) this.#unreachable();
+        throw failure;
+      }
+      this.#answered(number);
+      return response;
+    };
+  }
+
+  #unreachable(): void {
+    this.#unreachableAfter = this.#requests;
+    this.#set({ offline: true });
+  }
+
+  #answered(number: number): void {
+    if (number > this.#unreachableAfter) this.#set({ offline: false });
+    for (const waiter of [...this.#answerWaiters]) {
+      if (number <= waiter.after) continue;
+      this.#answerWaiters.delete(waiter);
+      waiter.listener();
+    }
+  }
+
+  /** The platform's word on the network: "offline" at once, and "online" also asks the service again, so waiting work goes on. */
+  readonly #onNetwork = (online: boolean): void => {
+    if (this.#stopped) return;
+    if (!online) {
+      this.#unreachable();
+      return;
+    }
+    this.#set({ offline: false });
+    if (this.#sessionTimers) this.#refreshIfActive(this.#sessionTimers);
+  };
+
   readonly #onHardwareBack = (): boolean => {
     if (this.#snapshot.backTarget === null) return false;
     // Handled either way, so a press while busy never leaves the app.
@@ -405,7 +491,16 @@ export class AppController<Client = unknown, Preview = unknown> {
     const before = this.#fields;
     const keys = Object.keys(patch) as Array<keyof ControllerFields<Preview>>;
     if (keys.every((key) => Object.is(patch[key], before[key]))) return;
-    this.#fields = { ...before, ...patch };
+    const next = { ...before, ...patch };
+    // Pages with the offline line say it once instead of a connection error, and a connection
+    // error left from before the service was reached again is stale everywhere.
+    if (
+      next.errorLine === errorTexts.network &&
+      ((next.offline && offlineLinePages.has(next.currentPage)) || (before.offline && !next.offline))
+    ) {
+      next.errorLine = '';
+    }
+    this.#fields = next;
     this.#snapshot = this.#derive();
     const started = this.#syncSessionTimers();
     this.#syncOtpClock();
@@ -423,7 +518,8 @@ export class AppController<Client = unknown, Preview = unknown> {
       client: this.#engine,
       isOwner: room !== null && fields.session !== null && room.ownerId === fields.session.profile.id,
       resendSeconds: Math.max(0, Math.ceil((fields.resendAt - fields.clock) / 1000)),
-      backTarget: backTargets[fields.currentPage],
+      // The safety code of a group member is reached from the members page, of a direct peer from the options.
+      backTarget: fields.currentPage === 'safety' && room?.kind === 'group' ? 'members' : backTargets[fields.currentPage],
     });
   }
 
@@ -514,6 +610,7 @@ function initialFields<Preview>(now: number): ControllerFields<Preview> {
     session: null,
     overview: emptyOverview,
     busy: false,
+    offline: false,
     errorLine: '',
     noticeLine: '',
     textSize: 'system',
@@ -532,6 +629,7 @@ function initialFields<Preview>(now: number): ControllerFields<Preview> {
     selectedRoom: '',
     newGroupName: '',
     pendingInvitation: '',
+    safetyContact: '',
     drafts: new Map(),
     draftStorage: 'loading',
     previews: [],

@@ -22,6 +22,7 @@ export const pages = [
   'profile-photo',
   'blocked',
   'text-size',
+  'safety',
 ] as const;
 
 export type Page = (typeof pages)[number];
@@ -54,6 +55,8 @@ export const backTargets: Readonly<Record<Page, Page | null>> = Object.freeze({
   'profile-photo': 'settings',
   blocked: 'settings',
   'text-size': 'settings',
+  // From the options of a direct room; the controller leads back to the members page of a group.
+  safety: 'options',
 });
 
 export function isPage(value: unknown): value is Page {

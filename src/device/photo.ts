@@ -1,7 +1,9 @@
 /** Picks one picture from the photo library and shapes it into a base64 JPEG for a chat message or the profile photo. */
 import { check } from '../base/index.ts';
 import type { ImageAction, Platform } from '../platform/index.ts';
-import { avatarLimit, imageLimit } from '../mls/index.ts';
+// The file rather than the folder: the folder's index also carries the MLS frame decoder, which the
+// sign-in pages (the profile photo among them) must not load.
+import { avatarLimit, imageLimit } from '../protocol/image.ts';
 import { ApiError } from '../service/index.ts';
 
 export type PhotoPurpose = 'chat' | 'avatar';

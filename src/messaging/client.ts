@@ -16,6 +16,8 @@ import { seen, typing } from './receipts.ts';
 import { deliver, enqueue } from './sending.ts';
 import { clear, snapshot, sync } from './sync.ts';
 import type { RoomEpoch, RoomPreview, RoomSnapshot, SyncSnapshot } from './types.ts';
+import { contactSafety, forgetVerification, markVerified, verifications, type CheckedDevice, type ContactSafety } from './verification.ts';
+import type { VerificationState } from './verificationRows.ts';
 import { watchActivity } from './watcher.ts';
 
 export class ChatClient {
@@ -119,6 +121,34 @@ export class ChatClient {
   /** Deletes the room's local history and raises its clear mark, on the engine queue; the store scrubs in that job. */
   clear(room: string): Promise<void> {
     return this.serial(() => clear(this.#context, room));
+  }
+
+  /**
+   * The safety code of this device and the contact's device in the room, with its verification, on
+   * the engine queue: it asks for the room's roster and may make its epoch, as a first message would.
+   */
+  safety(room: string, contact: string): Promise<ContactSafety> {
+    return this.serial(() => contactSafety(this.#context, room, contact));
+  }
+
+  /** Marks the contact verified for the device whose code was compared; "identity_changed" when that device is out of date. */
+  verify(contact: string, checked: CheckedDevice): Promise<void> {
+    return markVerified(this.#context, contact, checked);
+  }
+
+  /** Ends the contact's verification. */
+  unverify(contact: string): Promise<void> {
+    return forgetVerification(this.#context, contact);
+  }
+
+  /** Dismisses the notice that a contact's new device ended their verification. */
+  dismissSafetyChange(contact: string): Promise<void> {
+    return forgetVerification(this.#context, contact, true);
+  }
+
+  /** The contacts verified from this device, and those whose verification a new device ended. */
+  verifications(): Promise<Map<string, VerificationState>> {
+    return verifications(this.#context);
   }
 
   /**

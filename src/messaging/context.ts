@@ -1,6 +1,6 @@
 /** The context record of one engine: the database, the service and its token, the session's facts, the crypto provider and the clock that every operation is given. */
 import { check } from '../base/index.ts';
-import { createProvider, type CiphersuiteProvider } from '../mls/index.ts';
+import { createProvider, type CiphersuiteProvider, type GroupState } from '../mls/index.ts';
 import type { AppStateSource } from '../platform/index.ts';
 import { api, type ServiceSettings, type Session } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
@@ -36,6 +36,15 @@ export interface EngineMemory {
   publicKey: string | null;
   /** The ciphersuite provider, given or being made; written by `mls`, cleared again when making it failed. */
   provider: Promise<CiphersuiteProvider> | null;
+  /**
+   * The group state `deliver` saved last, beside the saved text it wrote; written by
+   * `rememberState`, emptied by `acceptEpoch` when it reads a saved state. The next send in the
+   * epoch reads that same text back and would only decode it into this state again (0.3 ms).
+   * It is used only when the text read from the database is exactly the one it was saved as, so
+   * a state written since by anyone else is decoded as before; and it is taken out when used,
+   * because using a state wipes the secrets it consumed.
+   */
+  lastSaved: { epoch: string; saved: string; state: GroupState } | null;
 }
 
 export interface EngineContext {
@@ -82,7 +91,7 @@ export function engineContext(session: Session, options: ChatClientOptions): Eng
     device: `${user}:${generation}`,
     name: typeof profile.name === 'string' && profile.name !== '' ? profile.name : ownNameFallback,
     now: options.now ?? Date.now,
-    memory: { replenished: 0, publicKey: null, provider: options.provider ? Promise.resolve(options.provider) : null },
+    memory: { replenished: 0, publicKey: null, provider: options.provider ? Promise.resolve(options.provider) : null, lastSaved: null },
   };
 }
 

@@ -1,11 +1,12 @@
 /** Roster pins and room epochs: every member device's key checked against its pin, and the MLS group state of each epoch made, joined or restored. */
 import { check } from '../base/index.ts';
-import { createEpoch, joinEpoch, randomId, restoreState, saveState, type GroupState } from '../mls/index.ts';
+import { asRestored, createEpoch, joinEpoch, randomId, restoreState, saveState, type GroupState } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
 import { mls, request, roomPath, type EngineContext } from './context.ts';
 import { ensureKeys, key, ownPublicKey } from './keys.ts';
 import { deletePackage, highestGeneration, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
 import { parseEpochAnswer, parsePlan, type RoomEpoch, type RosterEntry } from './types.ts';
+import { endVerifications } from './verificationRows.ts';
 
 /**
  * Checks a roster against the pins and pins the devices seen for the first
@@ -26,6 +27,7 @@ export async function confirmRoster(context: EngineContext, entries: readonly Ro
       for (const id of new Set(entries.map((entry) => entry.id))) highest.set(id, await highestGeneration(db, id));
     }
     const fresh: [string, string][] = [];
+    const freshDevices: RosterEntry[] = [];
     for (const entry of entries) {
       const name = pinName(entry);
       if (strict && (highest.get(entry.id) ?? -1) > entry.generation) throw new ApiError('identity_changed');
@@ -33,31 +35,57 @@ export async function confirmRoster(context: EngineContext, entries: readonly Ro
       if (pin === undefined) {
         pinned.set(name, entry.publicKey);
         fresh.push([name, entry.publicKey]);
+        freshDevices.push(entry);
         if (strict) highest.set(entry.id, Math.max(highest.get(entry.id) ?? -1, entry.generation));
       } else if (pin !== entry.publicKey) {
         throw new ApiError('identity_changed');
       }
     }
-    if (fresh.length > 0) await db.transaction((tx) => insertPins(tx, fresh));
+    // A contact's new device ends the verification of their old one in the same transaction
+    // as its pin, so the new key is never pinned under the old key's verified mark.
+    if (fresh.length > 0) {
+      await db.transaction(async (tx) => {
+        await insertPins(tx, fresh);
+        await endVerifications(tx, freshDevices);
+      });
+    }
   });
   return own;
 }
 
-/** The group state this device saved for the epoch, or null when there is none. */
-export async function readState(context: EngineContext, epoch: string): Promise<GroupState | null> {
-  const saved = await context.database.task((db) => readGroupState(db, context.device, epoch));
-  return saved === null ? null : restoreState(saved);
+/**
+ * Keeps a state that `deliver` has just committed, with the saved text it committed, for the next
+ * `acceptEpoch` of that epoch (see `EngineMemory.lastSaved`).
+ */
+export function rememberState(context: EngineContext, epoch: string, saved: string, state: GroupState): void {
+  context.memory.lastSaved = { epoch, saved, state: asRestored(state) };
+}
+
+/** The state a saved text decodes to: the remembered one when it was saved as exactly this text, which is taken out. */
+function restored(context: EngineContext, epoch: string, saved: string): GroupState {
+  const kept = context.memory.lastSaved;
+  context.memory.lastSaved = null;
+  return kept !== null && kept.epoch === epoch && kept.saved === saved ? kept.state : restoreState(saved);
 }
 
 /**
  * The group state of this device for the epoch, joining from the Welcome when
- * none is saved. The key package the epoch names for this device is deleted in
- * every case: once the epoch exists it can never be used again.
+ * none is saved. The epoch's roster is checked against the pins first, strictly
+ * when asked (a sender checks it so; `confirmRoster`). The key package the
+ * epoch names for this device is deleted in every case: once the epoch exists
+ * it can never be used again.
  */
-export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch): Promise<GroupState> {
+export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch, strict = false): Promise<GroupState> {
   const { database, device } = context;
-  const own = await confirmRoster(context, epoch.members);
-  let state = await readState(context, epoch.id);
+  const own = await confirmRoster(context, epoch.members, strict);
+  // The saved state and, when there is one, the deletion of the package in one job; one statement is its own transaction.
+  let state = await database.task(async (db) => {
+    const saved = await readGroupState(db, device, epoch.id);
+    if (saved === null) return null;
+    const found = restored(context, epoch.id, saved);
+    await deletePackage(db, device, own.packageId);
+    return found;
+  });
   if (state === null) {
     const pkg = await key(context, own.packageId);
     state = await joinEpoch(await mls(context), epoch, own, pkg);
@@ -68,9 +96,6 @@ export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch): Pro
         await deletePackage(tx, device, own.packageId);
       }),
     );
-  } else {
-    // One statement is its own transaction.
-    await database.task((db) => deletePackage(db, device, own.packageId));
   }
   return state;
 }

@@ -1,6 +1,6 @@
 /** The local message log: the queries behind snapshots, inbox previews, sending, sync, receipts and clearing, as named functions over a connection. */
 import { check } from '../base/index.ts';
-import type { Row } from '../platform/index.ts';
+import type { Row, SqlValue } from '../platform/index.ts';
 import type { MessageBody } from '../mls/index.ts';
 import type { Connection } from '../store/index.ts';
 import type { MessageState, RoomPreview, SentAnswer, SnapshotMessage } from './types.ts';
@@ -29,6 +29,35 @@ export interface NewRow {
 
 export async function insertMessage(db: Connection, row: NewRow): Promise<void> {
   await db.run(insertRow, [row.account, row.room, row.id, row.seq, row.sender, row.senderName, row.sentAt, row.body, row.state, row.seen]);
+}
+
+/**
+ * Adds many rows in one statement, in the order given: one trip to the
+ * database however long the page, while the summary's triggers still see
+ * each row on its own. The rows travel as one JSON array.
+ */
+export async function insertMessages(db: Connection, rows: readonly NewRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  const values = rows.map((row) => [
+    row.account,
+    row.room,
+    row.id,
+    row.seq,
+    row.sender,
+    row.senderName,
+    row.sentAt,
+    row.body,
+    row.state,
+    row.seen,
+  ]);
+  await db.run(
+    `INSERT INTO local_messages
+       (account, room, id, seq, sender, sender_name, sent_at, body, state, epoch, ciphertext, seen, receipt_sent, read_count)
+     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8,
+            NULL, NULL, value ->> 9, 0, 0
+       FROM json_each(?) ORDER BY key`,
+    [JSON.stringify(values)],
+  );
 }
 
 /**
@@ -63,49 +92,163 @@ export async function readSnapshot(db: Connection, account: string, room: string
 }
 
 /**
- * The latest matching message of every room and the room's unread count. The
- * search lower-cases A to Z only, on both sides, whatever the SQLite build's
- * own `lower()` would do with other letters; the unread count ignores it.
- *
- * The latest message is found per room through the index on (account, room,
- * seq): first the newest unsent one (a null `seq` sorts as 2^53 - 1, above
- * every accepted message), else the highest `seq`, ties by the later local
- * time. Ranking the whole log with a window function instead sorts every row
- * with its body, which is far slower on a large log.
+ * The latest message of every room and its unread count, from the summary the
+ * log's triggers keep (`local_room_summaries`): one row per room, whatever the
+ * history holds. With a search, the latest message whose text contains it,
+ * lower-casing A to Z only on both sides whatever the SQLite build's own
+ * `lower()` would do with other letters; the unread count ignores the search.
  */
 export async function readPreviews(db: Connection, account: string, search: string): Promise<RoomPreview[]> {
-  const needle = lowerLatin(search);
-  const match = `(?2 = '' OR instr(${lowerLatinSql("json_extract(n.body, '$.text')")}, ?2) > 0)`;
-  const latest = await db.all(
-    `WITH rooms AS (SELECT DISTINCT room FROM local_messages WHERE account = ?1)
-     SELECT rooms.room AS room, m.body AS body, m.sent_at AS sent_at
-       FROM rooms
-       JOIN local_messages m ON m.rowid = COALESCE(
-         (SELECT n.rowid FROM local_messages n
-           WHERE n.account = ?1 AND n.room = rooms.room AND n.seq IS NULL AND ${match}
-           ORDER BY n.sent_at DESC LIMIT 1),
-         (SELECT n.rowid FROM local_messages n
-           WHERE n.account = ?1 AND n.room = rooms.room AND n.seq IS NOT NULL AND ${match}
-           ORDER BY n.seq DESC, n.sent_at DESC LIMIT 1))`,
-    [account, needle],
-  );
-  const counts = await db.all(
-    `SELECT room, COUNT(*) AS unread FROM local_messages
-      WHERE account = ?1 AND sender <> ?1 AND seen = 0
-      GROUP BY room`,
-    [account],
-  );
-  const unread = new Map(counts.map((row) => [String(row.room), Number(row.unread)]));
-  return latest.map((row) => {
-    const body = parseBody(row.body);
-    return {
+  const rooms = await db.all('SELECT room, messages, unread, latest_sent_at, text, image FROM local_room_summaries WHERE account = ?', [
+    account,
+  ]);
+  if (search === '') {
+    return rooms.map((row) => ({
       room: String(row.room),
+      text: String(row.text),
+      image: row.image === 1,
+      sentAt: Number(row.latest_sent_at),
+      unread: Number(row.unread),
+    }));
+  }
+  const latest = await latestMatches(db, account, search);
+  if (latest.size === 0) return [];
+  const found = await db.all(`SELECT rowid AS r, body, sent_at FROM local_messages WHERE rowid IN (SELECT value FROM json_each(?))`, [
+    JSON.stringify([...latest.values()]),
+  ]);
+  const byRowid = new Map(found.map((row) => [Number(row.r), row]));
+  const unread = new Map(rooms.map((row) => [String(row.room), Number(row.unread)]));
+  return [...latest].map(([room, rowid]) => {
+    const row = byRowid.get(rowid);
+    const body = parseBody(row?.body);
+    return {
+      room,
       text: typeof body.text === 'string' ? body.text : '',
       image: typeof body.image === 'string' && body.image !== '',
-      sentAt: Number(row.sent_at),
-      unread: unread.get(String(row.room)) ?? 0,
+      sentAt: Number(row?.sent_at),
+      unread: unread.get(room) ?? 0,
     };
   });
+}
+
+/** A text the trigram index finds at most this many times is settled by checking those rows; more hits mean a common text, found sooner in each room's latest rows. */
+const searchHits = 1000;
+/** How many of a room's latest accepted messages a search for a common text reads before it looks further for that room. */
+const searchWindow = 64;
+/** Rooms left without an answer are read row by row while they hold at most this many messages together, else through the index. */
+const scanBudget = 20_000;
+
+/**
+ * The rowid of the latest message of each room whose text holds `search`,
+ * for the rooms that have one; exact under the A-to-Z rule, whichever way it
+ * is found. The trigram index (case-folded, so it finds a superset) answers
+ * first: a text found fewer than `searchHits` times is settled by checking
+ * those rows alone, which is what makes a rare text fast in a long history. A
+ * common text is usually among each room's latest messages, so those are read
+ * first; a room that has none of its latest `searchWindow` matching is then
+ * read to its start, or, when such rooms are large, looked up through every
+ * hit of the index. A search shorter than a trigram reads the rooms' rows
+ * from their latest message back until one matches.
+ */
+async function latestMatches(db: Connection, account: string, search: string): Promise<Map<string, number>> {
+  const needle = lowerLatin(search);
+  const phrase = [...search].length >= 3 ? `"${search.replaceAll('"', '""')}"` : null;
+  if (phrase !== null) {
+    const hits = await db.all(
+      'SELECT rowid AS r FROM local_message_search WHERE local_message_search MATCH ? ORDER BY rowid DESC LIMIT ?',
+      [phrase, searchHits + 1],
+    );
+    if (hits.length <= searchHits) {
+      return latestAmong(db, account, needle, 'm.rowid IN (SELECT value FROM json_each(?3))', JSON.stringify(hits.map((row) => row.r)));
+    }
+  }
+  const latest = new Map<string, number>();
+  const open: string[] = [];
+  let unanswered = 0;
+  const window = phrase === null ? null : searchWindow;
+  for (const row of await db.all(...latestMatchingRows(account, needle, window))) {
+    if (row.r !== null) latest.set(String(row.room), Number(row.r));
+    else if (window !== null && Number(row.messages) > window) {
+      open.push(String(row.room));
+      unanswered += Number(row.messages);
+    }
+  }
+  if (open.length === 0 || phrase === null) return latest;
+  const rest =
+    unanswered <= scanBudget
+      ? await db.all(...latestMatchingRows(account, needle, null, open))
+      : [
+          ...(await latestAmong(
+            db,
+            account,
+            needle,
+            'm.rowid IN (SELECT rowid FROM local_message_search WHERE local_message_search MATCH ?3) AND m.room IN (SELECT value FROM json_each(?4))',
+            phrase,
+            JSON.stringify(open),
+          )),
+        ].map(([room, r]) => ({ room, r }));
+  for (const row of rest) if (row.r !== null) latest.set(String(row.room), Number(row.r));
+  return latest;
+}
+
+/** The exact A-to-Z match of `?2` in the text of the body of row `n`. */
+function matches(row: string): string {
+  return `instr(${lowerLatinSql(`json_extract(${row}.body, '$.text')`)}, ?2) > 0`;
+}
+
+/**
+ * The query, with its parameters, for each room of the summary (or of
+ * `rooms`): the rowid of the latest message matching `needle` (`r`, NULL when
+ * none) and the room's message count. Every unsent message is read, then
+ * accepted ones from the highest `seq` down through the index on (account,
+ * room, seq): at most `window` of them (a whole number of the code's own,
+ * written into the statement), or up to the first match.
+ */
+function latestMatchingRows(account: string, needle: string, window: number | null, rooms?: readonly string[]): [string, SqlValue[]] {
+  const unsent = `(SELECT n.rowid FROM local_messages n
+      WHERE n.account = ?1 AND n.room = s.room AND n.seq IS NULL AND ${matches('n')}
+      ORDER BY n.sent_at DESC, n.id DESC LIMIT 1)`;
+  const accepted =
+    window === null
+      ? `(SELECT n.rowid FROM local_messages n
+          WHERE n.account = ?1 AND n.room = s.room AND n.seq IS NOT NULL AND ${matches('n')}
+          ORDER BY n.seq DESC, n.sent_at DESC, n.id DESC LIMIT 1)`
+      : `(SELECT w.r FROM (SELECT n.rowid AS r, n.body AS body, n.seq AS seq, n.sent_at AS sent_at, n.id AS id FROM local_messages n
+            WHERE n.account = ?1 AND n.room = s.room AND n.seq IS NOT NULL
+            ORDER BY n.seq DESC, n.sent_at DESC, n.id DESC LIMIT ${window}) AS w
+          WHERE ${matches('w')} ORDER BY w.seq DESC, w.sent_at DESC, w.id DESC LIMIT 1)`;
+  const only = rooms === undefined ? '' : 'AND s.room IN (SELECT value FROM json_each(?3))';
+  return [
+    `SELECT s.room AS room, s.messages AS messages, COALESCE(${unsent}, ${accepted}) AS r
+       FROM local_room_summaries s WHERE s.account = ?1 ${only}`,
+    rooms === undefined ? [account, needle] : [account, needle, JSON.stringify(rooms)],
+  ];
+}
+
+/**
+ * Per room, the rowid of the latest row that passes `among` and matches `?2`
+ * exactly, in display order. The account test is written `+m.account` so that
+ * it cannot use the index: with it, the planner walks the account's whole log
+ * through (account, room, seq) and tests each row against the list, instead of
+ * fetching the few rows of the list by rowid.
+ */
+async function latestAmong(
+  db: Connection,
+  account: string,
+  needle: string,
+  among: string,
+  ...params: SqlValue[]
+): Promise<Map<string, number>> {
+  const found = await db.all(
+    `SELECT room, r FROM (
+       SELECT m.room AS room, m.rowid AS r,
+              row_number() OVER (PARTITION BY m.room ORDER BY COALESCE(m.seq, ${unsentSeq}) DESC, m.sent_at DESC, m.id DESC) AS n
+         FROM local_messages m
+        WHERE +m.account = ?1 AND ${among} AND ${matches('m')})
+      WHERE n = 1`,
+    [account, needle, ...params],
+  );
+  return new Map(found.map((row) => [String(row.room), Number(row.r)]));
 }
 
 /**

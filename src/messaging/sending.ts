@@ -3,7 +3,7 @@ import { encryptEvent, randomId, saveState, validImage, type MessageBody } from 
 import { ApiError } from '../service/index.ts';
 import { countMessage, textLimit } from '../store/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
-import { acceptEpoch, confirmRoster, currentEpoch } from './epochs.ts';
+import { acceptEpoch, currentEpoch, rememberState } from './epochs.ts';
 import { bodyText, failWithoutEnvelope, finalizeRow, insertMessage, readOutgoing, setMessageState, storeEnvelope } from './log.ts';
 import { replaceGroupState } from './tables.ts';
 import { parseSentAnswer, type SentAnswer } from './types.ts';
@@ -49,8 +49,8 @@ export async function deliver(context: EngineContext, room: string, id: string):
       ciphertext = row.ciphertext;
     } else {
       const epoch = await currentEpoch(context, room);
-      await confirmRoster(context, epoch.members, true);
-      const state = await acceptEpoch(context, epoch);
+      // One strict roster check: it refuses everything the lenient one would, so checking again adds nothing.
+      const state = await acceptEpoch(context, epoch, true);
       const body = JSON.parse(row.body) as MessageBody;
       const encrypted = await encryptEvent(await mls(context), state, epoch, { room, epoch: epoch.id, id, sender: user }, body);
       const saved = saveState(encrypted.state);
@@ -63,6 +63,7 @@ export async function deliver(context: EngineContext, room: string, id: string):
           await storeEnvelope(tx, user, room, id, epochId, ciphertext);
         }),
       );
+      rememberState(context, epochId, saved, encrypted.state);
     }
     const answer = parseSentAnswer(await request(context, `${roomPath(room)}/messages`, { id, epoch: epochId, ciphertext }));
     await finalize(context, room, id, answer);

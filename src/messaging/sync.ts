@@ -1,13 +1,21 @@
-/** Sync and clearing: the room's log brought up to date with the service's stream, one transaction per event, and a room's history cleared for good. */
+/** Sync and clearing: the room's log brought up to date with the service's stream, one transaction per page, and a room's history cleared for good. */
 import { decryptEvent, saveState, type DecryptedEvent, type GroupState, type MessageBody } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
 import { countMessage, textLimit } from '../store/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
 import { acceptEpoch } from './epochs.ts';
-import { deleteRoom, finalizeRow, heldIds, highestSeq, insertMessage, readSnapshot, setReadCounts } from './log.ts';
+import { deleteRoom, finalizeRow, heldIds, highestSeq, insertMessages, readSnapshot, setReadCounts, type NewRow } from './log.ts';
 import { flushReceipts } from './receipts.ts';
 import { raiseClearMark, readClearMark, readCursor, replaceGroupState, storeCursor } from './tables.ts';
-import { eventEpoch, parseLatest, parseSyncPage, type RoomSnapshot, type SyncPage, type SyncSnapshot } from './types.ts';
+import {
+  eventEpoch,
+  parseLatest,
+  parseSyncPage,
+  type MessageEnvelope,
+  type RoomSnapshot,
+  type SyncPage,
+  type SyncSnapshot,
+} from './types.ts';
 
 /** At most this many sync pages per call. */
 const syncPages = 3;
@@ -16,9 +24,11 @@ const latestOnly = Number.MAX_SAFE_INTEGER;
 
 /**
  * Brings the room's log up to date with the service's stream, at most three
- * pages per call; only inside engine jobs. Each event's row, group state and
- * cursor are written in one transaction, so a crash between events leaves a
- * consistent cursor.
+ * pages per call; only inside engine jobs. Each page's rows, the group state
+ * each epoch reached and the cursor are written in one transaction, so a
+ * crash leaves the cursor at a page boundary with every event before it
+ * handled and none after. The next page is asked for while this one is
+ * decrypted.
  */
 export async function sync(context: EngineContext, room: string, flush = false): Promise<SyncSnapshot> {
   requireRoom(room);
@@ -27,34 +37,63 @@ export async function sync(context: EngineContext, room: string, flush = false):
     cursor: await readCursor(db, device, room),
     mark: await readClearMark(db, user, room),
   }));
+  const fetchPage = (after: number): Promise<SyncPage> =>
+    request(context, `${roomPath(room)}/sync?after=${after}`).then((answer) => parseSyncPage(answer, after));
   let after = start.cursor;
-  const { mark } = start;
   let unverified = false;
-  let page: SyncPage;
-  let pages = 0;
-  do {
-    page = parseSyncPage(await request(context, `${roomPath(room)}/sync?after=${after}`), after);
-    pages += 1;
-    // The state each epoch reached with this page's last event, the same as the one just
-    // saved: later events of that epoch on the page go on from it instead of reading,
-    // decoding and re-checking it. Only within one page, because the next page brings its
-    // own record of the epoch, whose members must pass the pins again.
-    const states = new Map<string, GroupState>();
-    // Which of the page's events the log already holds, in one read: only this engine's queued
-    // jobs add received rows, so the answer cannot change while the page is handled.
-    const ids = page.events.map((event) => event.id);
-    const held = await database.task((db) => heldIds(db, user, room, ids));
-    for (const [at, event] of page.events.entries()) {
+  let page = await fetchPage(after);
+  for (let pages = 1; ; pages += 1) {
+    const last = page.events.at(-1)?.seq ?? after;
+    const next = page.hasMore && pages < syncPages ? fetchPage(last) : null;
+    // Settled here too, so a page left unread when this one fails is no unhandled rejection.
+    next?.catch(() => {});
+    const handled = await syncPage(context, room, page, start.mark);
+    if (handled.dropped) unverified = true;
+    if (next === null) break;
+    after = last;
+    page = await next;
+  }
+  if (flush) await flushReceipts(context, room);
+  const receipts = Object.entries(page.receipts);
+  if (receipts.length > 0) await database.task((db) => db.transaction((tx) => setReadCounts(tx, user, room, receipts)));
+  return { ...(await snapshot(context, room, page.typing)), unverified };
+}
+
+/**
+ * Handles one page: decrypts its events in order, then writes what they
+ * brought in one transaction. An event that cannot be handled (its epoch is
+ * missing from the page, its roster contradicts a pin, its key package is
+ * gone) stops the page there: the events before it are written, and then its
+ * failure is passed on.
+ */
+async function syncPage(context: EngineContext, room: string, page: SyncPage, mark: number): Promise<{ dropped: boolean }> {
+  const { database, device, user } = context;
+  // The state each epoch reached with this page's latest event, which later events of that epoch
+  // go on from instead of reading, decoding and re-checking the saved one. Only within one page,
+  // because the next page brings its own record of the epoch, whose members must pass the pins again.
+  const states = new Map<string, GroupState>();
+  const advanced = new Set<string>();
+  // Which of the page's events the log already holds, in one read: only this engine's queued
+  // jobs add received rows, so the answer cannot change while the page is handled.
+  const held = await database.task((db) =>
+    heldIds(
+      db,
+      user,
+      room,
+      page.events.map((event) => event.id),
+    ),
+  );
+  const finalized: MessageEnvelope[] = [];
+  const inserted: NewRow[] = [];
+  let cursor: number | null = null;
+  let dropped = false;
+  let failure: { reason: unknown } | null = null;
+  for (const [at, event] of page.events.entries()) {
+    try {
       const epoch = eventEpoch(page, at);
-      const own = event.sender === user;
-      if (own || held.has(event.id)) {
-        await database.task((db) =>
-          db.transaction(async (tx) => {
-            if (own) await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt });
-            await storeCursor(tx, device, room, event.seq);
-          }),
-        );
-      } else {
+      if (event.sender === user) {
+        finalized.push(event);
+      } else if (!held.has(event.id)) {
         const state = states.get(epoch.id) ?? (await acceptEpoch(context, epoch));
         let opened: DecryptedEvent | null;
         try {
@@ -72,40 +111,48 @@ export async function sync(context: EngineContext, room: string, flush = false):
         // A successful decryption wipes what the given state consumed, so only the returned
         // state may go on; a failed one leaves the given state usable.
         states.set(epoch.id, opened?.state ?? state);
-        const saved = opened === null ? null : saveState(opened.state);
+        if (opened !== null) advanced.add(epoch.id);
         const keep = opened !== null && acceptableBody(opened.body);
-        if (!keep) unverified = true;
-        const body = opened !== null && keep && event.seq > mark ? JSON.stringify(opened.body) : null;
-        await database.task((db) =>
-          db.transaction(async (tx) => {
-            if (saved !== null) await replaceGroupState(tx, device, event.epoch, saved);
-            if (body !== null) {
-              await insertMessage(tx, {
-                account: user,
-                room,
-                id: event.id,
-                seq: event.seq,
-                sender: event.sender,
-                senderName: event.name,
-                sentAt: event.sentAt,
-                body,
-                state: 'sent',
-                seen: 0,
-              });
-            }
-            await storeCursor(tx, device, room, event.seq);
-          }),
-        );
-        // A second event of the page under the same identifier finds this row, as it would have in the log.
-        if (body !== null) held.add(event.id);
+        if (!keep) dropped = true;
+        if (opened !== null && keep && event.seq > mark) {
+          const row: NewRow = {
+            account: user,
+            room,
+            id: event.id,
+            seq: event.seq,
+            sender: event.sender,
+            senderName: event.name,
+            sentAt: event.sentAt,
+            body: JSON.stringify(opened.body),
+            state: 'sent',
+            seen: 0,
+          };
+          inserted.push(row);
+          // A second event of the page under the same identifier finds this row, as it would have in the log.
+          held.add(event.id);
+        }
       }
-      after = event.seq;
+      cursor = event.seq;
+    } catch (reason) {
+      failure = { reason };
+      break;
     }
-  } while (page.hasMore && pages < syncPages);
-  if (flush) await flushReceipts(context, room);
-  const receipts = Object.entries(page.receipts);
-  if (receipts.length > 0) await database.task((db) => db.transaction((tx) => setReadCounts(tx, user, room, receipts)));
-  return { ...(await snapshot(context, room, page.typing)), unverified };
+  }
+  if (cursor !== null) {
+    const saved = [...advanced].map((epoch) => [epoch, saveState(states.get(epoch)!)] as const);
+    const through = cursor;
+    await database.task((db) =>
+      db.transaction(async (tx) => {
+        // Own events touch only own rows and inserted rows are others', so the two kinds commute.
+        for (const event of finalized) await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt });
+        await insertMessages(tx, inserted);
+        for (const [epoch, state] of saved) await replaceGroupState(tx, device, epoch, state);
+        await storeCursor(tx, device, room, through);
+      }),
+    );
+  }
+  if (failure !== null) throw failure.reason;
+  return { dropped };
 }
 
 /** The room's local log in display order, read in one database job. */
@@ -143,6 +190,7 @@ export async function clear(context: EngineContext, room: string): Promise<void>
 function acceptableBody(body: MessageBody): boolean {
   const text = typeof body.text === 'string' ? body.text : '';
   const image = typeof body.image === 'string' ? body.image : '';
-  if (text !== '' && countMessage(text) > textLimit) return false;
+  // Every character is at least one UTF-16 unit, so a text of at most `textLimit` units needs no segmenting.
+  if (text.length > textLimit && countMessage(text) > textLimit) return false;
   return text !== '' || image !== '';
 }

@@ -1,7 +1,7 @@
 // Protection of one room message as an MLS application message (RFC 9420 §6.3), bound to its room, epoch, id and sender, and the check of its body.
-import { createApplicationMessage, emptyPskIndex, encodeMlsMessage, processPrivateMessage, zeroOutUint8Array } from 'ts-mls';
+import { createApplicationMessage, encodeMlsMessage, zeroOutUint8Array } from 'ts-mls';
 // Deep import: not public API of ts-mls, which is pinned to one exact version for it.
-import { decryptSenderData } from 'ts-mls/privateMessage.js';
+import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
 import { equalBytes, fromUtf8, toBase64, toHex, utf8, check } from '../base/index.ts';
 import { validImage } from '../protocol/index.ts';
 import { context, label, labelOf, MlsBindingError } from './identity.ts';
@@ -91,25 +91,52 @@ export async function decryptEvent(
 
   const ctx = context(provider, epoch.members);
   const before: GroupState = { ...state, clientConfig: ctx.config };
-  const result = await processPrivateMessage(before, message, emptyPskIndex, provider);
-  if (result.kind !== 'applicationMessage') throw new MlsBindingError('MLS sender mismatch');
+  // The receiver data of the message's epoch, as `processPrivateMessage` would pick it for an application
+  // message: the current epoch's, or a retained earlier one's. Unprotecting here instead of through
+  // `processPrivateMessage` gives the sender's leaf from its one sender-data decryption; reading it
+  // again cost a second key derivation and AEAD per message. The ratchet, the AEAD of the content and
+  // the sender's signature are ts-mls's own, unchanged.
+  const current = message.epoch === before.groupContext.epoch;
+  const earlier = current ? undefined : before.historicalReceiverData.get(message.epoch);
+  const receiver = current
+    ? {
+        senderDataSecret: before.keySchedule.senderDataSecret,
+        secretTree: before.secretTree,
+        ratchetTree: before.ratchetTree,
+        groupContext: before.groupContext,
+      }
+    : earlier;
+  if (receiver === undefined) throw new MlsBindingError('MLS sender mismatch');
+  const result = await unprotectPrivateMessage(
+    receiver.senderDataSecret,
+    message,
+    receiver.secretTree,
+    receiver.ratchetTree,
+    receiver.groupContext,
+    before.clientConfig.keyRetentionConfig,
+    provider,
+  );
+  const content = result.content.content;
+  if (content.contentType !== 'application' || content.sender.senderType !== 'member') throw new MlsBindingError('MLS sender mismatch');
 
-  // The sender's leaf, read from the receiver data of the message's epoch before this message.
-  const receiver =
-    message.epoch === before.groupContext.epoch
-      ? { senderDataSecret: before.keySchedule.senderDataSecret, ratchetTree: before.ratchetTree }
-      : before.historicalReceiverData.get(message.epoch);
-  const senderData = receiver && (await decryptSenderData(message, receiver.senderDataSecret, provider));
-  const node = senderData && receiver.ratchetTree[2 * senderData.leafIndex];
+  // The sender's leaf in the ratchet tree of the message's epoch, as it was before this message.
+  const node = receiver.ratchetTree[2 * content.sender.leafIndex];
   const entry = epoch.members.find((member) => member.id === binding.sender);
   if (node?.nodeType !== 'leaf' || entry === undefined || labelOf(node.leaf.credential) !== label(entry)) {
     throw new MlsBindingError('MLS sender mismatch');
   }
+  const after: GroupState =
+    earlier === undefined
+      ? { ...before, secretTree: result.tree }
+      : {
+          ...before,
+          historicalReceiverData: new Map(before.historicalReceiverData).set(message.epoch, { ...earlier, secretTree: result.tree }),
+        };
 
-  const body: unknown = JSON.parse(fromUtf8(result.message));
+  const body: unknown = JSON.parse(fromUtf8(content.applicationData));
   if (!validBody(body)) throw new MlsBindingError('Invalid encrypted message body');
   for (const secret of result.consumed) zeroOutUint8Array(secret);
-  return { body, state: result.newState };
+  return { body, state: after };
 }
 
 /** The body rules: an object (an array also passes); text a string; reply 32 lowercase hex digits; image a photo as `validImage` defines it. */

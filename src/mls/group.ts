@@ -262,6 +262,14 @@ export function restoreState(saved: string): GroupState {
   return { ...decoded, clientConfig: nobodyConfig };
 }
 
+/**
+ * A state in the form `restoreState` gives back from its saved form: with the configuration that
+ * admits nobody. For a state kept in memory beside the saved text it was saved as.
+ */
+export function asRestored(state: GroupState): GroupState {
+  return { ...state, clientConfig: nobodyConfig };
+}
+
 /** One MLSMessage (mls10) that ends at the last byte of the decoded text; anything else is "Invalid MLS frame". */
 export function decodeWire(text: string): MLSMessage {
   const frame = decodeFrame(fromBase64(text, 'MLS frame'));

@@ -2,6 +2,7 @@
 export { createProvider, type CiphersuiteProvider } from './provider.ts';
 export { context, label, labelOf, newIdentity, publicIdentity, randomId, type RosterEntry } from './identity.ts';
 export {
+  asRestored,
   checkRoster,
   createEpoch,
   createKeyPackage,
@@ -14,5 +15,6 @@ export {
   type LocalKeyPackage,
   type RoomEpoch,
 } from './group.ts';
-export { avatarLimit, imageLimit, photoUri, validImage } from './image.ts';
+export { imageLimit, photoUri, validImage } from './image.ts';
 export { aad, decryptEvent, encryptEvent, type DecryptedEvent, type EventBinding, type MessageBody } from './event.ts';
+export { matchesSafetyCode, safetyCode, safetyGroups, type SafetyParty } from './safety.ts';

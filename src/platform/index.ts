@@ -211,6 +211,34 @@ export interface Layout {
   restoreListPosition(list: unknown, position: ListPosition): void;
 }
 
+/**
+ * What one QR scan came to: the text of the first code read, or why none was: the person or the
+ * platform refused the camera ("denied"), there is no camera to use ("unavailable"), or the scan
+ * was stopped before a code was read ("stopped").
+ */
+export type QrScan = { readonly status: 'read'; readonly text: string } | { readonly status: 'denied' | 'unavailable' | 'stopped' };
+
+/** The camera, as far as the app uses it: reading QR codes. */
+export interface Camera {
+  /**
+   * Opens the camera that faces away from the person, draws its picture inside `preview` (the
+   * host object a primitive's ref gives; anything else shows no picture) and reads QR codes from it
+   * until one is read or `signal` aborts. The camera is released and the picture removed however the
+   * scan ends. Never rejects: every way it can end is a `QrScan`.
+   */
+  scanQr(preview: unknown, signal: AbortSignal): Promise<QrScan>;
+}
+
+/**
+ * Whether the device has a network at all, as the platform reports it. "Online" says only that a
+ * network is there, not that the service answers; the app learns that from its requests.
+ */
+export interface NetworkSource {
+  online(): boolean;
+  /** Called with the new value each time the device loses or regains its network. */
+  subscribe(listener: (online: boolean) => void): Unsubscribe;
+}
+
 /** A fetch-compatible HTTPS client. */
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -231,6 +259,9 @@ export interface Platform {
   readonly files: Files;
   readonly database: DatabaseOpener;
   readonly fetch: Fetch;
+  readonly network: NetworkSource;
   /** Present where drawn views must be measured by the app; absent on Node and native. */
   readonly layout?: Layout;
+  /** Present where the app may ask for a camera (the web's); absent on Node. */
+  readonly camera?: Camera;
 }

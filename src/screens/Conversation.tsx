@@ -26,6 +26,7 @@ import {
 import type { SnapshotMessage } from '../messaging/index.ts';
 import { photoUri } from '../mls/index.ts';
 import type { Layout, ListPosition } from '../platform/index.ts';
+import { errorTexts } from '../service/index.ts';
 import {
   Action,
   composerMaxHeight,
@@ -60,7 +61,9 @@ import {
   storageNotice,
   typingLine,
 } from './messages.ts';
+import { OfflineLine } from './chats.tsx';
 import type { ChatPageProps } from './props.ts';
+import { SafetyChangeNotice } from './Safety.tsx';
 import { visiblePercent } from './seen.ts';
 
 /** Within this distance of the newest end, a new message scrolls into view. */
@@ -68,6 +71,10 @@ export const followNewestWithin = 110;
 
 export interface ConversationProps extends ConversationInputs {
   readonly platform: ConversationPlatform;
+  /** Drawn above the messages, given what changes with every snapshot (the notice of a contact's new device). */
+  readonly banner?: (revision: unknown) => ReactNode;
+  /** The service cannot be reached (the controller's `offline`). */
+  readonly offline?: boolean;
 }
 
 const idleState: ConversationState = {
@@ -88,7 +95,7 @@ const idle = () => idleState;
 
 /** Page "room": the conversation while the room, the engine and the session exist, else a short notice. */
 export function RoomPage({ controller, database }: ChatPageProps) {
-  useControllerState(controller);
+  const { offline } = useControllerState(controller);
   const inputs = conversationInputs(controller, database);
   if (!inputs) {
     return (
@@ -97,7 +104,15 @@ export function RoomPage({ controller, database }: ChatPageProps) {
       </PageFrame>
     );
   }
-  return <Conversation key={inputs.room.id} {...inputs} platform={conversationPlatform(controller.platform)} />;
+  return (
+    <Conversation
+      key={inputs.room.id}
+      {...inputs}
+      platform={conversationPlatform(controller.platform)}
+      offline={offline}
+      banner={(revision) => <SafetyChangeNotice controller={controller} room={inputs.room} revision={revision} />}
+    />
+  );
 }
 
 export function Conversation(props: ConversationProps) {
@@ -122,6 +137,14 @@ export function Conversation(props: ConversationProps) {
 
   const state = useSyncExternalStore(model?.subscribe ?? noSubscription, model?.getState ?? idle, model?.getState ?? idle);
 
+  // A connection error is over once the service answers again: it goes with the offline line.
+  const offline = props.offline === true;
+  const wasOffline = useRef(offline);
+  useEffect(() => {
+    if (wasOffline.current && !offline) model?.dropError(errorTexts.network);
+    wasOffline.current = offline;
+  }, [offline, model]);
+
   // The list's callback must keep one identity for the list's lifetime.
   const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
     const ids = [...viewableItems].sort((a, b) => (a.index ?? 0) - (b.index ?? 0)).map((token) => (token.item as SnapshotMessage).id);
@@ -140,6 +163,8 @@ export function Conversation(props: ConversationProps) {
         viewabilityConfig: viewability,
       }}
       layout={props.platform.layout}
+      banner={props.banner?.(state.messages)}
+      offline={offline}
     />
   );
 }
@@ -200,10 +225,14 @@ export interface ConversationViewProps {
   list?: ListWiring;
   /** The platform's measuring of drawn views: it grows the text field and holds the list where it has one. */
   layout?: Layout;
+  /** Drawn above the messages. */
+  banner?: ReactNode;
+  /** Shows the offline line, which stands in for a connection error. */
+  offline?: boolean;
 }
 
 /** Draws one state of the conversation; every press goes to the model. */
-export function ConversationView({ inputs: props, state, model, list, layout }: ConversationViewProps) {
+export function ConversationView({ inputs: props, state, model, list, layout, banner, offline = false }: ConversationViewProps) {
   const { room } = props;
   const able = abilities(props);
   const group = room.kind === 'group';
@@ -212,6 +241,8 @@ export function ConversationView({ inputs: props, state, model, list, layout }: 
   const counter = counterLabel(able.length);
   const typing = typingLine(state.typing, able.canSend);
   const sendDisabled = state.busy || !able.canSubmit;
+  // While offline the line says it once; a failed send shows as its retry control.
+  const error = offline && state.error === errorTexts.network ? '' : state.error;
   const scale = useTextScale();
   const input = useRef<TextInput>(null);
   // The field grows with its text, from one line up to its maximum, where the platform sizes it (the web's).
@@ -241,6 +272,7 @@ export function ConversationView({ inputs: props, state, model, list, layout }: 
         </Header>
       </View>
       <View role="main" style={styles.flex}>
+        {banner}
         <View style={styles.chatCanvas}>
           {!state.loaded ? null : state.ordered.length === 0 ? (
             <View style={styles.centered}>
@@ -291,9 +323,10 @@ export function ConversationView({ inputs: props, state, model, list, layout }: 
         </View>
         <View style={styles.composer}>
           {notice !== '' ? <Copy color={palette.muted}>{notice}</Copy> : null}
-          {state.error !== '' ? (
+          {offline ? <OfflineLine /> : null}
+          {error !== '' ? (
             <Copy color={palette.danger} role="alert">
-              {state.error}
+              {error}
             </Copy>
           ) : null}
           {able.canSend ? (

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import type { RoomPreview } from '../messaging/index.ts';
 import { Action, Avatar, Copy, Field, PageFrame, Row, palette, styles, useControllerState } from '../ui/index.ts';
 import { answerRequest } from './actions.ts';
-import { emptyInboxText, inboxRows, requestCard } from './inbox.ts';
+import { emptyInboxText, inboxRows, offlineText, requestCard } from './inbox.ts';
 import type { ChatPageProps } from './props.ts';
 
 export function InboxPage({ controller }: ChatPageProps) {
@@ -17,6 +17,7 @@ export function InboxPage({ controller }: ChatPageProps) {
   const token = state.session?.token;
   return (
     <PageFrame controller={controller} title="แชต" tab="inbox">
+      {state.offline ? <OfflineLine /> : null}
       <Field
         label="ค้นหาแชต"
         placeholder="ชื่อเพื่อน ชื่อกลุ่ม หรือข้อความ"
@@ -71,5 +72,16 @@ export function RequestsPage({ controller }: ChatPageProps) {
         );
       })}
     </PageFrame>
+  );
+}
+
+/** The one line that says the service cannot be reached; announced once, politely, when it appears. */
+export function OfflineLine() {
+  return (
+    <View role="status" aria-live="polite">
+      <Copy size={13} color={palette.muted}>
+        {offlineText}
+      </Copy>
+    </View>
   );
 }

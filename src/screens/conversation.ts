@@ -184,6 +184,11 @@ export class ConversationModel {
     return this.#typing.idle;
   }
 
+  /** Clears the error text if it still reads `text`, for a failure that is known to be over. */
+  dropError(text: string): void {
+    if (this.#state.error === text) this.#set({ error: '' });
+  }
+
   /** The list's jump to the newest message, called after a send. */
   setScroller(scroll: (() => void) | null): void {
     this.#scroller = scroll;

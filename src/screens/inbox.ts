@@ -2,6 +2,12 @@
 import type { RequestEntry, Room } from '../app/index.ts';
 import type { RoomPreview } from '../messaging/index.ts';
 
+/**
+ * Shown on the inbox and the conversation while the service cannot be reached, in place of the
+ * connection error that every failed request would otherwise repeat.
+ */
+export const offlineText = 'ออฟไลน์ ข้อความจะส่งเมื่อเชื่อมต่ออีกครั้ง';
+
 /** Subtitles longer than this many UTF-16 code units are cut. */
 export const subtitleLimit = 84;
 

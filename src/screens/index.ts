@@ -1,16 +1,10 @@
-/** The screens: the account pages, the chat pages with the logic they run on, every page by id, and the React root. */
+/**
+ * The screens: the React root, the sign-in pages and every page by id. The chat and settings pages and the
+ * logic they run on are reached only through `pageComponents`, which loads their code when a
+ * session first needs it; importing them from here would put them, and the engine helpers they
+ * use, into the first load of the sign-in pages.
+ */
 export * from './account/index.ts';
-export * from './actions.ts';
-export * from './chats.tsx';
-export * from './conversation.ts';
-export * from './Conversation.tsx';
-export * from './inbox.ts';
-export * from './messages.ts';
 export * from './pages.ts';
 export * from './props.ts';
-export * from './room.tsx';
-export * from './rooms.ts';
 export * from './root.tsx';
-export * from './seen.ts';
-export * from './start.tsx';
-export * from './typing.ts';

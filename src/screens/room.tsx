@@ -4,6 +4,8 @@ import { Action, Avatar, Copy, IconButton, PageFrame, Row, palette, styles, useC
 import { confirmClear, confirmLeave, confirmRemove, confirmTransfer, openInvite, peerBlocked, toggleBlock, toggleMute } from './actions.ts';
 import type { ChatPageProps } from './props.ts';
 import { memberCount, memberRows, membersToolbar, optionRows, pendingLine, transferCandidates, type OptionKey } from './rooms.ts';
+import { openSafety } from './safety.ts';
+import { useVerifications } from './Safety.tsx';
 
 export function OptionsPage({ controller }: ChatPageProps) {
   const state = useControllerState(controller);
@@ -11,6 +13,9 @@ export function OptionsPage({ controller }: ChatPageProps) {
   const press: Record<OptionKey, () => void> = {
     members: () => controller.go('members'),
     mute: () => void toggleMute(controller),
+    safety: () => {
+      if (room?.peer) openSafety(controller, room.peer.id);
+    },
     clear: () => void confirmClear(controller),
     block: () => void toggleBlock(controller),
   };
@@ -30,7 +35,9 @@ export function MembersPage({ controller }: ChatPageProps) {
   const room = state.room;
   const actor = state.session?.profile.id ?? '';
   const token = state.session?.token;
+  const [verifications] = useVerifications(state.client, room);
   if (!room) return <PageFrame controller={controller} title="จัดการสมาชิก" />;
+  const verified = new Set([...verifications].filter(([, mark]) => mark === 'verified').map(([id]) => id));
   const toolbar = membersToolbar(room, state.isOwner);
   const pending = pendingLine(room);
   return (
@@ -39,15 +46,26 @@ export function MembersPage({ controller }: ChatPageProps) {
         {room.name}
       </Copy>
       <Copy color={palette.muted}>{memberCount(room)}</Copy>
-      {memberRows(room, actor, state.isOwner).map((row) => (
+      {memberRows(room, actor, state.isOwner, verified).map((row) => (
         <Row
           key={row.member.id}
           title={row.title}
           subtitle={row.subtitle}
           avatar={<Avatar title={row.member.name} avatarId={row.member.avatarId} token={token} />}
         >
-          {row.removeLabel !== '' ? (
-            <IconButton label={row.removeLabel} icon="person-remove-outline" onPress={() => void confirmRemove(controller, row.member)} />
+          {row.safetyLabel !== '' || row.removeLabel !== '' ? (
+            <>
+              {row.safetyLabel !== '' ? (
+                <IconButton label={row.safetyLabel} icon="shield-checkmark-outline" onPress={() => openSafety(controller, row.member.id)} />
+              ) : null}
+              {row.removeLabel !== '' ? (
+                <IconButton
+                  label={row.removeLabel}
+                  icon="person-remove-outline"
+                  onPress={() => void confirmRemove(controller, row.member)}
+                />
+              ) : null}
+            </>
           ) : undefined}
         </Row>
       ))}

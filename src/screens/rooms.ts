@@ -2,7 +2,7 @@
 import type { Room, RoomPerson } from '../app/index.ts';
 import type { IconName } from '../ui/index.ts';
 
-export type OptionKey = 'members' | 'mute' | 'clear' | 'block';
+export type OptionKey = 'members' | 'mute' | 'safety' | 'clear' | 'block';
 
 export interface OptionRow {
   readonly key: OptionKey;
@@ -10,11 +10,16 @@ export interface OptionRow {
   readonly icon: IconName;
 }
 
-/** The options rows in order: members for groups, mute always, clear with an engine, block for rooms with a peer. */
+/**
+ * The options rows in order: members for groups, mute always, the safety code of a direct room's
+ * peer and clear with an engine, block for rooms with a peer.
+ */
 export function optionRows(room: Room, hasClient: boolean, peerBlocked: boolean): OptionRow[] {
   const rows: OptionRow[] = [];
   if (room.kind === 'group') rows.push({ key: 'members', title: 'ข้อมูลและสมาชิกกลุ่ม', icon: 'people-outline' });
   rows.push({ key: 'mute', title: room.muted ? 'เปิดเสียง' : 'ปิดเสียง', icon: 'notifications-outline' });
+  if (hasClient && room.kind !== 'group' && room.peer)
+    rows.push({ key: 'safety', title: 'รหัสความปลอดภัย', icon: 'shield-checkmark-outline' });
   if (hasClient) rows.push({ key: 'clear', title: 'ล้างประวัติบนเครื่องนี้', icon: 'trash-outline' });
   if (room.peer) rows.push({ key: 'block', title: peerBlocked ? 'ปลดบล็อก' : 'บล็อก', icon: 'ban-outline' });
   return rows;
@@ -26,16 +31,26 @@ export interface MemberRow {
   readonly subtitle: string;
   /** The label of the remove button, or "" when the row has none. */
   readonly removeLabel: string;
+  /** The label of the safety-code button, or "" on the signed-in person's own row. */
+  readonly safetyLabel: string;
 }
 
-/** One row per member in room order; only the owner of an active room may remove, and never themselves. */
-export function memberRows(room: Room, actor: string, isOwner: boolean): MemberRow[] {
-  return room.members.map((member) => ({
-    member,
-    title: member.name,
-    subtitle: member.id === room.ownerId ? 'เจ้าของกลุ่ม' : `@${member.username}`,
-    removeLabel: isOwner && room.active && member.id !== actor ? `นำ ${member.name} ออก` : '',
-  }));
+/**
+ * One row per member in room order; only the owner of an active room may remove, and never
+ * themselves. Every other member's row leads to their safety code and says when they are verified.
+ */
+export function memberRows(room: Room, actor: string, isOwner: boolean, verified: ReadonlySet<string> = new Set()): MemberRow[] {
+  return room.members.map((member) => {
+    const role = member.id === room.ownerId ? 'เจ้าของกลุ่ม' : `@${member.username}`;
+    const other = member.id !== actor;
+    return {
+      member,
+      title: member.name,
+      subtitle: other && verified.has(member.id) ? `${role} · ยืนยันแล้ว` : role,
+      removeLabel: isOwner && room.active && other ? `นำ ${member.name} ออก` : '',
+      safetyLabel: other ? `รหัสความปลอดภัยของ ${member.name}` : '',
+    };
+  });
 }
 
 export function memberCount(room: Room): string {

@@ -1,13 +1,13 @@
 /** The React root: `Tulvarien` draws the controller's current page with the chosen text scale, the avatar service and the dialog host the entry gives; `App` puts it in the safe area under a dark-content status bar. */
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { tabPages, type Controller, type NotificationSwitch, type TulvarienApp } from '../app/index.ts';
+import type { Controller, NotificationSwitch, TulvarienApp } from '../app/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { textSizes } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
-import { AvatarService, Copy, PageFrame, TextScale, palette, type TabKey } from '../ui/index.ts';
-import { pageComponents } from './pages.ts';
-import type { ChatPageProps } from './props.ts';
+// Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
+import { AvatarService, TextScale, palette } from '../ui/firstLoad.ts';
+import { ChatPages, ChatPagesContext, pageComponents, unknownPage } from './pages.ts';
 
 /** The push registration as the root reads it: its flag as a store, and the switch. */
 export interface PushSource {
@@ -36,15 +36,14 @@ export interface TulvarienProps {
    * platform has no dialogs of its own (the web's); a native build leaves it out.
    */
   dialogHost?: (textScale: number) => ReactNode;
+  /** The chat pages' code; the root keeps its own when not given. */
+  chatPages?: ChatPages;
 }
-
-/** What a page without a component says. */
-export const placeholderText = 'หน้านี้ยังไม่พร้อมใช้งาน';
 
 const noSubscription = (): Unsubscribe => () => {};
 const noHeight = (): number => 0;
 
-export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost }: TulvarienProps) {
+export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost, chatPages: given }: TulvarienProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const enabled = useSyncExternalStore(
     push ? push.subscribe : noSubscription,
@@ -60,20 +59,29 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
     keyboard ? keyboard.height : noHeight,
     keyboard ? keyboard.height : noHeight,
   );
+  const [own] = useState(() => new ChatPages());
+  const chatPages = given ?? own;
+  const signedIn = state.session !== null;
+  useEffect(() => {
+    // The chat pages' code comes while the session is still being checked, not after the inbox was asked for.
+    if (signedIn) chatPages.load().catch(() => {});
+  }, [signedIn, chatPages]);
   const scale = textSizes[state.textSize].scale;
   const page = state.currentPage;
-  const Component = pageComponents[page] ?? Placeholder;
+  const Component = pageComponents[page] ?? unknownPage;
   // Only the conversation keeps its composer above the keyboard; other pages scroll under it.
   const avoid = page === 'room' && keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : null;
   // Avatars download from the service the controller talks to, through the platform's own client.
   return (
     <AvatarService.Provider value={controller.settings.service}>
-      <TextScale.Provider value={scale}>
-        <View style={[rootStyles.fill, avoid]}>
-          <Component controller={controller} push={pushSwitch} logo={logo} database={database} />
-        </View>
-        {dialogHost?.(scale)}
-      </TextScale.Provider>
+      <ChatPagesContext.Provider value={chatPages}>
+        <TextScale.Provider value={scale}>
+          <View style={[rootStyles.fill, avoid]}>
+            <Component controller={controller} push={pushSwitch} logo={logo} database={database} />
+          </View>
+          {dialogHost?.(scale)}
+        </TextScale.Provider>
+      </ChatPagesContext.Provider>
     </AvatarService.Provider>
   );
 }
@@ -84,22 +92,13 @@ export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | '
 }
 
 export function App({ app, ...rest }: AppProps) {
+  // The database the chat pages write drafts to comes with the signed-in parts of the app.
+  const parts = useSyncExternalStore(app.session.subscribe, app.session.current, app.session.current);
   return (
     <SafeAreaView style={[rootStyles.fill, rootStyles.paper]}>
       <StatusBar barStyle="dark-content" backgroundColor={palette.paper} />
-      <Tulvarien controller={app.controller} push={app.push} database={app.database} {...rest} />
+      <Tulvarien controller={app.controller} push={app.push} database={parts?.database} {...rest} />
     </SafeAreaView>
-  );
-}
-
-/** A page whose screen is missing still has its frame, so back and the tabs keep working. */
-function Placeholder({ controller }: ChatPageProps) {
-  const page = controller.getState().currentPage;
-  const tab = tabPages.includes(page) ? (page as TabKey) : null;
-  return (
-    <PageFrame controller={controller} title="Tulvarien" tab={tab}>
-      <Copy color={palette.muted}>{placeholderText}</Copy>
-    </PageFrame>
   );
 }
 

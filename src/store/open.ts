@@ -2,6 +2,7 @@
 import type { Platform, RawDatabase } from '../platform/index.ts';
 import { databaseKeyName, getSecureKey } from '../service/index.ts';
 import { schemaScript } from './schema.ts';
+import { summaryBuildScript, summaryBuiltQuery } from './summary.ts';
 
 /** What the store needs of the platform: the database opener and the secure store with its random source. */
 export type StorePlatform = Pick<Platform, 'database' | 'secureStore' | 'randomBytes'>;
@@ -40,12 +41,32 @@ export async function openDatabase(platform: StorePlatform): Promise<RawDatabase
     if (!isRawKey(key)) throw new InvalidLocalKeyError();
     await raw.applyKey(key);
     await raw.exec(schemaScript);
+    await buildSummaryOnce(raw);
     return raw;
   } catch (failure) {
     // A failure to close must not hide why the open failed.
     await Promise.resolve()
       .then(() => raw.close())
       .catch(() => {});
+    throw failure;
+  }
+}
+
+/**
+ * Builds the inbox summary and the search index from the log when the file
+ * has not got them yet: a file from before they existed, or a new one. One
+ * transaction, so a build cut short leaves no mark and runs again on the
+ * next open; a file made now builds from an empty log at no cost.
+ */
+async function buildSummaryOnce(raw: RawDatabase): Promise<void> {
+  const built = await raw.get(summaryBuiltQuery);
+  if (built !== undefined && Number(built.v) === 1) return;
+  await raw.run('BEGIN IMMEDIATE');
+  try {
+    await raw.exec(summaryBuildScript);
+    await raw.run('COMMIT');
+  } catch (failure) {
+    await raw.run('ROLLBACK').catch(() => {});
     throw failure;
   }
 }

@@ -1,4 +1,5 @@
 /** The schema of the local database file: secure delete and every table and index, created when missing. */
+import { summaryTriggers } from './summary.ts';
 
 /**
  * Run on every open, after the key. The column order is part of the file
@@ -17,6 +18,11 @@ CREATE TABLE IF NOT EXISTS drafts (
   room_id TEXT NOT NULL,
   body TEXT NOT NULL,
   PRIMARY KEY (account_id, room_id)
+);
+
+CREATE TABLE IF NOT EXISTS saved_overviews (
+  account_id TEXT PRIMARY KEY,
+  body TEXT NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS message_identities (
@@ -79,4 +85,35 @@ CREATE TABLE IF NOT EXISTS local_messages (
 );
 
 CREATE INDEX IF NOT EXISTS local_room_messages ON local_messages (account, room, seq);
-`;
+
+CREATE TABLE IF NOT EXISTS contact_verifications (
+  account TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  device TEXT NOT NULL,
+  generation INTEGER NOT NULL,
+  public_key TEXT NOT NULL,
+  state TEXT NOT NULL,
+  PRIMARY KEY (account, contact)
+);
+
+-- Per connection, like secure delete: with it, the rows an INSERT OR REPLACE deletes fire the delete trigger.
+PRAGMA recursive_triggers = ON;
+
+-- Each room's latest message and unread count, and the trigram index of message texts: kept by the triggers of
+-- summary.ts in the statement that writes the log, and built from the log when a file first gets them.
+
+CREATE TABLE IF NOT EXISTS local_room_summaries (
+  account TEXT NOT NULL,
+  room TEXT NOT NULL,
+  messages INTEGER NOT NULL,
+  unread INTEGER NOT NULL,
+  latest_id TEXT NOT NULL,
+  latest_seq INTEGER NOT NULL,
+  latest_sent_at INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  image INTEGER NOT NULL,
+  PRIMARY KEY (account, room)
+);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS local_message_search USING fts5(text, content='', columnsize=0, tokenize='trigram');
+${summaryTriggers}`;

@@ -1,15 +1,12 @@
 /** `Avatar`: a person's initial letter with the profile photo over it once the authorised download has loaded, or the group icon. */
-import { createContext, useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Image, View } from 'react-native';
-import type { ServiceSettings } from '../service/index.ts';
 import { avatarPhoto, downloadPhoto } from './avatarPhoto.ts';
+import { AvatarService } from './avatarService.ts';
 import { Copy } from './Copy.tsx';
 import { Icon } from './Icon.tsx';
 import { palette } from './palette.ts';
-import { styles } from './styles.ts';
-
-/** The service that avatars are downloaded from; without a provider only letters are shown. */
-export const AvatarService = createContext<ServiceSettings | null>(null);
+import { styles } from './chatStyles.ts';
 
 export { avatarPhoto, downloadPhoto } from './avatarPhoto.ts';
 

@@ -1,6 +1,8 @@
 /** The profile-photo side of avatars: which download to try, and the authorised download itself, without React. */
 import { toBase64 } from '../base/index.ts';
-import { avatarLimit, photoUri } from '../mls/index.ts';
+// The file rather than the folder: the folder's index also carries the MLS frame decoder, which the
+// first load of the app leaves out.
+import { avatarLimit, validImage } from '../protocol/image.ts';
 import { avatarSource, type AvatarSource, type ServiceSettings } from '../service/index.ts';
 
 export interface AvatarPhotoInputs {
@@ -32,7 +34,7 @@ export async function downloadPhoto(service: ServiceSettings, uri: string, autho
   if (!response.ok) throw new Error(`avatar download answered ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
   if (bytes.length === 0) throw new Error('avatar download was empty');
-  const photo = photoUri(toBase64(bytes), avatarLimit);
-  if (photo === null) throw new Error(`avatar download of ${bytes.length} bytes is not a JPEG profile picture`);
-  return photo;
+  const text = toBase64(bytes);
+  if (!validImage(text, avatarLimit)) throw new Error(`avatar download of ${bytes.length} bytes is not a JPEG profile picture`);
+  return `data:image/jpeg;base64,${text}`;
 }

@@ -1,15 +1,12 @@
-/** The content-page frame: header with back, the scrolling content with the message lines, and the bottom navigation on tab pages. */
+/** The controller's state as a hook, the text scale it holds, and the page's message lines. */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { ScrollView, View } from 'react-native';
 import type { AppController, ControllerState } from '../app/index.ts';
 import { textSizes } from '../service/index.ts';
 import { Copy } from './Copy.tsx';
-import { BottomNav, Header, type TabKey } from './controls.tsx';
 import { palette } from './palette.ts';
 import { TextScale } from './scale.tsx';
-import { styles } from './styles.ts';
 
-type AnyController = AppController<unknown, unknown>;
+export type AnyController = AppController<unknown, unknown>;
 
 /** The controller's state, redrawn on every change. */
 export function useControllerState(controller: AnyController): ControllerState<unknown, unknown> {
@@ -42,35 +39,5 @@ export function MessageLines({ errorLine, noticeLine }: MessageLinesProps) {
         {noticeLine}
       </Copy>
     </>
-  );
-}
-
-export interface PageFrameProps {
-  controller: AnyController;
-  title: string;
-  /** The tab this page belongs to; tab pages carry the bottom navigation and no back button. */
-  tab?: TabKey | null;
-  children?: ReactNode;
-}
-
-export function PageFrame({ controller, title, tab = null, children }: PageFrameProps) {
-  const state = useControllerState(controller);
-  const back = tab === null && state.backTarget !== null ? () => controller.goBack() : undefined;
-  return (
-    <View style={styles.shell}>
-      {/* Landmarks let a screen reader jump between the header, the page and the tabs. */}
-      <View role="banner">
-        <Header title={title} back={back} />
-      </View>
-      <ScrollView role="main" style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {children}
-        <MessageLines errorLine={state.errorLine} noticeLine={state.noticeLine} />
-      </ScrollView>
-      {tab !== null ? (
-        <View role="navigation">
-          <BottomNav active={tab} requests={state.overview.requests.length} onSelect={(key) => controller.go(key)} />
-        </View>
-      ) : null}
-    </View>
   );
 }

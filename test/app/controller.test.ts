@@ -110,14 +110,15 @@ describe('boot', () => {
   });
 
   it.each([
-    { name: 'with a username', username: 'may.k', page: 'inbox' },
-    { name: 'without a username', username: '', page: 'profile' },
-  ])('works offline on the stored profile $name, with the network message and an empty overview', async ({ username, page }) => {
+    // The inbox says so in its offline line; the profile page has none, so it shows the connection error.
+    { name: 'with a username', username: 'may.k', page: 'inbox', line: '' },
+    { name: 'without a username', username: '', page: 'profile', line: networkText },
+  ])('works offline on the stored profile $name, marked offline, with an empty overview', async ({ username, page, line }) => {
     const stored = makeSession(Date.now(), { username });
     // A port that nothing listens on: the connection is refused.
     const { controller } = await makeApp(service, { stored, baseUrl: 'https://127.0.0.1:1' });
     await controller.start();
-    expect(controller.getState()).toMatchObject({ currentPage: page, errorLine: networkText, session: stored });
+    expect(controller.getState()).toMatchObject({ currentPage: page, errorLine: line, offline: true, session: stored });
     expect(controller.getState().overview.rooms).toHaveLength(0);
   });
 

@@ -61,6 +61,8 @@ describe('the assembled app', () => {
     await app.start();
     const state = () => app.controller.getState();
     expect(state()).toMatchObject({ currentPage: 'inbox', errorLine: '' });
+    // The engine comes with the signed-in half of the app, which loads once there is a session.
+    await until(() => state().client !== null, 'the engine');
     const engine = state().client;
     expect(engine?.user).toBe(alice.session.profile.id);
     // Bob can only open an epoch with Alice once her device has key packages on the service.
@@ -92,6 +94,7 @@ describe('the assembled app', () => {
 
     await app.controller.login(alice.session);
     expect(app.controller.getState()).toMatchObject({ currentPage: 'find', findQuery: 'nok.t', pendingInvitation: '', foundProfile: null });
+    await until(() => app.controller.getState().client !== null, 'the engine');
     expect(app.controller.getState().client?.user).toBe(alice.session.profile.id);
   });
 });

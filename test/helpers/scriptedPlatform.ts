@@ -1,7 +1,7 @@
 /**
  * The test double of a phone: the Node platform (real crypto, HTTPS, secure
  * store and SQLCipher) with the phone-shaped parts scripted, so a test can
- * move the app to the background, press back, open a link, answer dialogs,
+ * move the app to the background, cut the network, press back, open a link, answer dialogs,
  * pick photos, set push permission and tokens, and see what was shared,
  * copied and stored.
  */
@@ -27,6 +27,12 @@ export interface ScriptedPlatformOptions extends Omit<NodePlatformOptions, 'appS
 export interface ScriptedPlatform extends Platform {
   /** Moves the app to a new state and tells every listener. */
   setAppState(state: AppState): void;
+  /**
+   * Cuts the network (every request fails as a dropped connection does, before it reaches the
+   * service) or gives it back. With `report` the platform also says so to its network listeners,
+   * as a browser's offline and online events do; without, the device believes it is online.
+   */
+  setNetwork(reachable: boolean, options?: { report?: boolean }): void;
   /** Presses the hardware back button; true when a handler took it. */
   pressBack(): boolean;
   /** Delivers a link that opens the app. */
@@ -56,6 +62,9 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Scripte
   const memory = new Map<string, StoredValue>();
   let appState: AppState = initialState ?? 'active';
   const appListeners = new Set<(state: AppState) => void>();
+  let reachable = true;
+  let online = true;
+  const networkListeners = new Set<(online: boolean) => void>();
   const backHandlers: Array<() => boolean> = [];
   const linkListeners = new Set<(url: string) => void>();
   const tokenListeners = new Set<(token: PushToken) => void>();
@@ -81,6 +90,8 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Scripte
 
   return {
     ...base,
+    fetch: (input, init) => (reachable ? base.fetch(input, init) : Promise.reject(new TypeError('fetch failed'))),
+    network: { online: () => online, subscribe: (listener) => listen(networkListeners, listener) },
     backButton: {
       subscribe(handler) {
         backHandlers.push(handler);
@@ -119,6 +130,12 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Scripte
     setAppState(state) {
       appState = state;
       for (const listener of [...appListeners]) listener(state);
+    },
+    setNetwork(next, { report = false } = {}) {
+      reachable = next;
+      if (!report || online === next) return;
+      online = next;
+      for (const listener of [...networkListeners]) listener(next);
     },
     pressBack() {
       // The newest handler sees the press first, as on a phone.

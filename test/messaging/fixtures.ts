@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { engineContext, type EngineContext } from '../../src/messaging/context.ts';
-import { ChatClient, engineQueues, type EngineQueues } from '../../src/messaging/index.ts';
+import { ChatClient, engineQueues, type EngineQueues, type RoomPreview } from '../../src/messaging/index.ts';
 import { createProvider, type CiphersuiteProvider } from '../../src/mls/index.ts';
 import type { DatabaseOpener, Fetch, RawDatabase, SqlValue } from '../../src/platform/index.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
@@ -32,6 +32,8 @@ export interface Tap {
   loseAnswer: ((request: Sent) => boolean) | null;
   /** Requests for which this answers true never reach the service. */
   drop: ((request: Sent) => boolean) | null;
+  /** Given each JSON answer, gives the answer to hand on instead, or undefined to hand it on as it came. */
+  rewrite: ((request: Sent, answer: unknown) => unknown) | null;
 }
 
 export function tap(inner: Fetch): Tap {
@@ -40,6 +42,7 @@ export function tap(inner: Fetch): Tap {
     offline: false,
     loseAnswer: null,
     drop: null,
+    rewrite: null,
     fetch: async (input, init) => {
       const url = new URL(input);
       const request: Sent = {
@@ -54,6 +57,10 @@ export function tap(inner: Fetch): Tap {
         await response.arrayBuffer();
         throw new TypeError('fetch failed');
       }
+      if (control.rewrite !== null && response.ok) {
+        const changed = control.rewrite(request, await response.clone().json());
+        if (changed !== undefined) return new Response(JSON.stringify(changed), { status: response.status, headers: response.headers });
+      }
       return response;
     },
   };
@@ -67,6 +74,20 @@ export function tap(inner: Fetch): Tap {
  */
 export interface BreakableOpener extends DatabaseOpener {
   failWhen: ((sql: string, params: readonly SqlValue[]) => boolean) | null;
+}
+
+/**
+ * A `failWhen` for the statement that writes the log row of event `seq`: a
+ * single-row insert, or the insert of a whole sync page that holds the row.
+ */
+export function insertingSeq(seq: number): (sql: string, params: readonly SqlValue[]) => boolean {
+  return (sql, params) => {
+    if (!sql.startsWith('INSERT INTO local_messages')) return false;
+    if (params[3] === seq) return true;
+    if (params.length !== 1 || typeof params[0] !== 'string') return false;
+    const rows: unknown = JSON.parse(params[0]);
+    return Array.isArray(rows) && rows.some((row) => Array.isArray(row) && row[3] === seq);
+  };
 }
 
 export function breakableOpener(inner: DatabaseOpener): BreakableOpener {
@@ -176,4 +197,49 @@ export function fakeSession(id: string, generation = 1, name = 'ทดสอบ'
 /** Every row of a table as plain records, for checks. */
 export function rows(database: LocalDatabase, sql: string, params: SqlValue[] = []) {
   return database.task((db) => db.all(sql, params));
+}
+
+/** 2^53 - 1: where a message without a sequence number sorts in a full read of the log. */
+const unsentOrder = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The inbox as a full read of the log gives it, written apart from the
+ * engine's queries: per room, the last message in display order (by seq with
+ * the unsent last, then local time, then identifier) whose text holds
+ * `search` with A to Z lower-cased on both sides, and the room's unread count
+ * (other senders' messages not seen). Sorted by room.
+ */
+export async function previewsFromLog(database: LocalDatabase, account: string, search = ''): Promise<RoomPreview[]> {
+  const lower = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  const all = await rows(database, 'SELECT room, id, seq, sender, sent_at, body, seen FROM local_messages WHERE account = ?', [account]);
+  const byRoom = new Map<string, typeof all>();
+  for (const row of all) {
+    const room = byRoom.get(String(row.room));
+    if (room === undefined) byRoom.set(String(row.room), [row]);
+    else room.push(row);
+  }
+  const key = (row: (typeof all)[number]) => [row.seq === null ? unsentOrder : Number(row.seq), Number(row.sent_at)] as const;
+  const previews: RoomPreview[] = [];
+  for (const [room, messages] of byRoom) {
+    messages.sort((a, b) => {
+      const [x, y] = [key(a), key(b)];
+      return x[0] - y[0] || x[1] - y[1] || Buffer.compare(Buffer.from(String(a.id)), Buffer.from(String(b.id)));
+    });
+    const bodies = messages.map((row) => JSON.parse(String(row.body)) as { text?: unknown; image?: unknown });
+    const at = bodies.findLastIndex((body) => search === '' || (typeof body.text === 'string' && lower(body.text).includes(lower(search))));
+    if (at < 0) continue;
+    previews.push({
+      room,
+      text: typeof bodies[at].text === 'string' ? bodies[at].text : '',
+      image: typeof bodies[at].image === 'string' && bodies[at].image !== '',
+      sentAt: Number(messages[at].sent_at),
+      unread: messages.filter((row) => row.sender !== account && row.seen === 0).length,
+    });
+  }
+  return previews.sort((a, b) => a.room.localeCompare(b.room));
+}
+
+/** The engine's previews, sorted by room like `previewsFromLog`. */
+export async function sortedPreviews(client: ChatClient, search = ''): Promise<RoomPreview[]> {
+  return (await client.previews(search)).sort((a, b) => a.room.localeCompare(b.room));
 }

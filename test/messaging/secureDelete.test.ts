@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKeyName } from '../../src/service/storage.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { filesHolding, filesIn, type StoredFile } from '../helpers/sqlcipherPages.ts';
-import { removePhones, rows } from './fixtures.ts';
+import { insertingSeq, removePhones, rows } from './fixtures.ts';
 import { pair, send, type Person } from './people.ts';
 
 let server: RunningServer;
@@ -51,9 +51,15 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
     await bob.phone.client.sync(room);
     expect(await holding(bob, [marker])).not.toEqual([]);
 
+    const indexed = () =>
+      rows(bob.phone.database, 'SELECT rowid FROM local_message_search WHERE local_message_search MATCH ?', [`"${marker}"`]);
+    expect(await indexed()).toHaveLength(1);
+
     await bob.phone.client.clear(room);
     expect(await rows(bob.phone.database, 'SELECT id FROM local_messages')).toEqual([]);
     expect(await holding(bob, [marker])).toEqual([]);
+    // The search index forgot the text too.
+    expect(await indexed()).toEqual([]);
   });
 
   it("joins an epoch: the used key package's private part is in no page of any file", async () => {
@@ -77,21 +83,22 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
   });
 
   it.each([
-    ['a sync that decrypts a new event', false],
-    ['a sync that fails after it saved the first event', true],
+    ['a sync that decrypts new events', false],
+    ['a sync that commits its first page and fails in its second', true],
   ])('replaces a group state: after %s the state before is in no page of any file', async (_name, failing) => {
     const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'หนึ่ง' });
     await bob.phone.client.sync(room);
     const [old] = await states(bob);
-    await send(alice, room, { text: 'สอง' });
-    await send(alice, room, { text: 'สาม' });
+    // The service pages 100 events at a time: events 2 to 101 are the first page after the cursor, 102 the second.
+    const more = failing ? 101 : 2;
+    for (let n = 0; n < more; n += 1) await send(alice, room, { text: `ต่อ ${n}` });
     const pieces = piecesOnlyIn(old, []);
     expect(await holding(bob, pieces)).not.toEqual([]);
 
     if (failing) {
-      // The third event's cursor write fails: its transaction is undone and the sync stops there.
-      bob.phone.opener.failWhen = (sql, params) => sql.includes('message_cursors') && params[2] === 3;
+      // The insert of event 102 fails: the second page's transaction is undone and the sync stops there.
+      bob.phone.opener.failWhen = insertingSeq(102);
       await expect(bob.phone.client.sync(room)).rejects.toThrow('simulated');
       bob.phone.opener.failWhen = null;
     } else {
@@ -102,9 +109,8 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
     const replaced = piecesOnlyIn(old, [now]);
     expect(replaced.length).toBeGreaterThan(0);
     expect(await holding(bob, replaced)).toEqual([]);
-    expect((await bob.phone.client.snapshot(room)).messages.map((m) => m.body.text)).toEqual(
-      failing ? ['หนึ่ง', 'สอง'] : ['หนึ่ง', 'สอง', 'สาม'],
-    );
+    const seqs = (await bob.phone.client.snapshot(room)).messages.map((m) => m.seq);
+    expect(seqs).toEqual(Array.from({ length: failing ? 101 : 3 }, (_, at) => at + 1));
   });
 
   it('sends a message: the group state before the send is in no page of any file', async () => {

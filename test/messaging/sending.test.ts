@@ -180,6 +180,22 @@ describe('sending and receiving', () => {
     expect((await bob.phone.client.sync(room)).messages.map((m) => m.body.text)).toEqual(['ส่งซ้ำ']);
   });
 
+  it('sends from the ratchet another engine of the device saved since, not from the one it saved itself last', async () => {
+    const alice = await person(server, 'Alice');
+    const bob = await person(server, 'Bob');
+    const room = await directRoom(serviceFor(server), alice.account, bob.account);
+    // A second engine of the same device over the same file, as after a session switch; each keeps its own memory.
+    const other = alice.phone.engine(alice.account.session);
+    const order = [alice.phone, other, alice.phone, other, alice.phone];
+    for (const [n, device] of order.entries()) {
+      const id = await device.client.enqueue(room, { text: `ลำดับ ${n}` });
+      await device.client.deliver(room, id);
+    }
+    const synced = await bob.phone.client.sync(room);
+    // A send from a stale ratchet would reuse a generation the other engine used: Bob could not open it.
+    expect(synced.unverified).toBe(false);
+    expect(synced.messages.map((message) => message.body.text)).toEqual(order.map((_, n) => `ลำดับ ${n}`));
+  });
   it('pins and accepts a member device of a new generation; the old device is signed out', async () => {
     const alice = await person(server, 'Alice');
     const bob = await person(server, 'Bob');

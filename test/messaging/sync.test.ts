@@ -1,9 +1,9 @@
-// Sync through the real reference service over HTTPS: dropped events, clearing (also offline), read receipts in batches, and resuming after a crash between events.
+// Sync through the real reference service over HTTPS: dropped events, clearing (also offline), read receipts in batches, and resuming at a page boundary after a crash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptEvent, randomId, restoreState } from '../../src/mls/index.ts';
 import { parseSyncPage, type MessageEnvelope } from '../../src/messaging/types.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
-import { removePhones, rows, sharedProvider } from './fixtures.ts';
+import { insertingSeq, previewsFromLog, removePhones, rows, sharedProvider, sortedPreviews } from './fixtures.ts';
 import { pair, send, sendRaw, texts, type Person } from './people.ts';
 
 let server: RunningServer;
@@ -47,6 +47,27 @@ describe('sync', () => {
     // The sender's ratchet moved on past the dropped events: later messages still open.
     await send(alice, room, { text: 'ยังอ่านได้' });
     expect((await bob.phone.client.sync(room)).messages.map((m) => m.body.text).at(-1)).toBe('ยังอ่านได้');
+  });
+
+  it('takes a second event of a page under an identifier the page stores as held: not decrypted, stored once', async () => {
+    const { alice, bob, room } = await pair(server);
+    const first = await send(alice, room, { text: 'ต้นฉบับ' });
+    // A second event bound to the first one's identifier, which the page then carries under that identifier too: it would open.
+    await sendRaw(alice, room, { text: 'สำเนา' }, { id: randomId(), bindingId: first });
+    await send(alice, room, { text: 'ถัดไป' });
+    bob.phone.tap.rewrite = (request, answer) => {
+      if (!request.path.endsWith('/sync?after=0')) return undefined;
+      const page = answer as { events: MessageEnvelope[] };
+      return { ...page, events: page.events.map((event) => (event.seq === 2 ? { ...event, id: first } : event)) };
+    };
+    const synced = await bob.phone.client.sync(room);
+    bob.phone.tap.rewrite = null;
+    expect(synced.unverified).toBe(false);
+    expect(synced.messages.map((m) => [m.id === first, m.seq, m.body.text])).toEqual([
+      [true, 1, 'ต้นฉบับ'],
+      [false, 3, 'ถัดไป'],
+    ]);
+    expect(await cursor(bob, room)).toBe(3);
   });
 
   it('clears the history so that cleared events never come back while later ones do, also offline', async () => {
@@ -221,28 +242,56 @@ describe('sync', () => {
 
   it.each([
     [
-      'the cursor write of an event',
+      'the cursor write of a page',
       (seq: number) => (sql: string, params: readonly unknown[]) => sql.includes('message_cursors') && params[2] === seq,
     ],
-    [
-      'the insert of an event row',
-      (seq: number) => (sql: string, params: readonly unknown[]) => sql.startsWith('INSERT INTO local_messages') && params[3] === seq,
-    ],
-  ])('resumes at a consistent cursor after a crash at %s', async (_, failAt) => {
+    ['the insert of the rows of a page', (seq: number) => insertingSeq(seq - 1)],
+    ['the group state write of a page, after its rows', () => (sql: string) => sql.startsWith('INSERT OR REPLACE INTO message_states')],
+  ])('resumes at the page boundary before a crash at %s, and then takes every event once', async (_, failAt) => {
     const { alice, bob, room } = await pair(server);
-    for (let n = 1; n <= 5; n += 1) await send(alice, room, { text: `ข้อ ${n}` });
-    bob.phone.opener.failWhen = failAt(3);
+    for (let n = 1; n <= 2; n += 1) await send(alice, room, { text: `ข้อ ${n}` });
+    await bob.phone.client.sync(room);
+    for (let n = 3; n <= 5; n += 1) await send(alice, room, { text: `ข้อ ${n}` });
+    const [state] = await rows(bob.phone.database, 'SELECT state FROM message_states');
+    bob.phone.opener.failWhen = failAt(5);
     await expect(bob.phone.client.sync(room)).rejects.toThrow('simulated');
     bob.phone.opener.failWhen = null;
+    // Nothing of the page: no row, no cursor, not the state its decryptions reached.
     expect(await cursor(bob, room)).toBe(2);
     expect(await texts(bob, room)).toEqual(['ข้อ 1', 'ข้อ 2']);
+    expect(await rows(bob.phone.database, 'SELECT state FROM message_states')).toEqual([state]);
+    expect(await sortedPreviews(bob.phone.client)).toEqual(await previewsFromLog(bob.phone.database, bob.phone.client.user));
 
     // The process starts again: a new connection to the same file and a new engine.
     const restarted = bob.phone.engine(bob.account.session, { restart: true });
     const resumed = await restarted.client.sync(room);
     expect(resumed.unverified).toBe(false);
-    expect(resumed.messages.map((m) => m.body.text)).toEqual(['ข้อ 1', 'ข้อ 2', 'ข้อ 3', 'ข้อ 4', 'ข้อ 5']);
+    expect(resumed.messages.map((m) => [m.seq, m.body.text])).toEqual([1, 2, 3, 4, 5].map((n) => [n, `ข้อ ${n}`]));
     expect(await cursor({ ...bob, phone: restarted }, room)).toBe(5);
+    expect(await sortedPreviews(restarted.client)).toEqual(await previewsFromLog(restarted.database, bob.phone.client.user));
+  });
+
+  it('keeps the pages before a crash in the middle of a later page of the same call, and then takes every event once', async () => {
+    const { alice, bob, room } = await pair(server);
+    const ids: string[] = [];
+    for (let n = 1; n <= 130; n += 1) ids.push(await send(alice, room, { text: `ข้อความ ${n}` }));
+    // The service pages 100 events at a time: the call writes events 1 to 100, then dies inside the page of 101 to 130.
+    bob.phone.opener.failWhen = insertingSeq(120);
+    await expect(bob.phone.client.sync(room)).rejects.toThrow('simulated');
+    bob.phone.opener.failWhen = null;
+    expect(await cursor(bob, room)).toBe(100);
+    expect((await rows(bob.phone.database, 'SELECT seq FROM local_messages ORDER BY seq')).map((row) => row.seq)).toEqual(
+      ids.slice(0, 100).map((_, at) => at + 1),
+    );
+
+    const restarted = bob.phone.engine(bob.account.session, { restart: true });
+    const resumed = await restarted.client.sync(room);
+    expect(resumed.messages.map((m) => m.id)).toEqual(ids);
+    expect(await cursor({ ...bob, phone: restarted }, room)).toBe(130);
+    expect(await rows(restarted.database, 'SELECT COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM local_messages')).toEqual([
+      { n: 130, ids: 130 },
+    ]);
+    expect(await sortedPreviews(restarted.client)).toEqual(await previewsFromLog(restarted.database, bob.phone.client.user));
   });
 });
 

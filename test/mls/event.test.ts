@@ -1,8 +1,9 @@
 // Event protection: the binding, the sender check, ratchet limits, replay, padding and the body rules.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createApplicationMessage, createProposal, encodeMlsMessage } from 'ts-mls';
+import { createApplicationMessage, createCommit, createProposal, emptyPskIndex, encodeMlsMessage, processPrivateMessage } from 'ts-mls';
 import {
   aad,
+  context,
   createProvider,
   decryptEvent,
   encryptEvent,
@@ -101,6 +102,34 @@ describe('decryptEvent', () => {
     for (let i = 0; i <= 201; i++) sent.push(await send(provider, v, 'alice', { text: `g${i}` }));
     await expect(open(v, 'bob', sent[201])).rejects.toThrow(/generation|ratchet|steps/i);
     expect((await open(v, 'bob', sent[200])).body).toEqual({ text: 'g200' });
+  });
+
+  it('opens a message of the MLS epoch before a commit from the receiver data kept for it, with the same sender check', async () => {
+    const v = await world(provider, ['alice', 'bob', 'carol']);
+    const early = await send(provider, v, 'alice', { text: 'ก่อน' });
+    const asAlice = binding('room', v.epoch.id, 'alice');
+    const forged = await encryptEvent(provider, v.states.get('carol')!, v.epoch, asAlice, { text: 'ปลอม' });
+    const { config } = context(provider, v.epoch.members);
+    const commit = await createCommit({ state: { ...v.states.get('alice')!, clientConfig: config }, cipherSuite: provider });
+    v.states.set('alice', commit.newState);
+    if (commit.commit.wireformat !== 'mls_private_message') throw new Error('expected a private commit');
+    const processed = await processPrivateMessage(
+      { ...v.states.get('bob')!, clientConfig: config },
+      commit.commit.privateMessage,
+      emptyPskIndex,
+      provider,
+    );
+    const bob = processed.newState;
+    expect(bob.groupContext.epoch).toBe(v.states.get('bob')!.groupContext.epoch + 1n);
+
+    await expect(open(v, 'bob', { binding: asAlice, ciphertext: forged.ciphertext }, bob)).rejects.toThrow(/^MLS sender mismatch$/);
+    const opened = await open(v, 'bob', early, bob);
+    expect(opened.body).toEqual({ text: 'ก่อน' });
+    // Only the earlier epoch's ratchet moved: the same message does not open twice, one of the new epoch opens.
+    expect(opened.state.secretTree).toBe(bob.secretTree);
+    await expect(open(v, 'bob', early, opened.state)).rejects.toThrow();
+    const late = await send(provider, v, 'alice', { text: 'หลัง' });
+    expect((await open(v, 'bob', late, opened.state)).body).toEqual({ text: 'หลัง' });
   });
 
   it('pads contents to the same frame length for bodies of 20 and 100 bytes', async () => {

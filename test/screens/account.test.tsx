@@ -7,6 +7,7 @@ vi.mock('react-native', () => vi.importActual('react-native-web'));
 import { AppController, type Page } from '../../src/app/index.ts';
 import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { accountPages, type PageProps } from '../../src/screens/index.ts';
+import { settingsPages } from '../../src/screens/account/settings.tsx';
 import { ControllerTextScale, Copy, TextScale } from '../../src/ui/index.ts';
 import { ScriptedService } from '../device/scripted-service.ts';
 import { find, images, render, visibleText } from '../ui/markup.ts';
@@ -27,7 +28,7 @@ function controller(service = new ScriptedService()): AppController {
 }
 
 function draw(page: Page, c: AppController, extra: Omit<PageProps, 'controller'> = {}, scale = 1): string {
-  const Component = accountPages[page];
+  const Component = accountPages[page] ?? settingsPages[page];
   if (!Component) throw new Error(`no page ${page}`);
   return render(
     <TextScale.Provider value={scale}>
@@ -110,6 +111,20 @@ describe('sign-in pages', () => {
     expect(find(expired, { role: 'heading' })[0].text).toBe('เซสชันสิ้นสุดแล้ว');
     expect(find(expired, { role: 'alert' })).toHaveLength(0);
     expect(button(expired, 'เข้าสู่ระบบอีกครั้ง')['aria-disabled']).toBeUndefined();
+  });
+});
+
+describe('sign-in icons', () => {
+  // Without the chat pages' code, as on a first visit: a glyph missing from the first load draws an empty image.
+  it.each(['email', 'otp', 'device', 'expired', 'profile'] as const)('"%s" draws every icon it shows', (page) => {
+    const c = controller();
+    if (page === 'profile') c.applySession(session({ username: '' }));
+    c.go(page);
+    const html = draw(page, c);
+    // The markup writes the SVG text as it is or percent-encoded.
+    const glyphs = [...html.matchAll(/data:image\/svg\+xml;utf8,(.{0,6})/g)].map((match) => match[1]);
+    expect(glyphs.length).toBeGreaterThan(0);
+    expect(glyphs.filter((start) => !/^(?:<svg|%3Csvg)/i.test(start))).toEqual([]);
   });
 });
 
@@ -218,10 +233,9 @@ describe('text scale from the controller', () => {
 });
 
 describe('pages map', () => {
-  it('draws every sign-in and settings page, and nothing else', () => {
-    expect(Object.keys(accountPages).sort()).toEqual(
-      ['blocked', 'boot', 'device', 'email', 'expired', 'otp', 'profile', 'profile-photo', 'settings', 'text-size'].sort(),
-    );
+  it('draws every sign-in page at once and leaves the settings pages to the chat pages’ code', () => {
+    expect(Object.keys(accountPages).sort()).toEqual(['boot', 'device', 'email', 'expired', 'otp', 'profile']);
+    expect(Object.keys(settingsPages).sort()).toEqual(['blocked', 'profile-photo', 'settings', 'text-size']);
     expect(visibleText(draw('boot', controller()))).toBe('Tulvarien');
   });
 });

@@ -16,9 +16,22 @@ describe('options rows', () => {
   it.each<[string, Room, boolean, boolean, string[]]>([
     ['a group', room(), true, false, ['ข้อมูลและสมาชิกกลุ่ม', 'ปิดเสียง', 'ล้างประวัติบนเครื่องนี้']],
     ['a muted group without an engine', room({ muted: true }), false, false, ['ข้อมูลและสมาชิกกลุ่ม', 'เปิดเสียง']],
-    ['a direct room', room({ kind: 'direct', peer: bo }), true, false, ['ปิดเสียง', 'ล้างประวัติบนเครื่องนี้', 'บล็อก']],
-    ['a direct room whose peer is blocked', room({ kind: 'direct', peer: bo }), true, true, ['ปิดเสียง', 'ล้างประวัติบนเครื่องนี้', 'ปลดบล็อก']],
-    ['a direct room that was left', room({ kind: 'direct', peer: bo, active: false }), true, false, ['ปิดเสียง', 'ล้างประวัติบนเครื่องนี้', 'บล็อก']],
+    ['a direct room', room({ kind: 'direct', peer: bo }), true, false, ['ปิดเสียง', 'รหัสความปลอดภัย', 'ล้างประวัติบนเครื่องนี้', 'บล็อก']],
+    [
+      'a direct room whose peer is blocked',
+      room({ kind: 'direct', peer: bo }),
+      true,
+      true,
+      ['ปิดเสียง', 'รหัสความปลอดภัย', 'ล้างประวัติบนเครื่องนี้', 'ปลดบล็อก'],
+    ],
+    [
+      'a direct room that was left',
+      room({ kind: 'direct', peer: bo, active: false }),
+      true,
+      false,
+      ['ปิดเสียง', 'รหัสความปลอดภัย', 'ล้างประวัติบนเครื่องนี้', 'บล็อก'],
+    ],
+    ['a direct room without an engine', room({ kind: 'direct', peer: bo }), false, false, ['ปิดเสียง', 'บล็อก']],
   ])('%s', (_, r, hasClient, blocked, titles) => {
     expect(optionRows(r, hasClient, blocked).map((row) => row.title)).toEqual(titles);
   });
@@ -34,6 +47,15 @@ describe('members page', () => {
     ]);
     expect(memberRows(room(), 'bo', false).every((row) => row.removeLabel === '')).toBe(true);
     expect(memberRows(room({ active: false }), 'me', true).every((row) => row.removeLabel === '')).toBe(true);
+  });
+
+  it('leads to the safety code of every other member and marks the verified ones', () => {
+    const rows = memberRows(room(), 'bo', false, new Set(['me', 'bo']));
+    expect(rows.map((row) => [row.title, row.subtitle, row.safetyLabel])).toEqual([
+      ['May', 'เจ้าของกลุ่ม · ยืนยันแล้ว', 'รหัสความปลอดภัยของ May'],
+      ['Bo', '@bo', ''],
+      ['Nok', '@nok', 'รหัสความปลอดภัยของ Nok'],
+    ]);
   });
 
   it.each<[string, Room, boolean, ReturnType<typeof membersToolbar>]>([

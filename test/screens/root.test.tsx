@@ -1,16 +1,20 @@
 /** The React root as react-native-web renders it: every page id drawn, the page following the controller, the push switch, the text scale, the keyboard on the conversation, and the safe-area shell. */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 // Screens import react-native; in the browser build that name is react-native-web.
 vi.mock('react-native', () => vi.importActual('react-native-web'));
 
 import { AppController, createApp, pages, type Page, type TulvarienApp } from '../../src/app/index.ts';
 import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { App, pageComponents, Tulvarien, type KeyboardSource, type PushSource } from '../../src/screens/index.ts';
+import { App, ChatPages, pageComponents, Tulvarien, type KeyboardSource, type PushSource } from '../../src/screens/index.ts';
 import { Copy } from '../../src/ui/index.ts';
 import { clientSettings } from '../../src/service/index.ts';
 import { find, render, visibleText } from '../ui/markup.ts';
 import { makeSession } from '../app/fixtures.ts';
+
+// The chat pages come with their own code, which a running root fetches once signed in; a static render cannot wait for it.
+const chatPages = new ChatPages();
+beforeAll(() => chatPages.load());
 
 const made: Array<{ stop(): void }> = [];
 afterEach(() => {
@@ -47,20 +51,22 @@ describe('Tulvarien', () => {
 
   it('draws the page the controller shows, as it changes', () => {
     const c = controller();
-    const boot = render(<Tulvarien controller={c} />);
+    const boot = render(<Tulvarien chatPages={chatPages} controller={c} />);
     expect(visibleText(boot)).toBe('Tulvarien');
     expect(find(boot, { role: 'progressbar' })).toHaveLength(1);
 
     c.applySession(makeSession(Date.now()));
-    const inbox = render(<Tulvarien controller={c} />);
+    const inbox = render(<Tulvarien chatPages={chatPages} controller={c} />);
     expect(heading(inbox)).toEqual(['แชต']);
     expect(find(inbox, { role: 'tab', 'aria-selected': 'true' })[0].text).toBe('แชต');
+    // A root with chat pages of its own has not fetched their code yet: nothing is drawn until it is there.
+    expect(visibleText(render(<Tulvarien controller={c} />))).toBe('');
 
     c.openRoom('missing-room');
-    expect(find(render(<Tulvarien controller={c} />), { role: 'button', 'aria-label': 'ย้อนกลับ' })).toHaveLength(1);
+    expect(find(render(<Tulvarien chatPages={chatPages} controller={c} />), { role: 'button', 'aria-label': 'ย้อนกลับ' })).toHaveLength(1);
 
     c.go('settings');
-    expect(heading(render(<Tulvarien controller={c} />))).toEqual(['ตั้งค่า']);
+    expect(heading(render(<Tulvarien chatPages={chatPages} controller={c} />))).toEqual(['ตั้งค่า']);
   });
 
   it.each([
@@ -69,11 +75,11 @@ describe('Tulvarien', () => {
   ])('hands the settings page the push switch, reading "$label" when enabled is $enabled', ({ enabled, label }) => {
     const c = signedIn();
     c.go('settings');
-    const html = render(<Tulvarien controller={c} push={pushSource(enabled)} />);
+    const html = render(<Tulvarien chatPages={chatPages} controller={c} push={pushSource(enabled)} />);
     const row = find(html, { role: 'button' }).find((element) => element.text.startsWith('แจ้งเตือนข้อความใหม่'));
     expect(row?.text).toBe(`แจ้งเตือนข้อความใหม่${label}`);
     // Without a registration the switch is not offered at all.
-    expect(visibleText(render(<Tulvarien controller={c} />))).not.toContain('แจ้งเตือนข้อความใหม่');
+    expect(visibleText(render(<Tulvarien chatPages={chatPages} controller={c} />))).not.toContain('แจ้งเตือนข้อความใหม่');
   });
 
   it.each([
@@ -84,7 +90,7 @@ describe('Tulvarien', () => {
     const c = signedIn();
     c.update({ textSize: size });
     c.go('settings');
-    const html = render(<Tulvarien controller={c} />);
+    const html = render(<Tulvarien chatPages={chatPages} controller={c} />);
     const header = find(html, { role: 'heading' })[0];
     expect(header.attributes.style).toContain(title);
   });
@@ -97,12 +103,30 @@ describe('Tulvarien', () => {
       scales.push(scale);
       return <Copy role="alert">{`dialogs at ${scale}`}</Copy>;
     };
-    const html = render(<Tulvarien controller={c} dialogHost={host} />);
+    const html = render(<Tulvarien chatPages={chatPages} controller={c} dialogHost={host} />);
     expect(find(html, { role: 'alert' }).map((element) => element.text)).toEqual(['dialogs at 1.33']);
     expect(scales).toEqual([1.33]);
     // The page is still drawn under it.
     expect(heading(html)).toEqual(['แชต']);
-    expect(find(render(<Tulvarien controller={c} />), { role: 'alert' })).toEqual([]);
+    expect(find(render(<Tulvarien chatPages={chatPages} controller={c} />), { role: 'alert' })).toEqual([]);
+  });
+
+  it('says on the inbox that the service cannot be reached, only while it cannot and not on other pages', async () => {
+    const platform = scriptedPlatform();
+    const c = new AppController({ platform, settings: clientSettings('', '', platform.fetch) });
+    made.push(c);
+    await c.start();
+    c.applySession(makeSession(Date.now()));
+    const lines = () =>
+      find(render(<Tulvarien chatPages={chatPages} controller={c} />), { role: 'status' }).map((element) => visibleText(element.text));
+    expect(lines()).toEqual([]);
+    platform.setNetwork(false, { report: true });
+    expect(lines()).toEqual(['ออฟไลน์ ข้อความจะส่งเมื่อเชื่อมต่ออีกครั้ง']);
+    c.go('settings');
+    expect(lines()).toEqual([]);
+    c.go('inbox');
+    platform.setNetwork(true, { report: true });
+    expect(lines()).toEqual([]);
   });
 
   it.each<{ page: Page; avoided: boolean }>([
@@ -113,8 +137,10 @@ describe('Tulvarien', () => {
     const c = signedIn();
     if (page === 'room') c.openRoom('missing-room');
     else c.go(page);
-    expect(render(<Tulvarien controller={c} keyboard={keyboardOf(320)} />).includes('padding-bottom:320px')).toBe(avoided);
-    expect(render(<Tulvarien controller={c} keyboard={keyboardOf(0)} />)).not.toContain('padding-bottom:0px');
+    expect(render(<Tulvarien chatPages={chatPages} controller={c} keyboard={keyboardOf(320)} />).includes('padding-bottom:320px')).toBe(
+      avoided,
+    );
+    expect(render(<Tulvarien chatPages={chatPages} controller={c} keyboard={keyboardOf(0)} />)).not.toContain('padding-bottom:0px');
   });
 });
 
@@ -129,7 +155,7 @@ describe('App', () => {
   it('holds exactly one page inside the safe area', () => {
     const running = app();
     running.controller.applySession(makeSession(Date.now()));
-    const html = render(<App app={running} />);
+    const html = render(<App app={running} chatPages={chatPages} />);
     // The shell is the safe area: its four paddings come from the device's insets.
     const shell = html.slice(0, html.indexOf('>'));
     for (const side of ['Top', 'Right', 'Bottom', 'Left']) expect(shell).toContain(`r-padding${side}-`);

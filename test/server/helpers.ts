@@ -65,7 +65,7 @@ export async function startTestService(extra: ServerOptions = {}): Promise<TestS
 }
 
 /** `call` of a service at `url`: a JSON request under /v1 and its answer, the body parsed when it is JSON. */
-function caller(url: string, agent: Agent): TestService['call'] {
+export function caller(url: string, agent: Agent): TestService['call'] {
   return async (path, init = {}) => {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (init.body !== undefined) headers['Content-Type'] = 'application/json';

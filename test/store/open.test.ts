@@ -51,7 +51,25 @@ const expectedColumns: Record<string, string[]> = {
     'receipt_sent INTEGER NOT NULL DEFAULT 0',
     'read_count INTEGER NOT NULL DEFAULT 0',
   ],
+  local_room_summaries: [
+    'account TEXT NOT NULL pk1',
+    'room TEXT NOT NULL pk2',
+    'messages INTEGER NOT NULL',
+    'unread INTEGER NOT NULL',
+    'latest_id TEXT NOT NULL',
+    'latest_seq INTEGER NOT NULL',
+    'latest_sent_at INTEGER NOT NULL',
+    'text TEXT NOT NULL',
+    'image INTEGER NOT NULL',
+  ],
 };
+
+/** The trigram index of message texts and the shadow tables FTS5 keeps for it. */
+const searchTables = ['local_message_search', 'local_message_search_config', 'local_message_search_data', 'local_message_search_idx'];
+/** Tables of other parts of the app, checked here only for being there. */
+const otherTables = ['saved_overviews', 'contact_verifications'];
+/** The triggers that keep the summary and the index in step with the log. */
+const summaryTriggerNames = ['local_messages_added', 'local_messages_changed', 'local_messages_removed'];
 
 describe('first and second start', () => {
   it('creates the key, the file, every table and the index on first start', async () => {
@@ -74,18 +92,28 @@ describe('first and second start', () => {
       }
       const indexed = await connection.all("PRAGMA index_info('local_room_messages')");
       const secureDelete = await connection.get('PRAGMA secure_delete');
-      return { objects, columns, indexed: indexed.map((row) => row.name), secureDelete };
+      const recursiveTriggers = await connection.get('PRAGMA recursive_triggers');
+      const searchConfig = await connection.all('SELECT k, v FROM local_message_search_config ORDER BY k');
+      const search = await connection.get("SELECT sql FROM sqlite_master WHERE name = 'local_message_search'");
+      return { objects, columns, indexed: indexed.map((row) => row.name), secureDelete, recursiveTriggers, searchConfig, search };
     });
 
+    const tables = [...Object.keys(expectedColumns), ...searchTables, ...otherTables].sort();
     expect(schema.objects).toEqual([
       { type: 'index', name: 'local_room_messages', tbl_name: 'local_messages' },
-      ...Object.keys(expectedColumns)
-        .sort()
-        .map((name) => ({ type: 'table', name, tbl_name: name })),
+      ...tables.map((name) => ({ type: 'table', name, tbl_name: name })),
+      ...summaryTriggerNames.map((name) => ({ type: 'trigger', name, tbl_name: 'local_messages' })),
     ]);
     expect(schema.columns).toEqual(expectedColumns);
     expect(schema.indexed).toEqual(['account', 'room', 'seq']);
     expect(schema.secureDelete).toEqual({ secure_delete: 1 });
+    expect(schema.recursiveTriggers).toEqual({ recursive_triggers: 1 });
+    // A contentless trigram index that overwrites what it deletes; the option also marks the summary as built.
+    expect(schema.search?.sql).toContain("tokenize='trigram'");
+    expect(schema.searchConfig).toEqual([
+      { k: 'secure-delete', v: 1 },
+      { k: 'version', v: 4 },
+    ]);
 
     const key = platform.stored.get(databaseKeyName);
     expect(key?.value).toMatch(/^[0-9a-f]{64}$/);

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { check } from '../../base/index.ts';
-import type { AppStateSource, DatabaseOpener, Fetch, Platform, Push, SecureStore, Unsubscribe } from '../index.ts';
+import type { AppStateSource, DatabaseOpener, Fetch, NetworkSource, Platform, Push, SecureStore, Unsubscribe } from '../index.ts';
 import { sqlcipherDatabase } from './database.ts';
 import { fileSecureStore, memorySecureStore } from './secureStore.ts';
 
@@ -35,6 +35,8 @@ export interface NodePlatformOptions {
   dataDir?: string;
   /** Where the foreground state comes from, for a host that has one; default: always "active". */
   appStateSource?: AppStateSource;
+  /** Where the network state comes from, for a host that knows it; default: always online. */
+  networkSource?: NetworkSource;
 }
 
 export function nodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -79,12 +81,16 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
         ? sqlcipherDatabase(options.dataDir)
         : { open: () => Promise.reject(new Error('No database on this platform')) }),
     fetch: httpsFetch(options.ca),
+    network: options.networkSource ?? alwaysOnline,
   };
 }
 
 const nothingToRelease: Unsubscribe = () => {};
 
 const alwaysActive: AppStateSource = { current: () => 'active', subscribe: () => nothingToRelease };
+
+// A process is not told when its network comes and goes; it learns that from its requests alone.
+const alwaysOnline: NetworkSource = { online: () => true, subscribe: () => nothingToRelease };
 
 const noPush: Push = {
   supported: false,

@@ -1,7 +1,10 @@
-/** Draws the oldest pending confirmation dialog of a DialogQueue as a modal card. */
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { DialogButtonStyle } from '../index.ts';
+/**
+ * Draws the oldest pending confirmation dialog of a DialogQueue as a modal card. The card's code (the
+ * modal and its focus trap) is not part of the first load: it is fetched once the page is idle, or at
+ * the first dialog if that comes sooner.
+ */
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import type { DialogCardProps } from './DialogCard.tsx';
 import type { DialogQueue } from './dialogs.ts';
 
 export interface DialogColors {
@@ -14,16 +17,6 @@ export interface DialogColors {
   scrim: string;
 }
 
-const defaultColors: DialogColors = {
-  paper: '#ffffff',
-  ink: '#1d2b2a',
-  muted: '#5f6f6d',
-  brand: '#0b6e69',
-  danger: '#b3261e',
-  soft: '#e8f0ef',
-  scrim: 'rgba(16, 24, 23, 0.45)',
-};
-
 export interface DialogHostProps {
   dialogs: DialogQueue;
   colors?: Partial<DialogColors>;
@@ -31,48 +24,51 @@ export interface DialogHostProps {
   textScale?: number;
 }
 
-export function DialogHost({ dialogs, colors, textScale = 1 }: DialogHostProps) {
-  const pending = useSyncExternalStore(dialogs.subscribe, dialogs.current, dialogs.current);
-  if (!pending) return null;
-  const palette = { ...defaultColors, ...colors };
-  const { dialog, id } = pending;
-  const labelColor = (style: DialogButtonStyle) =>
-    style === 'destructive' ? palette.danger : style === 'cancel' ? palette.muted : palette.brand;
-  return (
-    // The title names the dialog for screen readers; react-native-web passes the label to the dialog element.
-    <Modal transparent visible animationType="fade" aria-label={dialog.title} onRequestClose={() => dialogs.answer(id, -1)}>
-      <View style={[styles.scrim, { backgroundColor: palette.scrim }]}>
-        <View style={[styles.card, { backgroundColor: palette.paper }]}>
-          <Text accessibilityRole="header" style={[styles.title, { color: palette.ink, fontSize: 18 * textScale }]}>
-            {dialog.title}
-          </Text>
-          {dialog.message ? <Text style={[styles.message, { color: palette.ink, fontSize: 15 * textScale }]}>{dialog.message}</Text> : null}
-          <View style={styles.buttons}>
-            {dialog.buttons.map((button, at) => (
-              <Pressable
-                key={at}
-                accessibilityRole="button"
-                onPress={() => dialogs.answer(id, at)}
-                style={({ pressed }) => [styles.button, pressed ? { backgroundColor: palette.soft } : null]}
-              >
-                <Text style={[styles.label, { color: labelColor(button.style), fontSize: 15 * textScale }]}>{button.text}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
+/** The card's code as a store: null until fetched. The module system keeps it once fetched. */
+let card: ComponentType<DialogCardProps> | null = null;
+let loading: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+const currentCard = () => card;
+const subscribeCard = (listener: () => void) => {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+};
+
+/** Fetches the card's code once; a failed fetch is tried again on the next call. */
+function loadCard(): Promise<void> {
+  loading ??= import('./DialogCard.tsx').then(
+    (module) => {
+      card = module.DialogCard;
+      for (const listener of [...listeners]) listener();
+    },
+    (failure: unknown) => {
+      loading = null;
+      throw failure;
+    },
   );
+  return loading;
 }
 
-const styles = StyleSheet.create({
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 360, borderRadius: 14, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
-  // Thai stacks vowels and tone marks above and below the line; generous line heights keep them from clipping.
-  // The texts take the page's font stack, which holds the bundled Thai face, over react-native-web's own.
-  title: { fontFamily: 'inherit', fontWeight: '600', lineHeight: 28, marginBottom: 8 },
-  message: { fontFamily: 'inherit', lineHeight: 24, marginBottom: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },
-  button: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  label: { fontFamily: 'inherit', fontWeight: '600', lineHeight: 22 },
-});
+export function DialogHost({ dialogs, colors, textScale = 1 }: DialogHostProps) {
+  const pending = useSyncExternalStore(dialogs.subscribe, dialogs.current, dialogs.current);
+  const Card = useSyncExternalStore(subscribeCard, currentCard, currentCard);
+  useEffect(() => {
+    if (Card) return;
+    if (pending) {
+      // Without the card a dialog could never be answered, and whoever asked would wait for ever:
+      // when its code cannot be fetched (offline, nothing cached), the dialog counts as dismissed.
+      loadCard().catch(() => dialogs.answer(pending.id, -1));
+      return;
+    }
+    // Fetched ahead, so that the first dialog opens at once; an idle page has nothing better to load.
+    const preload = () => void loadCard().catch(() => {});
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preload, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 1000);
+    return () => clearTimeout(timer);
+  }, [Card, pending, dialogs]);
+  if (!pending || !Card) return null;
+  return <Card dialogs={dialogs} colors={colors} textScale={textScale} pending={pending} />;
+}

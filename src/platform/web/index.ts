@@ -1,15 +1,15 @@
 /** The browser platform: every Platform service built on web APIs, plus the handles the web entry needs. */
-import type { Clipboard, Fetch, Platform, ShareSheet } from '../index.ts';
-import { webDatabaseOpener } from './database.ts';
+import type { Camera, Clipboard, DatabaseOpener, Fetch, Platform, ShareSheet } from '../index.ts';
+import type { WebDatabaseOptions } from './database.ts';
 import { DialogQueue } from './dialogs.ts';
 import { webLayout } from './layout.ts';
 import { blobFiles, canvasImageResizer, filePhotoPicker } from './media.ts';
 import { PageLinks, historyBackButton, visibilityAppState } from './navigation.ts';
+import { browserNetwork } from './network.ts';
 import { WebPush } from './push.ts';
 import { WebSecureStore } from './secureStore.ts';
 import { TabClaim } from './tab.ts';
 
-export { DatabaseElsewhereError, databaseFile } from './database.ts';
 export { DialogQueue, type PendingDialog } from './dialogs.ts';
 export { DialogHost, type DialogColors, type DialogHostProps } from './DialogHost.tsx';
 export { PageLinks } from './navigation.ts';
@@ -105,9 +105,41 @@ export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
     photoPicker: filePhotoPicker(doc),
     imageResizer: canvasImageResizer(),
     files: blobFiles(win),
-    database: webDatabaseOpener({ claim: claimTab, createWorker: options.createDatabaseWorker }),
+    database: laterDatabase({ claim: claimTab, createWorker: options.createDatabaseWorker }),
     fetch: fetchImpl,
+    network: browserNetwork(win),
     layout: webLayout(),
+    camera: laterCamera(win),
     claimTab,
+  };
+}
+
+/** The database, whose code (the worker's connection) is fetched at the first open: only a session opens it. */
+function laterDatabase(options: WebDatabaseOptions): DatabaseOpener {
+  return {
+    async open() {
+      const { webDatabaseOpener } = await import('./database.ts');
+      return webDatabaseOpener(options).open();
+    },
+  };
+}
+
+/**
+ * The camera, whose code (and the QR reader behind it) is fetched when a scan starts rather than
+ * with the first load. Code that cannot be fetched (offline, nothing cached) is a camera that is
+ * not there.
+ */
+function laterCamera(win: Window): Camera {
+  let camera: Promise<Camera> | null = null;
+  return {
+    async scanQr(preview, signal) {
+      camera ??= import('./camera.ts').then((module) => module.webCamera(win));
+      try {
+        return await (await camera).scanQr(preview, signal);
+      } catch {
+        camera = null;
+        return { status: 'unavailable' };
+      }
+    },
   };
 }

@@ -1,7 +1,8 @@
 /** The sign-in pages: e-mail, code, new-device confirmation, ended session and first profile, plus the boot page. */
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, View, type ImageSourcePropType, type TextInputProps } from 'react-native';
-import { Action, Copy, Field, Header, Icon, MessageLines, palette, styles, useControllerState, type IconName } from '../../ui/index.ts';
+// Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
+import { Action, Copy, Field, Header, Icon, MessageLines, palette, styles, useControllerState, type IconName } from '../../ui/firstLoad.ts';
 import {
   codeComplete,
   confirmDevice,

@@ -1,8 +1,11 @@
 /** The settings tab and its pages: profile picture, text size and blocked accounts. */
+import type { ComponentType } from 'react';
 import { Pressable, View } from 'react-native';
 import { supportsPush } from '../../device/index.ts';
 import { textSizes, type TextSizeKey } from '../../service/index.ts';
 import { Action, Avatar, Copy, Icon, PageFrame, Row, palette, styles, useControllerState } from '../../ui/index.ts';
+import type { Controller, NotificationSwitch, Page } from '../../app/index.ts';
+// The file rather than the folder: the app's index is in the first load, which leaves these out.
 import {
   changeProfilePhoto,
   chooseTextSize,
@@ -10,9 +13,7 @@ import {
   confirmSignOut,
   toggleNotifications,
   unblock,
-  type Controller,
-  type NotificationSwitch,
-} from '../../app/index.ts';
+} from '../../app/settingsActions.ts';
 
 export interface SettingsPageProps {
   controller: Controller;
@@ -139,3 +140,11 @@ export function BlockedPage({ controller }: SettingsPageProps) {
     </PageFrame>
   );
 }
+
+/** The settings pages by id, drawn with the chat pages' code (see ../chatPages.ts). */
+export const settingsPages: Readonly<Partial<Record<Page, ComponentType<SettingsPageProps>>>> = {
+  settings: SettingsPage,
+  'profile-photo': ProfilePhotoPage,
+  'text-size': TextSizePage,
+  blocked: BlockedPage,
+};

@@ -2,16 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { AppController } from '../../../src/app/controller.ts';
-import {
-  changeProfilePhoto,
-  confirmDevice,
-  confirmRemoveProfilePhoto,
-  editCode,
-  saveProfile,
-  sendOtp,
-  signOut,
-  verifyOtp,
-} from '../../../src/app/index.ts';
+import { confirmDevice, editCode, saveProfile, sendOtp, verifyOtp } from '../../../src/app/index.ts';
+import { changeProfilePhoto, confirmRemoveProfilePhoto, signOut } from '../../../src/app/settingsActions.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../../helpers/scriptedPlatform.ts';
 import { avatarSource, errorTexts, serviceSettings, sessionKey } from '../../../src/service/index.ts';
 import { downloadPhoto } from '../../../src/ui/avatarPhoto.ts';

@@ -7,7 +7,7 @@ import {
   confirmSignOut,
   toggleNotifications,
   unblock,
-} from '../../../src/app/index.ts';
+} from '../../../src/app/settingsActions.ts';
 import { PushRegistration } from '../../../src/device/push.ts';
 import { nodePlatform } from '../../../src/platform/node/index.ts';
 import { defaultErrorText, errorTexts, sessionKey, textSizeKey, type TextSizeKey } from '../../../src/service/index.ts';
@@ -170,11 +170,13 @@ describe('unblock', () => {
     const h = await signedIn();
     h.service.once('GET', '/overview', { body: { rooms: [], blocked: [blocked], requests: [] } });
     await h.controller.refreshCurrent();
+    // The blocked list is where unblocking happens, a page with no offline line: the connection error is shown.
+    h.controller.go('blocked');
     h.service.once('DELETE', '/blocked/acc%2F9', { body: {} });
     h.service.once('GET', '/overview', 'offline');
     await unblock(h.controller, blocked);
     expect(h.controller.getState().overview.blocked).toEqual([blocked]);
-    expect(h.controller.getState()).toMatchObject({ noticeLine: '', errorLine: errorTexts.network });
+    expect(h.controller.getState()).toMatchObject({ currentPage: 'blocked', noticeLine: '', errorLine: errorTexts.network });
   });
 });
 

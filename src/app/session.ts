@@ -1,0 +1,123 @@
+/**
+ * The signed-in half of the app: the local database, the messaging engines and their upkeep,
+ * resending, and the overview kept on the device. It holds every part that needs MLS, crypto or the
+ * database, so `createApp` loads it only once there is a session and the sign-in pages never do.
+ */
+import { ChatClient, engineQueues, type RoomPreview } from '../messaging/index.ts';
+import type { Unsubscribe } from '../platform/index.ts';
+import type { Session } from '../service/index.ts';
+import { LocalDatabase } from '../store/index.ts';
+import type { AppController } from './controller.ts';
+import { emptyOverview, type Overview } from './overview.ts';
+import { Resender } from './resend.ts';
+import { readSavedOverview, saveOverview } from './savedOverview.ts';
+import { SessionUpkeep, type PushBinding } from './upkeep.ts';
+
+type ChatClientOptions = ConstructorParameters<typeof ChatClient>[1];
+
+export interface SessionPartsOptions {
+  controller: AppController<ChatClient, RoomPreview>;
+  push: PushBinding;
+  /** The process's local database; one is made over the controller's platform when absent. */
+  database?: LocalDatabase;
+  now?: () => number;
+}
+
+export interface SessionParts {
+  readonly database: LocalDatabase;
+  readonly upkeep: SessionUpkeep<ChatClient, RoomPreview>;
+  /** Makes the engine of a session record, as the upkeep does. */
+  makeClient(session: Session): ChatClient;
+  /** Stops the upkeep (and with it the engine), resending and the saving of overviews. */
+  stop(): void;
+}
+
+/** Builds the signed-in parts over the controller and starts them. */
+export function startSession(options: SessionPartsOptions): SessionParts {
+  const { controller, push, now } = options;
+  const platform = controller.platform;
+  const database = options.database ?? new LocalDatabase(platform);
+  // One registry for the process, so that the engine of a replaced record
+  // queues behind every job of the engine it replaces on the same device.
+  const queues = engineQueues();
+  const resender = new Resender({ onceAnswered: (listener) => controller.onceAnswered(listener) });
+  const engineOptions: ChatClientOptions = { service: controller.settings.service, database, platform, now, queues };
+  const makeClient = (session: Session): ChatClient =>
+    new ResendingClient(session, engineOptions, resender, () => controller.getState().session?.token === session.token);
+  const upkeep = new SessionUpkeep<ChatClient, RoomPreview>({ controller, makeClient, database, push });
+  const releaseOverviews = keepOverviews(controller, database);
+  upkeep.start();
+  return {
+    database,
+    upkeep,
+    makeClient,
+    stop() {
+      releaseOverviews();
+      resender.stop();
+      upkeep.stop();
+    },
+  };
+}
+
+/** The engine of the running app: every own message goes out through the resender. */
+class ResendingClient extends ChatClient {
+  readonly #resender: Resender;
+  readonly #current: () => boolean;
+
+  constructor(session: Session, options: ChatClientOptions, resender: Resender, current: () => boolean) {
+    super(session, options);
+    this.#resender = resender;
+    this.#current = current;
+  }
+
+  override deliver(room: string, id: string): Promise<void> {
+    return this.#resender.deliver(room, id, () => super.deliver(room, id), this.#current);
+  }
+}
+
+/**
+ * Saves each overview the service gives an account, and shows the saved one when a session starts
+ * before the service has answered (or when it cannot be reached), so the inbox lists the rooms
+ * whose history the device holds.
+ */
+function keepOverviews(controller: AppController<ChatClient, RoomPreview>, database: LocalDatabase): Unsubscribe {
+  let restoredFor: string | null = null;
+  let restored: Overview | null = null;
+  const saved = new Map<string, string>();
+  let saving = Promise.resolve();
+  const follow = (): void => {
+    const { session, overview } = controller.getState();
+    if (!session || !session.profile.username) return;
+    const account = session.profile.id;
+    const token = session.token;
+    if (overview === emptyOverview) {
+      if (restoredFor === token) return;
+      restoredFor = token;
+      readSavedOverview(database, account).then(
+        (kept) => {
+          if (kept === null) return;
+          restored = kept;
+          controller.showSavedOverview(kept, token);
+        },
+        () => {
+          // Without a readable database the inbox waits for the service, as before.
+        },
+      );
+      return;
+    }
+    if (overview === restored) return;
+    const body = JSON.stringify(overview);
+    if (saved.get(account) === body) return;
+    saved.set(account, body);
+    // One write at a time, in the order the overviews came.
+    saving = saving
+      .then(() => saveOverview(database, account, body))
+      .catch(() => {
+        // Not saved: the next overview of this account tries again.
+        saved.delete(account);
+      });
+  };
+  const release = controller.subscribe(follow);
+  follow();
+  return release;
+}

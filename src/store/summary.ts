@@ -1,0 +1,148 @@
+/**
+ * The inbox's summary of the message log: the triggers that keep each room's
+ * latest message and unread count (`local_room_summaries`) and the trigram
+ * index of message texts (`local_message_search`, FTS5) in step with every
+ * write to `local_messages`, and the build of both from the log for a file
+ * that was made before they existed.
+ *
+ * Triggers rather than calls beside each statement: a write to the log that
+ * forgets its summary would leave the inbox wrong until the file is rebuilt,
+ * and a trigger runs inside the writing statement, so the summary commits or
+ * rolls back with it whoever writes. The triggers never write to
+ * `local_messages`, so the recursive triggers that `INSERT OR REPLACE` needs
+ * (its deletes fire delete triggers only then) cannot loop.
+ *
+ * The latest message of a room is the last one in display order: by `seq`
+ * with the unsent (no `seq`) after every accepted one, then by local time,
+ * then by identifier. Its order is kept beside it, so an insert is one
+ * comparison; a delete or change of the latest row looks the new one up
+ * through the index on (account, room, seq).
+ *
+ * The search index holds only the `text` of each body (never a photo) under
+ * the row's rowid. It is contentless, so it keeps no second copy of the
+ * texts, and it runs with FTS5's `secure-delete` option: a deleted row's terms
+ * are taken out of the index pages instead of being masked by delete markers,
+ * so secure delete and the log checkpoint leave none of a cleared text behind.
+ * A contentless index deletes a row only when given the text it indexed; the
+ * triggers give it the same expression over the stored body. The rowids of
+ * `local_messages` must therefore never change: nothing here may VACUUM the
+ * file (VACUUM renumbers the rowids of a table without an INTEGER PRIMARY KEY)
+ * unless the build below runs again afterwards.
+ * @module
+ */
+
+/** 2^53 - 1: the place of a message without a sequence number, after every accepted one. */
+const unsentOrder = '9007199254740991';
+
+/** The text of a stored body, '' when it has none or the body is not JSON. */
+function bodyText(body: string): string {
+  return `CASE WHEN json_valid(${body}) AND json_type(${body}, '$.text') = 'text' THEN json_extract(${body}, '$.text') ELSE '' END`;
+}
+
+/** 1 when the stored body has a non-empty photo, else 0. */
+function bodyImage(body: string): string {
+  return `CASE WHEN json_valid(${body}) AND json_type(${body}, '$.image') = 'text' AND json_extract(${body}, '$.image') <> '' THEN 1 ELSE 0 END`;
+}
+
+/** The rowid of the room's latest message, NULL when it holds none: the newest unsent one or the highest `seq`, whichever sorts later. */
+function latestRowid(account: string, room: string): string {
+  return `(SELECT r FROM (
+      SELECT * FROM (SELECT rowid AS r, seq, sent_at, id FROM local_messages
+        WHERE account = ${account} AND room = ${room} AND seq IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1)
+      UNION ALL
+      SELECT * FROM (SELECT rowid AS r, seq, sent_at, id FROM local_messages
+        WHERE account = ${account} AND room = ${room} AND seq IS NOT NULL ORDER BY seq DESC, sent_at DESC, id DESC LIMIT 1))
+    ORDER BY COALESCE(seq, ${unsentOrder}) DESC, sent_at DESC, id DESC LIMIT 1)`;
+}
+
+/** Whether a row counts as unread: another sender's message not yet seen. */
+function unread(row: string): string {
+  return `(${row}.sender <> ${row}.account AND ${row}.seen = 0)`;
+}
+
+/** The summary and index statements for a row that joins the log. */
+function added(row: string): string {
+  const later = `(excluded.latest_seq, excluded.latest_sent_at, excluded.latest_id) > (latest_seq, latest_sent_at, latest_id)`;
+  const keep = (column: string) => `${column} = iif(${later}, excluded.${column}, ${column})`;
+  return `
+  INSERT INTO local_room_summaries (account, room, messages, unread, latest_id, latest_seq, latest_sent_at, text, image)
+    SELECT ${row}.account, ${row}.room, 1, ${unread(row)}, ${row}.id, COALESCE(${row}.seq, ${unsentOrder}), ${row}.sent_at, t, i
+      FROM (SELECT ${bodyText(`${row}.body`)} AS t, ${bodyImage(`${row}.body`)} AS i) WHERE true
+    ON CONFLICT (account, room) DO UPDATE SET
+      messages = messages + 1,
+      unread = unread + excluded.unread,
+      ${['latest_id', 'latest_seq', 'latest_sent_at', 'text', 'image'].map(keep).join(',\n      ')};`;
+}
+
+/** The summary statements for a row that leaves the log (or is about to be replaced by its new version, already in the table). */
+function removed(row: string): string {
+  const where = `account = ${row}.account AND room = ${row}.room`;
+  return `
+  UPDATE local_room_summaries SET messages = messages - 1, unread = unread - ${unread(row)} WHERE ${where};
+  DELETE FROM local_room_summaries WHERE ${where} AND messages = 0;
+  UPDATE local_room_summaries
+     SET (latest_id, latest_seq, latest_sent_at, text, image) = (
+       SELECT id, COALESCE(seq, ${unsentOrder}), sent_at, ${bodyText('body')}, ${bodyImage('body')}
+         FROM local_messages WHERE rowid = ${latestRowid(`${row}.account`, `${row}.room`)})
+   WHERE ${where} AND latest_id = ${row}.id;`;
+}
+
+/** Indexes the row's text, when it has one and `condition` holds. */
+function indexed(row: string, condition = 'true'): string {
+  return `
+  INSERT INTO local_message_search (rowid, text)
+    SELECT ${row}.rowid, t FROM (SELECT ${bodyText(`${row}.body`)} AS t) WHERE t <> '' AND ${condition};`;
+}
+
+/** Takes the row's text out of the index, when it has one and `condition` holds; the text must be the one indexed. */
+function unindexed(row: string, condition = 'true'): string {
+  return `
+  INSERT INTO local_message_search (local_message_search, rowid, text)
+    SELECT 'delete', ${row}.rowid, t FROM (SELECT ${bodyText(`${row}.body`)} AS t) WHERE t <> '' AND ${condition};`;
+}
+
+/**
+ * The triggers on `local_messages`. An update fires only when it sets a
+ * column the summary or the index reads; receipts, read counts, states and
+ * envelopes leave both alone. Rows change one at a time inside a statement
+ * and each trigger keeps the summary equal to the table as it stands, so
+ * statements that change many rows stay exact too.
+ */
+export const summaryTriggers = `
+CREATE TRIGGER IF NOT EXISTS local_messages_added AFTER INSERT ON local_messages BEGIN${added('NEW')}${indexed('NEW')}
+END;
+
+CREATE TRIGGER IF NOT EXISTS local_messages_removed AFTER DELETE ON local_messages BEGIN${removed('OLD')}${unindexed('OLD')}
+END;
+
+CREATE TRIGGER IF NOT EXISTS local_messages_changed
+  AFTER UPDATE OF account, room, id, seq, sender, sent_at, body, seen ON local_messages BEGIN${removed('OLD')}${added('NEW')}${unindexed(
+    'OLD',
+    'OLD.body IS NOT NEW.body',
+  )}${indexed('NEW', 'OLD.body IS NOT NEW.body')}
+END;
+`;
+
+/**
+ * Whether the summary and the index were built from the log. The build sets
+ * the index's `secure-delete` option last, in its own transaction, so the
+ * option doubles as the mark: a file with the tables but without it (made by
+ * an older build, or by an open that ended part way) is built again.
+ */
+export const summaryBuiltQuery = `SELECT v FROM local_message_search_config WHERE k = 'secure-delete'`;
+
+/**
+ * Fills the summary and the index from the log, from scratch, and sets the
+ * index's `secure-delete` option. Run it inside one transaction.
+ */
+export const summaryBuildScript = `
+DELETE FROM local_room_summaries;
+INSERT INTO local_message_search (local_message_search) VALUES ('delete-all');
+INSERT INTO local_room_summaries (account, room, messages, unread, latest_id, latest_seq, latest_sent_at, text, image)
+  SELECT g.account, g.room, g.messages, g.unread, m.id, COALESCE(m.seq, ${unsentOrder}), m.sent_at, ${bodyText('m.body')}, ${bodyImage('m.body')}
+    FROM (SELECT account, room, count(*) AS messages, sum(${unread('local_messages')}) AS unread
+            FROM local_messages GROUP BY account, room) AS g
+    JOIN local_messages AS m ON m.rowid = ${latestRowid('g.account', 'g.room')};
+INSERT INTO local_message_search (rowid, text) SELECT rowid, t FROM (SELECT rowid, ${bodyText('body')} AS t FROM local_messages) WHERE t <> '';
+INSERT INTO local_message_search (local_message_search, rank) VALUES ('secure-delete', 1);
+`;

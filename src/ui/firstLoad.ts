@@ -1,0 +1,16 @@
+/**
+ * The part of the screen kit that the root and the sign-in pages draw with, which is all the first
+ * load carries. They import it from here rather than through the folder's index: the index also
+ * brings the avatars, the page frame, the rows and the tabs, which only the chat and settings pages
+ * draw and which come with their code.
+ */
+export * from './palette.ts';
+export * from './styles.ts';
+export * from './scale.tsx';
+export * from './font.ts';
+export * from './icons.ts';
+export * from './Copy.tsx';
+export * from './Icon.tsx';
+export * from './controls.tsx';
+export * from './page.tsx';
+export * from './avatarService.ts';
