@@ -182,6 +182,39 @@ test('the installed app opens offline on the inbox, with its room and an old mes
   await dao.context.close();
 });
 
+test('the installed app reloaded offline lists its rooms even when the page it replaces let go of the database late', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const dao = await signUp(service, browser, 'Dao', { keysStored: true });
+  const page = dao.page;
+  await controlled(page);
+  const cacheName = `tulvarien-shell-${builtVersion(webOut)}`;
+  await expect.poll(() => cachedShell(page), { timeout: 20_000 }).toEqual({ [cacheName]: builtAddresses(webOut) });
+  await page.getByRole('button', { name: 'เริ่มแชต' }).click();
+  await page.getByRole('button', { name: 'สร้างกลุ่ม' }).click();
+  await page.getByRole('textbox', { name: 'ชื่อกลุ่ม' }).fill('บันทึกส่วนตัว');
+  await page.getByRole('button', { name: 'สร้างกลุ่ม' }).click();
+  await expect(page.getByRole('heading', { name: 'เชิญสมาชิก' })).toBeVisible();
+  while (!(await page.getByRole('tab', { name: 'แชต' }).isVisible())) await page.getByRole('button', { name: 'ย้อนกลับ' }).click();
+  await expect(page.getByRole('button', { name: /^บันทึกส่วนตัว/ })).toBeVisible();
+
+  await dao.context.setOffline(true);
+  // A second page of the app takes the database over, as a reload's old page does that has not let go yet.
+  const old = await dao.context.newPage();
+  await page.close();
+  await old.goto(`${service.server.url}/`);
+  await expect(old.getByRole('heading', { name: 'แชต' })).toBeVisible({ timeout: 20_000 });
+  const reloaded = await dao.context.newPage();
+  await reloaded.goto(`${service.server.url}/`);
+  await expect(reloaded.getByRole('alert')).toHaveText(/แท็บอื่น/);
+  await old.close();
+  await expect(reloaded.getByRole('heading', { name: 'แชต' })).toBeVisible({ timeout: 20_000 });
+  await expect(reloaded.getByRole('button', { name: /^บันทึกส่วนตัว/ })).toBeVisible();
+  await expect(reloaded.getByText('ยังไม่มีแชต')).toHaveCount(0);
+  await dao.context.close();
+});
+
 test.describe('a new build', () => {
   let scratch: string;
   let next: string;

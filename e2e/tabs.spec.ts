@@ -40,6 +40,40 @@ test('a tab that does not own the database refuses to open it', async ({ context
   expect(outcome).toEqual({ owned: false, open: 'DatabaseElsewhereError: tulvarien-drafts.db is open in another tab' });
 });
 
+test('a tab kept waiting for the database opens it once the other tab closes', async ({ context }) => {
+  const owner = await context.newPage();
+  await openHarness(owner);
+  await owner.evaluate(async () => {
+    const db = await window.harness.webPlatform().database.open();
+    await db.applyKey('1'.repeat(64));
+  });
+  const waiting = await context.newPage();
+  await openHarness(waiting);
+  // One platform for both steps: its claim is the one that waits for the lock.
+  const toldElsewhere = await waiting.evaluate(async () => {
+    const platform = window.harness.webPlatform();
+    (globalThis as unknown as { waitingPlatform: typeof platform }).waitingPlatform = platform;
+    return !(await platform.claimTab().owned);
+  });
+  expect(toldElsewhere).toBe(true);
+
+  await owner.close();
+  const opened = await waiting.evaluate(async () => {
+    const platform = (globalThis as unknown as { waitingPlatform: ReturnType<typeof window.harness.webPlatform> }).waitingPlatform;
+    await platform.claimTab().acquired;
+    return platform.database.open().then(
+      async (db) => {
+        await db.applyKey('1'.repeat(64));
+        // A statement that reads the file: the owner's key opens it here.
+        const row = await db.get('SELECT count(*) AS n FROM sqlite_master');
+        return `opened, ${typeof row?.n}`;
+      },
+      (error: Error) => `${error.name}: ${error.message}`,
+    );
+  });
+  expect(opened).toBe('opened, number');
+});
+
 test('the other-tab page passes an accessibility audit', async ({ context }) => {
   const first = await context.newPage();
   await first.goto(appPath);

@@ -24,7 +24,11 @@ export function webDatabaseOpener(options: WebDatabaseOptions): DatabaseOpener {
   const createWorker = options.createWorker ?? defaultWorker;
   return {
     async open() {
-      if (!(await options.claim().owned)) throw new DatabaseElsewhereError();
+      const claim = options.claim();
+      // `owned` settles once, within the grace period; a tab whose lock came later, when the other tab
+      // closed (or a reload's old page let go late), owns the database from then on.
+      await claim.owned;
+      if (!claim.isOwner) throw new DatabaseElsewhereError();
       const connection = new WorkerConnection(createWorker());
       try {
         await connection.call({ op: 'open', file: databaseFile });
