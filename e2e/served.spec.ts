@@ -136,6 +136,13 @@ async function cachedShell(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/** Waits until the worker's caches hold exactly one shell: every file of the build in `dir`, under that build's version. */
+async function expectShellOf(page: Page, dir: string): Promise<void> {
+  await expect
+    .poll(() => cachedShell(page), { timeout: 20_000 })
+    .toEqual({ [`tulvarien-shell-${builtVersion(dir)}`]: builtAddresses(dir) });
+}
+
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
 test('the installed app opens offline on the inbox, with its room and an old message, from the cache of its build', async ({ browser }) => {
@@ -143,9 +150,9 @@ test('the installed app opens offline on the inbox, with its room and an old mes
   const dao = await signUp(service, browser, 'Dao', { keysStored: true });
   const page = dao.page;
   await controlled(page);
-  const cacheName = `tulvarien-shell-${builtVersion(webOut)}`;
   // The whole build and nothing else: no answer of the service is ever kept.
-  await expect.poll(() => cachedShell(page), { timeout: 20_000 }).toEqual({ [cacheName]: builtAddresses(webOut) });
+  const cacheName = `tulvarien-shell-${builtVersion(webOut)}`;
+  await expectShellOf(page, webOut);
   // The service's own addresses are not app addresses: the worker leaves them to the service.
   await page.goto(`${service.server.url}/healthz`);
   await expect(page.locator('body')).toHaveText('{"ok":true}');
@@ -189,8 +196,7 @@ test('the installed app reloaded offline lists its rooms even when the page it r
   const dao = await signUp(service, browser, 'Dao', { keysStored: true });
   const page = dao.page;
   await controlled(page);
-  const cacheName = `tulvarien-shell-${builtVersion(webOut)}`;
-  await expect.poll(() => cachedShell(page), { timeout: 20_000 }).toEqual({ [cacheName]: builtAddresses(webOut) });
+  await expectShellOf(page, webOut);
   await page.getByRole('button', { name: 'เริ่มแชต' }).click();
   await page.getByRole('button', { name: 'สร้างกลุ่ม' }).click();
   await page.getByRole('textbox', { name: 'ชื่อกลุ่ม' }).fill('บันทึกส่วนตัว');
@@ -248,9 +254,7 @@ test.describe('a new build', () => {
     try {
       await page.goto(`${server.url}/`);
       await controlled(page);
-      await expect
-        .poll(() => cachedShell(page), { timeout: 20_000 })
-        .toEqual({ [`tulvarien-shell-${builtVersion(served)}`]: builtAddresses(served) });
+      await expectShellOf(page, served);
       const oldEntry = await entry(page);
       rmSync(served, { recursive: true });
       cpSync(next, served, { recursive: true });
@@ -269,9 +273,7 @@ test.describe('a new build', () => {
     try {
       // The open page's reload is still the old build's, from the old cache; the browser finds the new worker meanwhile.
       await page.reload();
-      await expect
-        .poll(() => cachedShell(page), { timeout: 20_000 })
-        .toEqual({ [`tulvarien-shell-${builtVersion(next)}`]: builtAddresses(next) });
+      await expectShellOf(page, next);
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Tulvarien' })).toBeVisible();
       expect(await entry(page)).not.toBe(deployed.oldEntry);
@@ -285,9 +287,7 @@ test.describe('a new build', () => {
     const deployed = await deployOver(page, 'lazy');
     try {
       await page.reload();
-      await expect
-        .poll(() => cachedShell(page), { timeout: 20_000 })
-        .toEqual({ [`tulvarien-shell-${builtVersion(next)}`]: builtAddresses(next) });
+      await expectShellOf(page, next);
       expect(await entry(page)).toBe(deployed.oldEntry);
       // Signing in loads the signed-in code, which the old page has not loaded yet and which is gone now.
       const email = newEmail('Kaew');
