@@ -1,5 +1,5 @@
 /** Sync and clearing: the room's log brought up to date with the service's stream, one transaction per page, and a room's history cleared for good. */
-import { decryptEvent, saveState, type DecryptedEvent, type GroupState, type MessageBody } from '../mls/index.ts';
+import { decryptEvents, saveState, type GroupState, type MessageBody, type RoomEpoch } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
 import { countMessage, textLimit } from '../store/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
@@ -85,51 +85,66 @@ async function syncPage(context: EngineContext, room: string, page: SyncPage, ma
   );
   const finalized: MessageEnvelope[] = [];
   const inserted: NewRow[] = [];
-  let cursor: number | null = null;
   let dropped = false;
+  // Others' events to open, in page order. They are opened together, each epoch's as one run, so
+  // that signature checks overlap with decryption; an event whose identifier is among them waits
+  // until they are opened, since whether it is new depends on whether the earlier one opened.
+  let waiting: { event: MessageEnvelope; epoch: RoomEpoch }[] = [];
+  const waitingIds = new Set<string>();
+  const open = async () => {
+    const runs = new Map<string, typeof waiting>();
+    for (const item of waiting) runs.set(item.epoch.id, [...(runs.get(item.epoch.id) ?? []), item]);
+    const bodies = new Map<MessageEnvelope, MessageBody | null>();
+    const provider = await mls(context);
+    for (const [id, run] of runs) {
+      const sealed = run.map(({ event }) => ({
+        binding: { room, epoch: event.epoch, id: event.id, sender: event.sender },
+        ciphertext: event.ciphertext,
+      }));
+      const opened = await decryptEvents(provider, states.get(id)!, run[0].epoch, sealed);
+      // Only the returned state may go on: an opened message wiped what it consumed from the given one.
+      states.set(id, opened.state);
+      if (opened.bodies.some((body) => body !== null)) advanced.add(id);
+      for (const [at, { event }] of run.entries()) bodies.set(event, opened.bodies[at]);
+    }
+    for (const { event } of waiting) {
+      // A message that does not open is dropped for good; the cursor moves past it.
+      const body = bodies.get(event) ?? null;
+      const keep = body !== null && acceptableBody(body);
+      if (!keep) dropped = true;
+      if (keep && event.seq > mark) {
+        inserted.push({
+          account: user,
+          room,
+          id: event.id,
+          seq: event.seq,
+          sender: event.sender,
+          senderName: event.name,
+          sentAt: event.sentAt,
+          body: JSON.stringify(body),
+          state: 'sent',
+          seen: 0,
+        });
+        // A later event of the page under the same identifier finds this row, as it would have in the log.
+        held.add(event.id);
+      }
+    }
+    waiting = [];
+    waitingIds.clear();
+  };
+  let cursor: number | null = null;
   let failure: { reason: unknown } | null = null;
   for (const [at, event] of page.events.entries()) {
     try {
       const epoch = eventEpoch(page, at);
       if (event.sender === user) {
         finalized.push(event);
-      } else if (!held.has(event.id)) {
-        const state = states.get(epoch.id) ?? (await acceptEpoch(context, epoch));
-        let opened: DecryptedEvent | null;
-        try {
-          opened = await decryptEvent(
-            await mls(context),
-            state,
-            epoch,
-            { room, epoch: event.epoch, id: event.id, sender: event.sender },
-            event.ciphertext,
-          );
-        } catch {
-          // A message that does not open is dropped for good; the cursor moves past it.
-          opened = null;
-        }
-        // A successful decryption wipes what the given state consumed, so only the returned
-        // state may go on; a failed one leaves the given state usable.
-        states.set(epoch.id, opened?.state ?? state);
-        if (opened !== null) advanced.add(epoch.id);
-        const keep = opened !== null && acceptableBody(opened.body);
-        if (!keep) dropped = true;
-        if (opened !== null && keep && event.seq > mark) {
-          const row: NewRow = {
-            account: user,
-            room,
-            id: event.id,
-            seq: event.seq,
-            sender: event.sender,
-            senderName: event.name,
-            sentAt: event.sentAt,
-            body: JSON.stringify(opened.body),
-            state: 'sent',
-            seen: 0,
-          };
-          inserted.push(row);
-          // A second event of the page under the same identifier finds this row, as it would have in the log.
-          held.add(event.id);
+      } else {
+        if (waitingIds.has(event.id)) await open();
+        if (!held.has(event.id)) {
+          if (!states.has(epoch.id)) states.set(epoch.id, await acceptEpoch(context, epoch));
+          waiting.push({ event, epoch });
+          waitingIds.add(event.id);
         }
       }
       cursor = event.seq;
@@ -138,6 +153,7 @@ async function syncPage(context: EngineContext, room: string, page: SyncPage, ma
       break;
     }
   }
+  await open();
   if (cursor !== null) {
     const saved = [...advanced].map((epoch) => [epoch, saveState(states.get(epoch)!)] as const);
     const through = cursor;

@@ -16,5 +16,15 @@ export {
   type RoomEpoch,
 } from './group.ts';
 export { imageLimit, photoUri, validImage } from './image.ts';
-export { aad, decryptEvent, encryptEvent, type DecryptedEvent, type EventBinding, type MessageBody } from './event.ts';
+export {
+  aad,
+  decryptEvent,
+  decryptEvents,
+  encryptEvent,
+  type DecryptedEvent,
+  type EventBinding,
+  type MessageBody,
+  type OpenedRun,
+  type SealedEvent,
+} from './event.ts';
 export { matchesSafetyCode, safetyCode, safetyGroups, type SafetyParty } from './safety.ts';

@@ -6,6 +6,7 @@ import {
   context,
   createProvider,
   decryptEvent,
+  decryptEvents,
   encryptEvent,
   restoreState,
   saveState,
@@ -14,6 +15,7 @@ import {
   type GroupState,
 } from '../../src/mls/index.ts';
 import { fromBase64, toBase64, utf8 } from '../../src/base/bytes.ts';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { binding, send, world, type World } from './fixtures.ts';
 
 let provider: CiphersuiteProvider;
@@ -169,5 +171,68 @@ describe('decryptEvent', () => {
     expect((await open(w, 'bob', extra)).body).toEqual({ text: 't', mood: { x: 1 } });
     await expect(open(w, 'bob', await sendRaw(w, 'alice', Uint8Array.of(0x7b, 0xff, 0x7d)))).rejects.toThrow(TypeError);
     await expect(open(w, 'bob', await sendRaw(w, 'alice', utf8('{"text":')))).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('decryptEvents', () => {
+  /** A frame from `sender` under its own binding, signed with a key that is not its leaf's: it decrypts, but its signature fails. */
+  async function forged(w: World, sender: string, text: string) {
+    const b = binding('room', w.epoch.id, sender);
+    const state = w.states.get(sender)!;
+    const other = ed25519.utils.randomSecretKey();
+    const out = await encryptEvent(provider, { ...state, signaturePrivateKey: other }, w.epoch, b, { text });
+    w.states.set(sender, { ...out.state, signaturePrivateKey: state.signaturePrivateKey });
+    return { binding: b, ciphertext: out.ciphertext };
+  }
+
+  /** Opens the frames one after the other with decryptEvent, as the reference. */
+  async function oneByOne(state: GroupState, epoch: World['epoch'], frames: { binding: EventBinding; ciphertext: string }[]) {
+    const bodies = [];
+    for (const m of frames) {
+      try {
+        const out = await decryptEvent(provider, state, epoch, m.binding, m.ciphertext);
+        state = out.state;
+        bodies.push(out.body);
+      } catch {
+        bodies.push(null);
+      }
+    }
+    return { bodies, saved: saveState(state) };
+  }
+
+  it.each([
+    ['every message valid', 'aaaaaaaaaa'],
+    ['a bad signature among later messages of the same sender', 'aabFbbbaab'],
+    ['bad signatures back to back and at the end', 'aFFbFaaabF'],
+    ['a replay, a foreign sender, a wrong binding and garbage between them', 'aRaSbWaGbF'],
+    ['only failures', 'FFRWG'],
+  ])('gives the bodies and the saved state of opening one after the other: %s', async (_, plan) => {
+    const w = await world(provider, ['alice', 'bob', 'carol']);
+    const frames: { binding: EventBinding; ciphertext: string }[] = [];
+    for (const [at, step] of [...plan].entries()) {
+      const text = `m${at}`;
+      if (step === 'a') frames.push(await send(provider, w, 'alice', { text }));
+      if (step === 'b') frames.push(await send(provider, w, 'carol', { text }));
+      if (step === 'F') frames.push(await forged(w, at % 2 === 0 ? 'alice' : 'carol', text));
+      if (step === 'R') frames.push(frames[0]);
+      if (step === 'W') frames.push({ ...(await send(provider, w, 'alice', { text })), binding: binding('room', w.epoch.id, 'alice') });
+      if (step === 'G') frames.push({ binding: binding('room', w.epoch.id, 'alice'), ciphertext: toBase64(utf8('not a frame')) });
+      if (step === 'S') {
+        const asAlice = binding('room', w.epoch.id, 'alice');
+        const out = await encryptEvent(provider, w.states.get('carol')!, w.epoch, asAlice, { text });
+        w.states.set('carol', out.state);
+        frames.push({ binding: asAlice, ciphertext: out.ciphertext });
+      }
+    }
+    // Each side opens from its own copy: an opened message wipes what it consumed from the state it came from.
+    const saved = saveState(w.states.get('bob')!);
+    const reference = await oneByOne(restoreState(saved), w.epoch, frames);
+    const run = await decryptEvents(provider, restoreState(saved), w.epoch, frames);
+    expect(run.bodies).toEqual(reference.bodies);
+    expect(saveState(run.state)).toBe(reference.saved);
+    // The plan's valid messages open and nothing else does.
+    expect(run.bodies.map((body) => (body === null ? '-' : 'o')).join('')).toBe(
+      [...plan].map((step) => ('ab'.includes(step) ? 'o' : '-')).join(''),
+    );
   });
 });
