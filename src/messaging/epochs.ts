@@ -4,7 +4,7 @@ import { asRestored, createEpoch, joinEpoch, randomId, restoreState, saveState, 
 import { ApiError } from '../service/index.ts';
 import { mls, request, roomPath, type EngineContext } from './context.ts';
 import { ensureKeys, key, ownPublicKey } from './keys.ts';
-import { deletePackage, highestGeneration, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
+import { deletePackage, highestGenerations, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
 import { parseEpochAnswer, parsePlan, type RoomEpoch, type RosterEntry } from './types.ts';
 import { endVerifications } from './verificationRows.ts';
 
@@ -22,10 +22,12 @@ export async function confirmRoster(context: EngineContext, entries: readonly Ro
   // roster pins nothing at all.
   await context.database.task(async (db) => {
     const pinned = await readPins(db, [...new Set(entries.map(pinName))]);
-    const highest = new Map<string, number>();
-    if (strict) {
-      for (const id of new Set(entries.map((entry) => entry.id))) highest.set(id, await highestGeneration(db, id));
-    }
+    const highest = strict
+      ? await highestGenerations(
+          db,
+          entries.map((entry) => entry.id),
+        )
+      : new Map<string, number>();
     const fresh: [string, string][] = [];
     const freshDevices: RosterEntry[] = [];
     for (const entry of entries) {

@@ -85,13 +85,33 @@ export async function readPins(db: Connection, names: readonly string[]): Promis
 
 /** The highest generation of the account that has a pin, or -1 when none has. */
 export async function highestGeneration(db: Connection, account: string): Promise<number> {
-  // The generation is the text after "{id}:"; for 32-character account identifiers that is from the 34th character on.
-  const top = await db.get(`SELECT MAX(CAST(substr(identity, ?) AS INTEGER)) AS top FROM message_pins WHERE substr(identity, 1, ?) = ?`, [
-    account.length + 2,
-    account.length + 1,
-    `${account}:`,
-  ]);
-  return top?.top === null || top?.top === undefined ? -1 : Number(top.top);
+  return (await highestGenerations(db, [account])).get(account) ?? -1;
+}
+
+/**
+ * The highest pinned generation of each of the accounts that has a pin. Each account's pins are
+ * the names from "{id}:" up to "{id};" (';' follows ':'), a range of the primary key, so the
+ * lookup reads only those accounts' pins however many others the phone holds.
+ */
+export async function highestGenerations(db: Connection, accounts: readonly string[]): Promise<Map<string, number>> {
+  const highest = new Map<string, number>();
+  const wanted = [...new Set(accounts)];
+  // In chunks, well below SQLite's limit on bound parameters.
+  for (let at = 0; at < wanted.length; at += 250) {
+    const chunk = wanted.slice(at, at + 250);
+    const found = await db.all(
+      `SELECT identity FROM message_pins WHERE ${chunk.map(() => '(identity > ? AND identity < ?)').join(' OR ')}`,
+      chunk.flatMap((account) => [`${account}:`, `${account};`]),
+    );
+    for (const row of found) {
+      const name = String(row.identity);
+      const split = name.lastIndexOf(':');
+      const account = name.slice(0, split);
+      const generation = Number(name.slice(split + 1));
+      if (Number.isSafeInteger(generation)) highest.set(account, Math.max(highest.get(account) ?? -1, generation));
+    }
+  }
+  return highest;
 }
 
 /** New pins as [pin name, public key]; run it inside a transaction. */

@@ -418,8 +418,8 @@ describe('roster pins', () => {
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${bob}:3`, `${bob}:4`]);
     await confirmRoster(device.context, older);
     expect((await pins()).map((pin) => pin.identity)).toEqual([`${alice}:1`, `${bob}:2`, `${bob}:3`, `${bob}:4`]);
-    // Generations compare as numbers: 10 is newer than 9.
-    await confirmRoster(device.context, [own, entry(carol, 10, keyOf(10))]);
+    // Generations compare as numbers: 10 is newer than 9, and newer than 2, which sorts after it as a name.
+    await confirmRoster(device.context, [own, entry(carol, 2, keyOf(2)), entry(carol, 10, keyOf(10))]);
     await expect(confirmRoster(device.context, [own, entry(carol, 9, keyOf(9))], true)).rejects.toMatchObject({ code: 'identity_changed' });
   });
 });
