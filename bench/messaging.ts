@@ -134,7 +134,11 @@ async function roomFrames(reader: Device, token: string, room: string): Promise<
 /**
  * The bare ts-mls decrypt loop over `frames`, from a fresh join with the
  * receiver's own key package: no database, no service, no checks of ours. The
- * rate it gives is what the engine's sync is measured against.
+ * rate it gives is what the engine's sync is measured against. It waits for
+ * each message's signature check before it decrypts the next, as ts-mls does;
+ * the engine lets a few checks run while it decrypts on (`decryptEvents`), so
+ * engine/raw can come out near or above 1 when the database and the service
+ * cost little.
  */
 async function rawRate(
   provider: CiphersuiteProvider,
@@ -350,12 +354,17 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 /** Previews and searches at 10k, 100k and 1M rows in 200 rooms, and a snapshot of a 5000-message room. */
 async function logBench(): Promise<void> {
   const sizes = (process.env.BENCH_LOG_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+  // Each search with its target at 1M rows. The rare short ones stand only in the rare phrase: 'จ' and 'ตร' inside it, 'าณ' as its last two characters.
   const searches = [
-    ['a common Thai word', 'ประชุมพรุ่งนี้'],
-    ['a common Latin word, other case', 'hello'],
-    ['a rare Thai phrase', 'ตรวจงบประมาณ'],
-    ['two characters', 'มา'],
-    ['two rare characters', 'าณ'],
+    ['a common Thai word', 'ประชุมพรุ่งนี้', '≤ 50 ms'],
+    ['a common Latin word, other case', 'hello', '≤ 50 ms'],
+    ['a rare Thai phrase', 'ตรวจงบประมาณ', '≤ 50 ms'],
+    ['one common character', 'ก', '< 100 ms'],
+    ['one rare character', 'จ', '< 100 ms'],
+    ['two characters', 'มา', '< 100 ms'],
+    ['two rare characters, ending a text', 'าณ', '< 100 ms'],
+    ['two rare characters, inside a text', 'ตร', '< 100 ms'],
+    ['two digits, in a few texts of a hundred', '96', '< 100 ms'],
   ] as const;
   const previews = new Map<number, number>();
   for (const size of sizes) {
@@ -371,13 +380,13 @@ async function logBench(): Promise<void> {
       figure: ms(all),
       against: size === 1_000_000 ? `target ≤ 20 ms; ${(all / base).toFixed(2)} × at ${sizes[0]} (target ≤ 1.5)` : '',
     });
-    for (const [label, search] of searches) {
+    for (const [label, search, target] of searches) {
       const found = await client.previews(search);
       const figure = await timed(() => client.previews(search));
       scale.push({
         what: `search, ${label} "${search}", ${size} rows`,
         figure: ms(figure),
-        against: `${found.length} rooms${size === 1_000_000 && !label.startsWith('two') ? '; target ≤ 50 ms' : ''}`,
+        against: `${found.length} rooms${size === 1_000_000 ? `; target ${target}` : ''}`,
       });
     }
   }

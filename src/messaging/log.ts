@@ -142,22 +142,19 @@ const scanBudget = 20_000;
  * The rowid of the latest message of each room whose text holds `search`,
  * for the rooms that have one; exact under the A-to-Z rule, whichever way it
  * is found. The trigram index (case-folded, so it finds a superset) answers
- * first: a text found fewer than `searchHits` times is settled by checking
+ * first: a text found in at most `searchHits` rows is settled by checking
  * those rows alone, which is what makes a rare text fast in a long history. A
  * common text is usually among each room's latest messages, so those are read
  * first; a room that has none of its latest `searchWindow` matching is then
  * read to its start, or, when such rooms are large, looked up through every
- * hit of the index. A search shorter than a trigram reads the rooms' rows
- * from their latest message back until one matches.
+ * hit of the index. A search the index cannot answer (see `indexHits`) reads
+ * the rooms' rows from their latest message back until one matches.
  */
 async function latestMatches(db: Connection, account: string, search: string): Promise<Map<string, number>> {
   const needle = lowerLatin(search);
-  const phrase = [...search].length >= 3 ? `"${search.replaceAll('"', '""')}"` : null;
-  if (phrase !== null) {
-    const hits = await db.all(
-      'SELECT rowid AS r FROM local_message_search WHERE local_message_search MATCH ? ORDER BY rowid DESC LIMIT ?',
-      [phrase, searchHits + 1],
-    );
+  const index = indexHits(search);
+  if (index !== null) {
+    const hits = await db.all(`${index.query('?1')} LIMIT ?2`, [index.value, searchHits + 1]);
     if (hits.length <= searchHits) {
       return latestAmong(db, account, needle, 'm.rowid IN (SELECT value FROM json_each(?3))', JSON.stringify(hits.map((row) => row.r)));
     }
@@ -165,7 +162,7 @@ async function latestMatches(db: Connection, account: string, search: string): P
   const latest = new Map<string, number>();
   const open: string[] = [];
   let unanswered = 0;
-  const window = phrase === null ? null : searchWindow;
+  const window = index === null ? null : searchWindow;
   for (const row of await db.all(...latestMatchingRows(account, needle, window))) {
     if (row.r !== null) latest.set(String(row.room), Number(row.r));
     else if (window !== null && Number(row.messages) > window) {
@@ -173,7 +170,7 @@ async function latestMatches(db: Connection, account: string, search: string): P
       unanswered += Number(row.messages);
     }
   }
-  if (open.length === 0 || phrase === null) return latest;
+  if (open.length === 0 || index === null) return latest;
   const rest =
     unanswered <= scanBudget
       ? await db.all(...latestMatchingRows(account, needle, null, open))
@@ -182,13 +179,65 @@ async function latestMatches(db: Connection, account: string, search: string): P
             db,
             account,
             needle,
-            'm.rowid IN (SELECT rowid FROM local_message_search WHERE local_message_search MATCH ?3) AND m.room IN (SELECT value FROM json_each(?4))',
-            phrase,
+            `m.rowid IN (${index.query('?3')}) AND m.room IN (SELECT value FROM json_each(?4))`,
+            index.value,
             JSON.stringify(open),
           )),
         ].map(([room, r]) => ({ room, r }));
   for (const row of rest) if (row.r !== null) latest.set(String(row.room), Number(row.r));
   return latest;
+}
+
+/** How the index is asked for the rowids (`r`) of the texts that may hold a search: a query over one parameter, and its value. */
+interface IndexHits {
+  query(parameter: string): string;
+  value: string;
+}
+
+/** U+10FFFF twice: after every term of the index that begins with what comes before it. */
+const lastTerm = 'char(1114111, 1114111)';
+
+/**
+ * The index's answer for `search`, or null when it has none. A search of
+ * three characters or more is a phrase of its trigrams. A shorter one begins
+ * a trigram wherever it occurs, since every text is indexed with two end
+ * marks: its rows are those of the terms that begin with it, read as ranges
+ * of the vocabulary. The terms are folded by FTS5's own table, which no
+ * JavaScript function reproduces; for each character the range is taken for
+ * every form the folding can give it (itself, its lower and upper case and
+ * the lower case of its upper case, where these are single characters: ſ
+ * folds to s, the Kelvin sign to k, ẞ to ß). Tried against the folding of
+ * both SQLite builds the app runs on, that covers every code point but those
+ * the tokenizer reads differently (U+0000 it skips,
+ * U+FFFE and U+FFFF it reads as U+FFFD, a lone surrogate reaches it as
+ * U+FFFD): a search with one of them has no answer here.
+ */
+function indexHits(search: string): IndexHits | null {
+  const chars = [...search];
+  if (chars.length >= 3) {
+    return {
+      query: (parameter) => `SELECT rowid AS r FROM local_message_search WHERE local_message_search MATCH ${parameter} ORDER BY rowid DESC`,
+      value: `"${search.replaceAll('"', '""')}"`,
+    };
+  }
+  let prefixes = [''];
+  for (const char of chars) {
+    const code = char.codePointAt(0)!;
+    if (code === 0 || (code >= 0xd800 && code <= 0xdfff) || code === 0xfffe || code === 0xffff) return null;
+    prefixes = prefixes.flatMap((prefix) => indexedForms(char).map((form) => prefix + form));
+  }
+  return {
+    query: (parameter) => `SELECT DISTINCT t.doc AS r FROM json_each(${parameter}) AS p
+      CROSS JOIN temp.local_message_terms AS t ON t.term >= p.value AND t.term <= p.value || ${lastTerm}`,
+    value: JSON.stringify(prefixes),
+  };
+}
+
+/** The characters that the index's case folding may turn `char` into. */
+function indexedForms(char: string): string[] {
+  if (char.charCodeAt(0) < 0x80) return [lowerLatin(char)];
+  const forms = new Set([char, char.toLowerCase(), char.toUpperCase(), char.toUpperCase().toLowerCase()]);
+  return [...forms].filter((form) => [...form].length === 1);
 }
 
 /** The exact A-to-Z match of `?2` in the text of the body of row `n`. */

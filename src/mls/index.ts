@@ -16,15 +16,5 @@ export {
   type RoomEpoch,
 } from './group.ts';
 export { imageLimit, photoUri, validImage } from './image.ts';
-export {
-  aad,
-  decryptEvent,
-  decryptEvents,
-  encryptEvent,
-  type DecryptedEvent,
-  type EventBinding,
-  type MessageBody,
-  type OpenedRun,
-  type SealedEvent,
-} from './event.ts';
+export { aad, decryptEvent, decryptEvents, encryptEvent, type EventBinding, type MessageBody } from './event.ts';
 export { matchesSafetyCode, safetyCode, safetyGroups, type SafetyParty } from './safety.ts';

@@ -28,6 +28,14 @@
  * `local_messages` must therefore never change: nothing here may VACUUM the
  * file (VACUUM renumbers the rowids of a table without an INTEGER PRIMARY KEY)
  * unless the build below runs again afterwards.
+ *
+ * Each text is indexed with two end marks (U+0001) after it, so that every
+ * character of it, the last two as well, starts a trigram, and a text of one
+ * or two characters has trigrams too: a search of one or two characters is
+ * then a range of the index's vocabulary, the trigrams that begin with it
+ * (`local_message_terms`, the connection's own fts5vocab view of the index;
+ * it stores nothing). A mark inside a text only adds trigrams that searches
+ * check against the rows anyway.
  * @module
  */
 
@@ -87,55 +95,77 @@ function removed(row: string): string {
    WHERE ${where} AND latest_id = ${row}.id;`;
 }
 
+/** What the index holds of a text `t`: the text and its two end marks. */
+const marked = `t || char(1, 1)`;
+
 /** Indexes the row's text, when it has one and `condition` holds. */
 function indexed(row: string, condition = 'true'): string {
   return `
   INSERT INTO local_message_search (rowid, text)
-    SELECT ${row}.rowid, t FROM (SELECT ${bodyText(`${row}.body`)} AS t) WHERE t <> '' AND ${condition};`;
+    SELECT ${row}.rowid, ${marked} FROM (SELECT ${bodyText(`${row}.body`)} AS t) WHERE t <> '' AND ${condition};`;
 }
 
 /** Takes the row's text out of the index, when it has one and `condition` holds; the text must be the one indexed. */
 function unindexed(row: string, condition = 'true'): string {
   return `
   INSERT INTO local_message_search (local_message_search, rowid, text)
-    SELECT 'delete', ${row}.rowid, t FROM (SELECT ${bodyText(`${row}.body`)} AS t) WHERE t <> '' AND ${condition};`;
+    SELECT 'delete', ${row}.rowid, ${marked} FROM (SELECT ${bodyText(`${row}.body`)} AS t) WHERE t <> '' AND ${condition};`;
 }
 
 /**
- * The triggers on `local_messages`. An update fires only when it sets a
- * column the summary or the index reads; receipts, read counts, states and
- * envelopes leave both alone. Rows change one at a time inside a statement
+ * The triggers on `local_messages`, each as its name and what follows the
+ * name. An update fires only when it sets a column the summary or the index
+ * reads; receipts, read counts, states and envelopes leave both alone. Rows change one at a time inside a statement
  * and each trigger keeps the summary equal to the table as it stands, so
  * statements that change many rows stay exact too.
  */
-export const summaryTriggers = `
-CREATE TRIGGER IF NOT EXISTS local_messages_added AFTER INSERT ON local_messages BEGIN${added('NEW')}${indexed('NEW')}
-END;
-
-CREATE TRIGGER IF NOT EXISTS local_messages_removed AFTER DELETE ON local_messages BEGIN${removed('OLD')}${unindexed('OLD')}
-END;
-
-CREATE TRIGGER IF NOT EXISTS local_messages_changed
+const triggers: readonly (readonly [string, string])[] = [
+  ['local_messages_added', ` AFTER INSERT ON local_messages BEGIN${added('NEW')}${indexed('NEW')}\nEND`],
+  ['local_messages_removed', ` AFTER DELETE ON local_messages BEGIN${removed('OLD')}${unindexed('OLD')}\nEND`],
+  [
+    'local_messages_changed',
+    `
   AFTER UPDATE OF account, room, id, seq, sender, sent_at, body, seen ON local_messages BEGIN${removed('OLD')}${added('NEW')}${unindexed(
     'OLD',
     'OLD.body IS NOT NEW.body',
   )}${indexed('NEW', 'OLD.body IS NOT NEW.body')}
-END;
+END`,
+  ],
+];
+
+/**
+ * The triggers, made when missing (the build replaces older ones), and the
+ * connection's view of the index's vocabulary: one row per trigram instance
+ * (term, rowid, column, position), read by ranges of terms. It is a
+ * connection's temporary table, so the file holds nothing of it.
+ */
+export const summaryTriggers = `
+${triggers.map(([name, body]) => `CREATE TRIGGER IF NOT EXISTS ${name}${body};`).join('\n\n')}
+
+CREATE VIRTUAL TABLE IF NOT EXISTS temp.local_message_terms USING fts5vocab(main, local_message_search, instance);
 `;
 
 /**
- * Whether the summary and the index were built from the log. The build sets
- * the index's `secure-delete` option last, in its own transaction, so the
- * option doubles as the mark: a file with the tables but without it (made by
- * an older build, or by an open that ended part way) is built again.
+ * Whether the summary and the index were built from the log by these
+ * triggers. The build sets the index's `secure-delete` option last, in its own
+ * transaction, so the option doubles as the mark: a file with the tables but
+ * without it (made by an older build, or by an open that ended part way) is
+ * built again. So is a file whose triggers differ from these (SQLite keeps a
+ * trigger's text as `CREATE TRIGGER` and what follows its name): an index
+ * filled by other triggers may hold other texts than these would delete.
  */
-export const summaryBuiltQuery = `SELECT v FROM local_message_search_config WHERE k = 'secure-delete'`;
+export const summaryBuiltQuery = `SELECT (SELECT v FROM local_message_search_config WHERE k = 'secure-delete') = 1
+   AND (SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'local_messages' AND (name, sql) IN (VALUES ${triggers
+     .map(([name, body]) => `('${name}', '${`CREATE TRIGGER ${name}${body}`.replaceAll("'", "''")}')`)
+     .join(', ')})) = ${triggers.length} AS v`;
 
 /**
- * Fills the summary and the index from the log, from scratch, and sets the
- * index's `secure-delete` option. Run it inside one transaction.
+ * Puts these triggers in place of any others, fills the summary and the index
+ * from the log, from scratch, and sets the index's `secure-delete` option.
+ * Run it inside one transaction.
  */
 export const summaryBuildScript = `
+${triggers.map(([name, body]) => `DROP TRIGGER IF EXISTS ${name};\nCREATE TRIGGER ${name}${body};`).join('\n')}
 DELETE FROM local_room_summaries;
 INSERT INTO local_message_search (local_message_search) VALUES ('delete-all');
 INSERT INTO local_room_summaries (account, room, messages, unread, latest_id, latest_seq, latest_sent_at, text, image)
@@ -143,6 +173,6 @@ INSERT INTO local_room_summaries (account, room, messages, unread, latest_id, la
     FROM (SELECT account, room, count(*) AS messages, sum(${unread('local_messages')}) AS unread
             FROM local_messages GROUP BY account, room) AS g
     JOIN local_messages AS m ON m.rowid = ${latestRowid('g.account', 'g.room')};
-INSERT INTO local_message_search (rowid, text) SELECT rowid, t FROM (SELECT rowid, ${bodyText('body')} AS t FROM local_messages) WHERE t <> '';
+INSERT INTO local_message_search (rowid, text) SELECT rowid, ${marked} FROM (SELECT rowid, ${bodyText('body')} AS t FROM local_messages) WHERE t <> '';
 INSERT INTO local_message_search (local_message_search, rank) VALUES ('secure-delete', 1);
 `;

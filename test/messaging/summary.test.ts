@@ -307,4 +307,13 @@ describe('inbox summary', () => {
     const kept = await bothWays([again.alice, again.bob]);
     expect(kept.engine).toEqual(kept.log);
   });
+
+  it('is not built again when a file built by these triggers opens', async () => {
+    const made = await world();
+    for (const step of sequences[1][1]) await step(made);
+    // A mark no build would leave: a build on the next open would put the true count back.
+    await made.alice.database.task((db) => db.exec('UPDATE local_room_summaries SET unread = 99'));
+    const reopened = made.alice.engine(fakeSession(alice, 1, 'อลิซ'), { restart: true });
+    expect(await rows(reopened.database, 'SELECT DISTINCT unread FROM local_room_summaries')).toEqual([{ unread: 99 }]);
+  });
 });
