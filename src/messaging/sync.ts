@@ -3,7 +3,7 @@ import { decryptEvents, saveState, type GroupState, type MessageBody, type RoomE
 import { ApiError } from '../service/index.ts';
 import { countMessage, textLimit } from '../store/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
-import { acceptEpoch } from './epochs.ts';
+import { acceptEpoch, confirmRoster } from './epochs.ts';
 import { deleteRoom, finalizeRow, heldIds, highestSeq, insertMessages, readSnapshot, setReadCounts, type NewRow } from './log.ts';
 import { flushReceipts } from './receipts.ts';
 import { raiseClearMark, readClearMark, readCursor, replaceGroupState, storeCursor } from './tables.ts';
@@ -28,7 +28,9 @@ const latestOnly = Number.MAX_SAFE_INTEGER;
  * each epoch reached and the cursor are written in one transaction, so a
  * crash leaves the cursor at a page boundary with every event before it
  * handled and none after. The next page is asked for while this one is
- * decrypted.
+ * decrypted, and this page's transaction runs while the next one is
+ * decrypted: what the next page reads from the database it reads before
+ * this page's transaction is queued, taking this page's outcome from memory.
  */
 export async function sync(context: EngineContext, room: string, flush = false): Promise<SyncSnapshot> {
   requireRoom(room);
@@ -42,39 +44,76 @@ export async function sync(context: EngineContext, room: string, flush = false):
   let after = start.cursor;
   let unverified = false;
   let page = await fetchPage(after);
+  let prepared = await preparePage(context, room, page, { states: new Map(), inserted: new Set() });
+  let writing: Promise<void> = Promise.resolve();
+  let failure: { reason: unknown } | null;
   for (let pages = 1; ; pages += 1) {
     const last = page.events.at(-1)?.seq ?? after;
     const next = page.hasMore && pages < syncPages ? fetchPage(last) : null;
     // Settled here too, so a page left unread when this one fails is no unhandled rejection.
     next?.catch(() => {});
-    const handled = await syncPage(context, room, page, start.mark);
-    if (handled.dropped) unverified = true;
-    if (next === null) break;
+    const opened = await openPage(context, room, prepared, start.mark);
+    if (opened.dropped) unverified = true;
+    failure = opened.failure;
+    let following: PreparedPage | null = null;
+    if (failure === null && next !== null) {
+      try {
+        following = await preparePage(context, room, await next, { states: opened.states, inserted: opened.insertedIds });
+      } catch (reason) {
+        failure = { reason };
+      }
+    }
+    // The page before goes in first, so the cursor only moves from one page boundary to the next;
+    // a page whose write failed leaves the later ones unwritten.
+    await writing;
+    writing = writePage(context, room, opened);
+    // Awaited before anything else is written or the call ends; a failure meanwhile is no unhandled rejection.
+    writing.catch(() => {});
+    if (following === null) break;
     after = last;
-    page = await next;
+    page = following.page;
+    prepared = following;
   }
+  await writing;
+  if (failure !== null) throw failure.reason;
   if (flush) await flushReceipts(context, room);
   const receipts = Object.entries(page.receipts);
   if (receipts.length > 0) await database.task((db) => db.transaction((tx) => setReadCounts(tx, user, room, receipts)));
   return { ...(await snapshot(context, room, page.typing)), unverified };
 }
 
+/** What a page hands on to the next while its transaction may still be under way: each epoch's state, and the rows it adds. */
+interface Carry {
+  states: ReadonlyMap<string, GroupState>;
+  inserted: ReadonlySet<string>;
+}
+
+/** A page with what its handling reads from the database, read before the page before it is written. */
+interface PreparedPage {
+  page: SyncPage;
+  /** Which of the page's events the log holds, counting the rows the page before adds. */
+  held: Set<string>;
+  /** The state of each epoch the page's events reach, up to `until`. */
+  states: Map<string, GroupState>;
+  /** The first event not prepared: from it on, each epoch is taken up when an event first needs it. */
+  until: number;
+  /** The event that cannot be handled, and why: the page stops there. */
+  stop: { at: number; reason: unknown } | null;
+}
+
 /**
- * Handles one page: decrypts its events in order, then writes what they
- * brought in one transaction. An event that cannot be handled (its epoch is
- * missing from the page, its roster contradicts a pin, its key package is
- * gone) stops the page there: the events before it are written, and then its
- * failure is passed on.
+ * Reads which of the page's events the log holds and takes up each epoch its
+ * events need, in the order the events need them, as handling the page would:
+ * an epoch the page before reached goes on from that state (its roster still
+ * passes the pins again, since this page brings its own record of it), any
+ * other is accepted from the database. Stops at the first event that cannot
+ * be handled, and before an event whose identifier an earlier one of the page
+ * has, since whether that one is new depends on whether the earlier one opens.
  */
-async function syncPage(context: EngineContext, room: string, page: SyncPage, mark: number): Promise<{ dropped: boolean }> {
-  const { database, device, user } = context;
-  // The state each epoch reached with this page's latest event, which later events of that epoch
-  // go on from instead of reading, decoding and re-checking the saved one. Only within one page,
-  // because the next page brings its own record of the epoch, whose members must pass the pins again.
-  const states = new Map<string, GroupState>();
-  const advanced = new Set<string>();
-  // Which of the page's events the log already holds, in one read: only this engine's queued
-  // jobs add received rows, so the answer cannot change while the page is handled.
+async function preparePage(context: EngineContext, room: string, page: SyncPage, carry: Carry): Promise<PreparedPage> {
+  const { database, user } = context;
+  // One read: only this engine's queued jobs add received rows, so the answer cannot change while the
+  // page is handled, but for the rows of the page before, whose transaction may not have run yet.
   const held = await database.task((db) =>
     heldIds(
       db,
@@ -83,6 +122,61 @@ async function syncPage(context: EngineContext, room: string, page: SyncPage, ma
       page.events.map((event) => event.id),
     ),
   );
+  for (const id of carry.inserted) held.add(id);
+  const states = new Map<string, GroupState>();
+  const opening = new Set<string>();
+  let at = 0;
+  let stop: PreparedPage['stop'] = null;
+  for (; at < page.events.length; at += 1) {
+    const event = page.events[at];
+    try {
+      const epoch = eventEpoch(page, at);
+      if (event.sender === user) continue;
+      if (opening.has(event.id)) break;
+      if (held.has(event.id)) continue;
+      opening.add(event.id);
+      if (states.has(epoch.id)) continue;
+      const carried = carry.states.get(epoch.id);
+      if (carried === undefined) {
+        states.set(epoch.id, await acceptEpoch(context, epoch));
+      } else {
+        await confirmRoster(context, epoch.members);
+        states.set(epoch.id, carried);
+      }
+    } catch (reason) {
+      stop = { at, reason };
+      break;
+    }
+  }
+  return { page, held, states, until: at, stop };
+}
+
+/** A handled page: what its transaction writes, what it hands on, and the failure that stopped it. */
+interface OpenedPage {
+  finalized: MessageEnvelope[];
+  inserted: NewRow[];
+  /** The saved state of each epoch a message of the page advanced. */
+  saved: (readonly [string, string])[];
+  cursor: number | null;
+  dropped: boolean;
+  failure: { reason: unknown } | null;
+  states: Map<string, GroupState>;
+  insertedIds: Set<string>;
+}
+
+/**
+ * Handles one page: decrypts its events in order. An event that cannot be
+ * handled (its epoch is missing from the page, its roster contradicts a pin,
+ * its key package is gone) stops the page there: the events before it are
+ * written, and then its failure is passed on.
+ */
+async function openPage(context: EngineContext, room: string, prepared: PreparedPage, mark: number): Promise<OpenedPage> {
+  const { user } = context;
+  const { page, held } = prepared;
+  // The state each epoch reached with this page's latest event, which later events of that epoch
+  // go on from instead of reading, decoding and re-checking the saved one.
+  const states = new Map(prepared.states);
+  const advanced = new Set<string>();
   const finalized: MessageEnvelope[] = [];
   const inserted: NewRow[] = [];
   let dropped = false;
@@ -135,6 +229,10 @@ async function syncPage(context: EngineContext, room: string, page: SyncPage, ma
   let cursor: number | null = null;
   let failure: { reason: unknown } | null = null;
   for (const [at, event] of page.events.entries()) {
+    if (prepared.stop?.at === at) {
+      failure = { reason: prepared.stop.reason };
+      break;
+    }
     try {
       const epoch = eventEpoch(page, at);
       if (event.sender === user) {
@@ -142,6 +240,7 @@ async function syncPage(context: EngineContext, room: string, page: SyncPage, ma
       } else {
         if (waitingIds.has(event.id)) await open();
         if (!held.has(event.id)) {
+          // Past what was prepared, an epoch is taken up here; the page before is written by then.
           if (!states.has(epoch.id)) states.set(epoch.id, await acceptEpoch(context, epoch));
           waiting.push({ event, epoch });
           waitingIds.add(event.id);
@@ -154,21 +253,32 @@ async function syncPage(context: EngineContext, room: string, page: SyncPage, ma
     }
   }
   await open();
-  if (cursor !== null) {
-    const saved = [...advanced].map((epoch) => [epoch, saveState(states.get(epoch)!)] as const);
-    const through = cursor;
-    await database.task((db) =>
-      db.transaction(async (tx) => {
-        // Own events touch only own rows and inserted rows are others', so the two kinds commute.
-        for (const event of finalized) await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt });
-        await insertMessages(tx, inserted);
-        for (const [epoch, state] of saved) await replaceGroupState(tx, device, epoch, state);
-        await storeCursor(tx, device, room, through);
-      }),
-    );
-  }
-  if (failure !== null) throw failure.reason;
-  return { dropped };
+  return {
+    finalized,
+    inserted,
+    saved: [...advanced].map((epoch) => [epoch, saveState(states.get(epoch)!)] as const),
+    cursor,
+    dropped,
+    failure,
+    states,
+    insertedIds: new Set(inserted.map((row) => row.id)),
+  };
+}
+
+/** Writes a handled page in one transaction: its own events finalised, its new rows, the states its epochs reached and the cursor. */
+async function writePage(context: EngineContext, room: string, opened: OpenedPage): Promise<void> {
+  const { database, device, user } = context;
+  const { finalized, inserted, saved, cursor } = opened;
+  if (cursor === null) return;
+  await database.task((db) =>
+    db.transaction(async (tx) => {
+      // Own events touch only own rows and inserted rows are others', so the two kinds commute.
+      for (const event of finalized) await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt });
+      await insertMessages(tx, inserted);
+      for (const [epoch, state] of saved) await replaceGroupState(tx, device, epoch, state);
+      await storeCursor(tx, device, room, cursor);
+    }),
+  );
 }
 
 /** The room's local log in display order, read in one database job. */

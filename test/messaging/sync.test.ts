@@ -214,6 +214,42 @@ describe('sync', () => {
     await expect(open(page.events[1])).resolves.toMatchObject({ body: { text: 'ยังไม่ได้อ่าน' } });
   });
 
+  it('hands a page on to the next page of the same call before it is written: its rows count as held, its states go on', async () => {
+    const { alice, bob, room } = await pair(server);
+    const first = await send(alice, room, { text: 'ต้นฉบับ' });
+    for (let n = 2; n <= 100; n += 1) await send(alice, room, { text: `ข้อความ ${n}` });
+    // Event 101 opens under the identifier of event 1, which the second page then carries too.
+    await sendRaw(alice, room, { text: 'สำเนา' }, { id: randomId(), bindingId: first });
+    await send(alice, room, { text: 'ท้าย' });
+    bob.phone.tap.rewrite = (request, answer) => {
+      if (!request.path.endsWith('/sync?after=100')) return undefined;
+      const page = answer as { events: MessageEnvelope[] };
+      return { ...page, events: page.events.map((event) => (event.seq === 101 ? { ...event, id: first } : event)) };
+    };
+    const synced = await bob.phone.client.sync(room);
+    bob.phone.tap.rewrite = null;
+    expect(synced.unverified).toBe(false);
+    expect(synced.messages).toHaveLength(101);
+    expect(synced.messages.filter((m) => m.id === first).map((m) => m.body.text)).toEqual(['ต้นฉบับ']);
+    expect(synced.messages.at(-1)).toMatchObject({ seq: 102, body: { text: 'ท้าย' } });
+    expect(await cursor(bob, room)).toBe(102);
+
+    // The saved state went on from what the first page reached: its last message does not open from it.
+    const page = parseSyncPage(await bob.phone.client.request(`/rooms/${room}/sync?after=99`), 99);
+    const [{ state }] = await rows(bob.phone.database, 'SELECT state FROM message_states WHERE device = ?', [bob.phone.context.device]);
+    const event = page.events[0];
+    expect(event.seq).toBe(100);
+    await expect(
+      decryptEvent(
+        await sharedProvider(),
+        restoreState(String(state)),
+        page.epochs.find((epoch) => epoch.id === event.epoch)!,
+        { room, epoch: event.epoch, id: event.id, sender: event.sender },
+        event.ciphertext,
+      ),
+    ).rejects.toThrow();
+  });
+
   it("sets a read count to the service's count however often the same receipts come back", async () => {
     const { alice, bob, room } = await pair(server);
     const id = await send(alice, room, { text: 'อ่านหรือยัง' });
@@ -292,6 +328,22 @@ describe('sync', () => {
       { n: 130, ids: 130 },
     ]);
     expect(await sortedPreviews(restarted.client)).toEqual(await previewsFromLog(restarted.database, bob.phone.client.user));
+  });
+
+  it('writes no later page of the call once the write of a page failed, and takes every event once when it succeeds', async () => {
+    const { alice, bob, room } = await pair(server);
+    const ids: string[] = [];
+    for (let n = 1; n <= 130; n += 1) ids.push(await send(alice, room, { text: `ข้อความ ${n}` }));
+    // Only the first page's write fails; the second page's would go through.
+    bob.phone.opener.failWhen = insertingSeq(50);
+    await expect(bob.phone.client.sync(room)).rejects.toThrow('simulated');
+    bob.phone.opener.failWhen = null;
+    expect(await cursor(bob, room)).toBeUndefined();
+    expect(await rows(bob.phone.database, 'SELECT COUNT(*) AS n FROM local_messages')).toEqual([{ n: 0 }]);
+
+    const resumed = await bob.phone.client.sync(room);
+    expect(resumed.messages.map((m) => m.id)).toEqual(ids);
+    expect(await cursor(bob, room)).toBe(130);
   });
 });
 
