@@ -45,6 +45,12 @@ export interface EngineMemory {
    * because using a state wipes the secrets it consumed.
    */
   lastSaved: { epoch: string; saved: string; state: GroupState } | null;
+  /**
+   * Key packages this engine has deleted; written by `acceptEpoch`. Package identifiers are random
+   * and a deleted one never comes back, so each later `acceptEpoch` of the epoch spares the
+   * statement that would delete it again (a write transaction on every send and sync page).
+   */
+  deletedPackages: Set<string>;
 }
 
 export interface EngineContext {
@@ -91,7 +97,13 @@ export function engineContext(session: Session, options: ChatClientOptions): Eng
     device: `${user}:${generation}`,
     name: typeof profile.name === 'string' && profile.name !== '' ? profile.name : ownNameFallback,
     now: options.now ?? Date.now,
-    memory: { replenished: 0, publicKey: null, provider: options.provider ? Promise.resolve(options.provider) : null, lastSaved: null },
+    memory: {
+      replenished: 0,
+      publicKey: null,
+      provider: options.provider ? Promise.resolve(options.provider) : null,
+      lastSaved: null,
+      deletedPackages: new Set(),
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import { asRestored, createEpoch, joinEpoch, randomId, restoreState, saveState, 
 import { ApiError } from '../service/index.ts';
 import { mls, request, roomPath, type EngineContext } from './context.ts';
 import { ensureKeys, key, ownPublicKey } from './keys.ts';
-import { deletePackage, highestGenerations, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
+import { accountPins, deletePackage, highestGenerations, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
 import { parseEpochAnswer, parsePlan, type RoomEpoch, type RosterEntry } from './types.ts';
 import { endVerifications } from './verificationRows.ts';
 
@@ -21,13 +21,10 @@ export async function confirmRoster(context: EngineContext, entries: readonly Ro
   // checked before anything is written, and the new pins go in as one transaction, so a refused
   // roster pins nothing at all.
   await context.database.task(async (db) => {
-    const pinned = await readPins(db, [...new Set(entries.map(pinName))]);
-    const highest = strict
-      ? await highestGenerations(
-          db,
-          entries.map((entry) => entry.id),
-        )
-      : new Map<string, number>();
+    // Strict needs every pin of the roster's accounts for their highest generations; they include the roster's own names.
+    const accounts = entries.map((entry) => entry.id);
+    const pinned = strict ? await accountPins(db, accounts) : await readPins(db, [...new Set(entries.map(pinName))]);
+    const highest = strict ? highestGenerations(pinned.keys()) : new Map<string, number>();
     const fresh: [string, string][] = [];
     const freshDevices: RosterEntry[] = [];
     for (const entry of entries) {
@@ -81,11 +78,12 @@ export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch, stri
   const { database, device } = context;
   const own = await confirmRoster(context, epoch.members, strict);
   // The saved state and, when there is one, the deletion of the package in one job; one statement is its own transaction.
+  const { deletedPackages } = context.memory;
   let state = await database.task(async (db) => {
     const saved = await readGroupState(db, device, epoch.id);
     if (saved === null) return null;
     const found = restored(context, epoch.id, saved);
-    await deletePackage(db, device, own.packageId);
+    if (!deletedPackages.has(own.packageId)) await deletePackage(db, device, own.packageId);
     return found;
   });
   if (state === null) {
@@ -99,6 +97,7 @@ export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch, stri
       }),
     );
   }
+  deletedPackages.add(own.packageId);
   return state;
 }
 

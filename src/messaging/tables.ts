@@ -85,31 +85,38 @@ export async function readPins(db: Connection, names: readonly string[]): Promis
 
 /** The highest generation of the account that has a pin, or -1 when none has. */
 export async function highestGeneration(db: Connection, account: string): Promise<number> {
-  return (await highestGenerations(db, [account])).get(account) ?? -1;
+  return highestGenerations((await accountPins(db, [account])).keys()).get(account) ?? -1;
 }
 
 /**
- * The highest pinned generation of each of the accounts that has a pin. Each account's pins are
- * the names from "{id}:" up to "{id};" (';' follows ':'), a range of the primary key, so the
- * lookup reads only those accounts' pins however many others the phone holds.
+ * Every pin of the accounts, pin name to public key. Each account's pins are
+ * the names from "{id}:" up to "{id};" (';' follows ':'), a range of the
+ * primary key, so the lookup reads only those accounts' pins however many
+ * others the phone holds.
  */
-export async function highestGenerations(db: Connection, accounts: readonly string[]): Promise<Map<string, number>> {
-  const highest = new Map<string, number>();
+export async function accountPins(db: Connection, accounts: readonly string[]): Promise<Map<string, string>> {
+  const pinned = new Map<string, string>();
   const wanted = [...new Set(accounts)];
   // In chunks, well below SQLite's limit on bound parameters.
   for (let at = 0; at < wanted.length; at += 250) {
     const chunk = wanted.slice(at, at + 250);
     const found = await db.all(
-      `SELECT identity FROM message_pins WHERE ${chunk.map(() => '(identity > ? AND identity < ?)').join(' OR ')}`,
+      `SELECT identity, public_key FROM message_pins WHERE ${chunk.map(() => '(identity > ? AND identity < ?)').join(' OR ')}`,
       chunk.flatMap((account) => [`${account}:`, `${account};`]),
     );
-    for (const row of found) {
-      const name = String(row.identity);
-      const split = name.lastIndexOf(':');
-      const account = name.slice(0, split);
-      const generation = Number(name.slice(split + 1));
-      if (Number.isSafeInteger(generation)) highest.set(account, Math.max(highest.get(account) ?? -1, generation));
-    }
+    for (const row of found) pinned.set(String(row.identity), String(row.public_key));
+  }
+  return pinned;
+}
+
+/** The highest generation of each account among pin names "{id}:{generation}". */
+export function highestGenerations(names: Iterable<string>): Map<string, number> {
+  const highest = new Map<string, number>();
+  for (const name of names) {
+    const split = name.lastIndexOf(':');
+    const account = name.slice(0, split);
+    const generation = Number(name.slice(split + 1));
+    if (Number.isSafeInteger(generation)) highest.set(account, Math.max(highest.get(account) ?? -1, generation));
   }
   return highest;
 }
