@@ -1,13 +1,11 @@
 // Searches of one and two characters on real SQLCipher: answered from the trigram index's vocabulary, they equal a full read of the log wherever the search falls in a text, whatever the text's length and case; a deleted or changed text leaves none of its trigrams behind, and a file indexed by older triggers is built again on open.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertMessage, readPreviews } from '../../src/messaging/log.ts';
-import type { DatabaseOpener, RawDatabase } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { LocalDatabase, schemaScript } from '../../src/store/index.ts';
 import { summaryBuiltQuery } from '../../src/store/summary.ts';
 import { startHarness, type BrowserHarness } from '../helpers/browserHarness.ts';
-import type { Reply } from '../platform/web-harness/main.ts';
+import { pageOpener } from '../platform/pageAdapters.ts';
 import { fakeSession, phone, previewsFromLog, removePhones, rows } from './fixtures.ts';
 import { scriptedBase } from './scripted-fetch.ts';
 
@@ -204,36 +202,6 @@ describe("short searches on the browser's SQLite build, in the database worker o
   afterAll(async () => {
     await harness?.stop();
   });
-
-  /** The page's database worker as a database opener: each call goes to the page and its failure comes back by name and message. */
-  function pageOpener(page: Page): DatabaseOpener {
-    const call = async (target: 'database' | number, method: string, args: unknown[] = []): Promise<unknown> => {
-      const reply: Reply = await page.evaluate(([t, m, a]) => window.adapterHarness.call(t, m, a), [target, method, args] as const);
-      if (reply.ok) return reply.value;
-      const error = new Error(reply.message);
-      error.name = reply.name;
-      throw error;
-    };
-    return {
-      async open() {
-        const id = (await call('database', 'open')) as number;
-        const on =
-          (method: string) =>
-          (...args: unknown[]) =>
-            call(id, method, args);
-        return {
-          cipherVersion: on('cipherVersion'),
-          applyKey: on('applyKey'),
-          run: on('run'),
-          exec: on('exec'),
-          get: on('get'),
-          all: on('all'),
-          checkpoint: on('checkpoint'),
-          close: on('close'),
-        } as RawDatabase;
-      },
-    };
-  }
 
   it('find what the Node build finds and forget a deleted text', async () => {
     const context = await harness.browser.newContext();

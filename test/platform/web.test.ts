@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseOpener, RawDatabase, SecureStore } from '../../src/platform/index.ts';
+import type { SecureStore } from '../../src/platform/index.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { startHarness, type BrowserHarness } from '../helpers/browserHarness.ts';
 import { databaseContract, outcome, secureStoreContract } from './contract.ts';
-import type { Reply } from './web-harness/main.ts';
+import { pageOpener, remote } from './pageAdapters.ts';
 
 const harnessPath = '/test/platform/web-harness/index.html';
 const rawKey = '5e'.repeat(16) + '0123456789abcdef'.repeat(2);
@@ -38,48 +38,12 @@ async function load(page: Page, navigate: () => Promise<unknown>): Promise<void>
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached', timeout: 30_000 });
 }
 
-/** One call in the page; a failure there is thrown here with its name and message. */
-async function remote(
-  page: Page,
-  target: 'store' | 'database' | 'crashing' | number,
-  method: string,
-  args: unknown[] = [],
-): Promise<unknown> {
-  const reply: Reply = await page.evaluate(([t, m, a]) => window.adapterHarness.call(t, m, a), [target, method, args] as const);
-  if (reply.ok) return reply.value;
-  const error = new Error(reply.message);
-  error.name = reply.name;
-  throw error;
-}
-
 function pageStore(page: Page): SecureStore {
   return {
     getItem: (key) => remote(page, 'store', 'getItem', [key]) as Promise<string | null>,
     setItem: async (key, value, options) =>
       void (await remote(page, 'store', 'setItem', options === undefined ? [key, value] : [key, value, options])),
     deleteItem: async (key) => void (await remote(page, 'store', 'deleteItem', [key])),
-  };
-}
-
-function pageOpener(page: Page, target: 'database' | 'crashing' = 'database'): DatabaseOpener {
-  return {
-    async open() {
-      const id = (await remote(page, target, 'open')) as number;
-      const on =
-        (method: string) =>
-        (...args: unknown[]) =>
-          remote(page, id, method, args);
-      return {
-        cipherVersion: on('cipherVersion'),
-        applyKey: on('applyKey'),
-        run: on('run'),
-        exec: on('exec'),
-        get: on('get'),
-        all: on('all'),
-        checkpoint: on('checkpoint'),
-        close: on('close'),
-      } as RawDatabase;
-    },
   };
 }
 
