@@ -187,7 +187,11 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
   const waitingIds = new Set<string>();
   const open = async () => {
     const runs = new Map<string, typeof waiting>();
-    for (const item of waiting) runs.set(item.epoch.id, [...(runs.get(item.epoch.id) ?? []), item]);
+    for (const item of waiting) {
+      const run = runs.get(item.epoch.id) ?? [];
+      run.push(item);
+      runs.set(item.epoch.id, run);
+    }
     const bodies = new Map<MessageEnvelope, MessageBody | null>();
     const provider = await mls(context);
     for (const [id, run] of runs) {
