@@ -61,7 +61,12 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
   if (typeof given?.appState?.current !== 'function') check.fail('platform', 'a Platform', given);
   if (typeof settings?.service?.fetch !== 'function') check.fail('settings', 'client settings', settings);
   // Everything reads the secure store through the lock, which holds the locked values while the lock is on.
-  const lock = new AppLock({ store: given.secureStore, randomBytes: (length) => given.randomBytes(length), appState: given.appState, now: options.now });
+  const lock = new AppLock({
+    store: given.secureStore,
+    randomBytes: (length) => given.randomBytes(length),
+    appState: given.appState,
+    now: options.now,
+  });
   const platform: Platform = { ...given, secureStore: lock.store };
   // The MLS and HPKE code draws from crypto.getRandomValues; it must exist before anything can reach them.
   ensureSecureRandom(platform);

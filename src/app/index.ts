@@ -13,4 +13,4 @@ export * from './links.ts';
 export * from './start.ts';
 export * from './app.ts';
 export type { DeviceData } from './erase.ts';
-export type { AppLock, LockState, LockStatus } from './lock.ts';
+export type { AppLock } from './lock.ts';

@@ -226,7 +226,7 @@ export class AppLock {
     const record = this.#record;
     if (this.#state.status !== 'open' || !record || !this.#values) throw new Error('the app lock is not open');
     const right = await this.#check(record, pin);
-    if (!(await this.#counted(record, right))) return false;
+    if (!(await this.#counted(record, right, true))) return false;
     await this.#sealing;
     for (const [name, value] of this.#values) await this.#raw.setItem(name, value, deviceOnly);
     await this.#raw.deleteItem(lockKey);
@@ -248,7 +248,8 @@ export class AppLock {
     this.#listeners.clear();
   }
 
-  async #counted(record: LockRecord, right: boolean): Promise<boolean> {
+  /** Stores the count of wrong PINs; a wrong one locks the app, or keeps it open when asked while open, until the last try. */
+  async #counted(record: LockRecord, right: boolean, stayOpen = false): Promise<boolean> {
     const failures = right ? 0 : record.failures + 1;
     if (failures !== record.failures) {
       const next = { ...record, failures };
@@ -256,7 +257,7 @@ export class AppLock {
       this.#record = next;
     }
     if (right) this.#set({ status: 'open', failures: 0 });
-    else this.#set({ status: failures >= maxPinFailures ? 'spent' : 'locked', failures });
+    else this.#set({ status: failures >= maxPinFailures ? 'spent' : stayOpen ? 'open' : 'locked', failures });
     return right;
   }
 
@@ -269,7 +270,11 @@ export class AppLock {
     let plain: ArrayBuffer;
     try {
       plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(record.iv, 'lock.iv') as Uint8Array<ArrayBuffer>, additionalData: utf8(lockKey) as Uint8Array<ArrayBuffer> },
+        {
+          name: 'AES-GCM',
+          iv: fromBase64(record.iv, 'lock.iv') as Uint8Array<ArrayBuffer>,
+          additionalData: utf8(lockKey) as Uint8Array<ArrayBuffer>,
+        },
         key,
         fromBase64(record.sealed, 'lock.sealed') as Uint8Array<ArrayBuffer>,
       );

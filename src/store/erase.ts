@@ -35,10 +35,7 @@ export async function deleteAccountRows(db: Connection, account: string): Promis
  * not counted: they belong to no account and say nothing without one.
  */
 export async function anyAccountRows(db: Connection): Promise<boolean> {
-  const parts = [
-    ...accountTables.map(([table]) => `SELECT 1 FROM ${table}`),
-    ...deviceTables.map((table) => `SELECT 1 FROM ${table}`),
-  ];
+  const parts = [...accountTables.map(([table]) => `SELECT 1 FROM ${table}`), ...deviceTables.map((table) => `SELECT 1 FROM ${table}`)];
   const row = await db.get(`SELECT EXISTS (${parts.join(' UNION ALL ')}) AS left_over`);
   return Number(row?.left_over) === 1;
 }

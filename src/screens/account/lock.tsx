@@ -2,7 +2,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, View, type ImageSourcePropType } from 'react-native';
 // Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
-import { Action, Copy, Field, MessageLines, palette, styles } from '../../ui/firstLoad.ts';
+import { Action, Copy, Field, MessageLines, styles } from '../../ui/firstLoad.ts';
 import { confirmErase, eraseAction, eraseLockedDevice, type DeviceData, type LockedController } from '../../app/erase.ts';
 import { isPin, PinFormatError } from '../../app/lock.ts';
 import type { Platform } from '../../platform/index.ts';

@@ -194,9 +194,7 @@ export function AppLockPage({ controller, device }: SettingsPageProps) {
   return (
     <PageFrame controller={controller} title="ล็อกแอป">
       <Copy color={palette.muted}>
-        {lockOn
-          ? 'ล็อกแอปเปิดอยู่ ใส่รหัส PIN เพื่อปิด'
-          : 'ขอรหัส PIN ทุกครั้งที่เปิดแอป และเมื่อกลับมาหลังจากออกไปนานกว่า 5 นาที'}
+        {lockOn ? 'ล็อกแอปเปิดอยู่ ใส่รหัส PIN เพื่อปิด' : 'ขอรหัส PIN ทุกครั้งที่เปิดแอป และเมื่อกลับมาหลังจากออกไปนานกว่า 5 นาที'}
       </Copy>
       {lockOn ? (
         <Field label="รหัส PIN" value={pin} onChangeText={(text) => setPin(digits(text))} {...pinField} />
