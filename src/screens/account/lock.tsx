@@ -33,7 +33,6 @@ export function LockPage({ controller, device, logo }: LockPageProps) {
   const run = async (job: () => Promise<void>) => {
     if (busy) return;
     setBusy(true);
-    setErrorLine('');
     try {
       await job();
     } catch (failure) {
@@ -47,6 +46,7 @@ export function LockPage({ controller, device, logo }: LockPageProps) {
       const typed = pin;
       setPin('');
       if (!isPin(typed) || !(await lock.unlock(typed))) setErrorLine(lockPageTexts.wrongPin);
+      else setErrorLine('');
     });
   const erase = () =>
     run(async () => {
@@ -65,7 +65,11 @@ export function LockPage({ controller, device, logo }: LockPageProps) {
             <Field
               label={lockPageTexts.pin}
               value={pin}
-              onChangeText={(text) => setPin(text.replace(/[^0-9]/g, '').slice(0, 6))}
+              onChangeText={(text) => {
+                // The line of the last try stays until the person types again.
+                setErrorLine('');
+                setPin(text.replace(/[^0-9]/g, '').slice(0, 6));
+              }}
               secureTextEntry
               inputMode="numeric"
               autoComplete="off"
