@@ -10,10 +10,12 @@
  * the session only inside one record sealed with AES-256-GCM under
  * Argon2id(PIN, salt); the PIN itself is never stored. A copier must then run
  * the full derivation for every PIN tried: with the parameters below
- * (`pinKdf`: 19 MiB of memory, 2 passes, 1 lane) one guess cost 0.54 s on one
- * core of our build machine in Node (@noble/hashes), so the 10^6 six-digit PINs
- * cost about 6.3 core-days, and 19 MiB per guess in flight. That is a delay,
- * not a wall: six digits are few, and the ten-try limit binds only this app,
+ * (`pinKdf`: 19 MiB of memory, 2 passes, 1 lane) one guess costs about 0.5 s
+ * on one core of our build machine (`npm run bench -- pin`: 0.47 s median with
+ * @noble/hashes in Node; 0.54 s in a first run), so the 10^6 six-digit PINs
+ * cost about 5.4 core-days, with 19 MiB held per guess in flight. A guesser
+ * with a native Argon2 build goes faster than this JavaScript one (not
+ * measured here), and many cores divide the time. That is a delay, not a wall: six digits are few, and the ten-try limit binds only this app,
  * not someone working on a copy of the files. What it does not protect: a
  * phone taken while the app is open (the keys are in memory), and code running
  * in the page.
@@ -33,9 +35,11 @@ export const maxPinFailures = 10;
 export const relockAfterMs = 5 * 60_000;
 
 /**
- * Argon2id parameters of the PIN key: m in KiB, t passes, p lanes. Stored in
- * each record, so a record made with other figures still opens. Measured cost:
- * 0.54 s per derivation in Node on our build machine (see the module note).
+ * Argon2id parameters of the PIN key: m in KiB, t passes, p lanes (the
+ * figures of OWASP's smallest Argon2id setting). Stored in each record, so a
+ * record made with other figures still opens. Measured cost: about 0.5 s per
+ * derivation in Node on our build machine (see the module note); a little more
+ * in Chromium, where the page waits for it once per unlock.
  */
 export const pinKdf = Object.freeze({ m: 19_456, t: 2, p: 1 });
 
