@@ -111,6 +111,7 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
     database: async () => (await session.load()).database,
     loadedDatabase: () => parts?.database ?? null,
     forget: (accountId) => parts?.forget(accountId),
+    settle: async (accountId) => parts?.settle(accountId),
   });
 
   let starting: Promise<void> | null = null;

@@ -31,6 +31,8 @@ export interface DeviceDataParts {
   loadedDatabase(): LocalDatabase | null;
   /** Drops what the process holds in memory of the account (the saved overview's copy). */
   forget(accountId: string): void;
+  /** Waits for the engine jobs of the account that are still running, so none writes a row after the erase. */
+  settle(accountId: string): Promise<void>;
 }
 
 /** The values of the secure store that belong to the device rather than to one account. */
@@ -51,6 +53,7 @@ export function deviceData(parts: DeviceDataParts): DeviceData {
     lock,
     async eraseAccount(accountId) {
       parts.forget(accountId);
+      await parts.settle(accountId);
       await endPush();
       const { othersLeft } = await (await parts.database()).eraseAccount(accountId);
       // Through the lock's store: while the lock is on, the session lives in its sealed record.

@@ -30,6 +30,8 @@ export interface SessionParts {
   makeClient(session: Session): ChatClient;
   /** Drops the copy of the account's last overview that is kept in memory to skip saving it again. */
   forget(accountId: string): void;
+  /** Settles once every engine job queued so far for a device of the account has ended. */
+  settle(accountId: string): Promise<void>;
   /** Stops the upkeep (and with it the engine), resending and the saving of overviews. */
   stop(): void;
 }
@@ -54,6 +56,10 @@ export function startSession(options: SessionPartsOptions): SessionParts {
     upkeep,
     makeClient,
     forget: overviews.forget,
+    async settle(accountId) {
+      const prefix = `${accountId}:`;
+      await Promise.all([...queues.tails].filter(([device]) => device.startsWith(prefix)).map(([, tail]) => tail));
+    },
     stop() {
       overviews.release();
       resender.stop();

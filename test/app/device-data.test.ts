@@ -173,6 +173,20 @@ describe('sign out and erase', () => {
     expect(devices.map((row) => row.device)).toEqual([`${first.session.profile.id}:${first.session.profile.deviceGeneration}`]);
   });
 
+  it('waits for the engine jobs still running, so none writes the account back after the erase', async () => {
+    const account = await signUp(serviceFor(server), server, 'Lek');
+    const phone = await phoneApp();
+    await persistSession(phone.platform.secureStore, account.session);
+    await phone.app.start();
+    await until(() => phone.app.controller.getState().client !== null, 'the engine');
+    // The first key supply is under way: it writes key packages as the erase starts.
+    phone.platform.dialogAnswers.push(1);
+    await confirmSignOutAndErase(phone.app.controller, phone.app.device);
+    await phone.app.session.current()!.settle(account.session.profile.id);
+    expect(await databaseFiles(phone)).toEqual([]);
+    expect(JSON.parse(await readFile(join(phone.directory, 'secure.json'), 'utf8'))).toEqual({});
+  });
+
   it('keeps the session and the data when the service cannot be reached', async () => {
     const account = await signUp(serviceFor(server), server, 'Hom');
     const phone = await signedIn(account);
