@@ -2,6 +2,7 @@
 import { filesHolding, pageSize, type StoredFile } from '../../test/helpers/sqlcipherPages.ts';
 import { expect, test, type Page } from '../fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
+import { wcagViolations } from '../harness.ts';
 import { signUp, startService, type Person, type Service } from './people.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] } });
@@ -233,6 +234,8 @@ test('with the app lock on, the lock page comes before any room or message, the 
   await openSettings(page);
   await expect(page.getByRole('button', { name: /^ล็อกแอป/ })).toContainText('ปิดอยู่');
   await page.getByRole('button', { name: /^ล็อกแอป/ }).click();
+  await expect(page.getByRole('heading', { name: 'ล็อกแอป' })).toBeVisible();
+  expect(await wcagViolations(page)).toEqual([]);
   await page.getByRole('textbox', { name: 'ตั้งรหัส PIN 6 หลัก' }).fill(pin);
   await page.getByRole('textbox', { name: 'ยืนยันรหัส PIN' }).fill(pin);
   await page.getByRole('button', { name: 'เปิดล็อกแอป' }).click();
@@ -244,6 +247,7 @@ test('with the app lock on, the lock page comes before any room or message, the 
   await expect(page.getByText(roomName)).toHaveCount(0);
   await expect(page.getByText(secretText)).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'แชต' })).toHaveCount(0);
+  expect(await wcagViolations(page)).toEqual([]);
 
   // The profile's files: every stored value opens with the sealing key beside it, yet none of
   // them, nor any run of 64 hex digits in them, decrypts the database; its own key still does.
@@ -290,6 +294,7 @@ test('with the app lock on, the lock page comes before any room or message, the 
   await expect(page.getByRole('button', { name: 'ลืมรหัส PIN' })).toHaveCount(0);
   const buttons = await page.getByRole('main').getByRole('button').allInnerTexts();
   expect(buttons.map((label) => label.trim())).toEqual(['ออกจากระบบและลบ']);
+  expect(await wcagViolations(page)).toEqual([]);
   await page.reload();
   await expect(page.getByRole('button', { name: 'ออกจากระบบและลบ', exact: true })).toBeVisible();
   await expect(field).toHaveCount(0);
