@@ -17,8 +17,10 @@
  * with a native Argon2 build goes faster than this JavaScript one (not
  * measured here), and many cores divide the time. That is a delay, not a wall: six digits are few, and the ten-try limit binds only this app,
  * not someone working on a copy of the files. What it does not protect: a
- * phone taken while the app is open (the keys are in memory), and code running
- * in the page.
+ * phone taken while the app is open (the keys are in memory), code running in
+ * the page, and the plain copies the lock removes from the store for as long as
+ * the browser's own files still hold their deleted records (IndexedDB frees
+ * them when it compacts, which no script can force).
  * @module
  */
 import { check, fromBase64, fromUtf8, toBase64, utf8 } from '../base/index.ts';
