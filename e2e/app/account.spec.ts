@@ -107,14 +107,14 @@ test('a second device confirms its sign-in, and the first ends on the expired pa
 
   // Sign-out asks first; cancelling keeps the session.
   await page.getByRole('tab', { name: /^ตั้งค่า/ }).click();
-  await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await page.getByRole('button', { name: 'ออกจากระบบ', exact: true }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('ออกจากระบบ?')).toBeVisible();
   await expectAccessible(page);
   await dialog.getByRole('button', { name: 'ยกเลิก' }).click();
   await expect(page.getByRole('heading', { name: 'ตั้งค่า' })).toBeVisible();
-  await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await page.getByRole('button', { name: 'ออกจากระบบ', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'ออกจากระบบ', exact: true }).click();
   await expect(page.getByRole('textbox', { name: 'อีเมล' })).toBeVisible();
 
   // The same installation signs in again without confirming, straight to the inbox.

@@ -7,6 +7,8 @@ import type { Platform, Unsubscribe } from '../platform/index.ts';
 import type { ClientSettings } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import { AppController } from './controller.ts';
+import { deviceData, type DeviceData } from './erase.ts';
+import { AppLock } from './lock.ts';
 import { followInvitationLinks } from './links.ts';
 import type { SessionParts } from './session.ts';
 import { ensureSecureRandom } from './start.ts';
@@ -42,16 +44,30 @@ export interface TulvarienApp {
   readonly push: PushRegistration;
   /** The local database, the engines and their upkeep. */
   readonly session: SessionSource;
-  /** Starts the link listener and boots the controller, loading the signed-in parts once there is a session; resolves when boot has finished. */
+  /** The app lock and the erasing of what the device keeps. */
+  readonly device: DeviceData;
+  /**
+   * Starts the link listener and, once the app lock is off or opened, boots the controller, loading
+   * the signed-in parts once there is a session; resolves when boot has finished.
+   */
   start(): Promise<void>;
   /** Tears everything down: links, the signed-in parts (and with them the engine), push and the controller. */
   stop(): void;
 }
 
 export function createApp(options: CreateAppOptions): TulvarienApp {
-  const { platform, settings } = options;
-  if (typeof platform?.appState?.current !== 'function') check.fail('platform', 'a Platform', platform);
+  const { settings } = options;
+  const given = options.platform;
+  if (typeof given?.appState?.current !== 'function') check.fail('platform', 'a Platform', given);
   if (typeof settings?.service?.fetch !== 'function') check.fail('settings', 'client settings', settings);
+  // Everything reads the secure store through the lock, which holds the locked values while the lock is on.
+  const lock = new AppLock({
+    store: given.secureStore,
+    randomBytes: (length) => given.randomBytes(length),
+    appState: given.appState,
+    now: options.now,
+  });
+  const platform: Platform = { ...given, secureStore: lock.store };
   // The MLS and HPKE code draws from crypto.getRandomValues; it must exist before anything can reach them.
   ensureSecureRandom(platform);
   const controller: TulvarienController = new AppController({ platform, settings, now: options.now });
@@ -88,18 +104,41 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
     },
   };
 
+  const device = deviceData({
+    platform,
+    rawStore: given.secureStore,
+    lock,
+    database: async () => (await session.load()).database,
+    loadedDatabase: () => parts?.database ?? null,
+    forget: (accountId) => parts?.forget(accountId),
+    settle: async (accountId) => parts?.settle(accountId),
+  });
+
+  let starting: Promise<void> | null = null;
   return {
     controller,
     push,
     session,
+    device,
     start() {
       if (stopped) return Promise.resolve();
-      releaseLinks ??= followInvitationLinks(controller);
-      // The first session, stored or new, brings the rest of the app; the sign-in pages never load it.
-      releaseSessions ??= controller.subscribe(() => {
-        if (controller.getState().session !== null && parts === null) session.load().catch(() => {});
-      });
-      return controller.start();
+      starting ??= (async () => {
+        try {
+          await lock.load();
+        } catch {
+          // An unreadable store: boot then fails on its own reads and says so on the sign-in page.
+        }
+        // Nothing of the account is read before the lock is opened.
+        if (lock.getState().status !== 'unknown') await lock.opened();
+        if (stopped) return;
+        releaseLinks ??= followInvitationLinks(controller);
+        // The first session, stored or new, brings the rest of the app; the sign-in pages never load it.
+        releaseSessions ??= controller.subscribe(() => {
+          if (controller.getState().session !== null && parts === null) session.load().catch(() => {});
+        });
+        await controller.start();
+      })();
+      return starting;
     },
     stop() {
       if (stopped) return;
@@ -111,6 +150,7 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
       parts?.stop();
       listeners.clear();
       push.stop();
+      lock.stop();
       controller.stop();
     },
   };

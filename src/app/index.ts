@@ -12,3 +12,5 @@ export * from './actions.ts';
 export * from './links.ts';
 export * from './start.ts';
 export * from './app.ts';
+export type { DeviceData } from './erase.ts';
+export type { AppLock } from './lock.ts';

@@ -23,6 +23,7 @@ export const pages = [
   'blocked',
   'text-size',
   'safety',
+  'app-lock',
 ] as const;
 
 export type Page = (typeof pages)[number];
@@ -57,6 +58,7 @@ export const backTargets: Readonly<Record<Page, Page | null>> = Object.freeze({
   'text-size': 'settings',
   // From the options of a direct room; the controller leads back to the members page of a group.
   safety: 'options',
+  'app-lock': 'settings',
 });
 
 export function isPage(value: unknown): value is Page {

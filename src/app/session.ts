@@ -28,6 +28,10 @@ export interface SessionParts {
   readonly upkeep: SessionUpkeep<ChatClient, RoomPreview>;
   /** Makes the engine of a session record, as the upkeep does. */
   makeClient(session: Session): ChatClient;
+  /** Drops the copy of the account's last overview that is kept in memory to skip saving it again. */
+  forget(accountId: string): void;
+  /** Settles once every engine job queued so far for a device of the account has ended. */
+  settle(accountId: string): Promise<void>;
   /** Stops the upkeep (and with it the engine), resending and the saving of overviews. */
   stop(): void;
 }
@@ -45,14 +49,19 @@ export function startSession(options: SessionPartsOptions): SessionParts {
   const makeClient = (session: Session): ChatClient =>
     new ResendingClient(session, engineOptions, resender, () => controller.getState().session?.token === session.token);
   const upkeep = new SessionUpkeep<ChatClient, RoomPreview>({ controller, makeClient, database, push });
-  const releaseOverviews = keepOverviews(controller, database);
+  const overviews = keepOverviews(controller, database);
   upkeep.start();
   return {
     database,
     upkeep,
     makeClient,
+    forget: overviews.forget,
+    async settle(accountId) {
+      const prefix = `${accountId}:`;
+      await Promise.all([...queues.tails].filter(([device]) => device.startsWith(prefix)).map(([, tail]) => tail));
+    },
     stop() {
-      releaseOverviews();
+      overviews.release();
       resender.stop();
       upkeep.stop();
     },
@@ -80,7 +89,10 @@ class ResendingClient extends ChatClient {
  * before the service has answered (or when it cannot be reached), so the inbox lists the rooms
  * whose history the device holds.
  */
-function keepOverviews(controller: AppController<ChatClient, RoomPreview>, database: LocalDatabase): Unsubscribe {
+function keepOverviews(
+  controller: AppController<ChatClient, RoomPreview>,
+  database: LocalDatabase,
+): { release: Unsubscribe; forget: (account: string) => void } {
   let restoredFor: string | null = null;
   let restored: Overview | null = null;
   const saved = new Map<string, string>();
@@ -119,5 +131,10 @@ function keepOverviews(controller: AppController<ChatClient, RoomPreview>, datab
   };
   const release = controller.subscribe(follow);
   follow();
-  return release;
+  const forget = (account: string): void => {
+    saved.delete(account);
+    restored = null;
+    restoredFor = null;
+  };
+  return { release, forget };
 }

@@ -3,8 +3,10 @@ import { check } from '../base/index.ts';
 // The file rather than the folder: the folder's index also holds the push registration, which is in the first load.
 import { choosePhoto } from '../device/photo.ts';
 import type { DialogButton } from '../platform/index.ts';
-import { isTextSize, parseProfile, persistSession, persistTextSize, type Session, type TextSizeKey } from '../service/index.ts';
+import { ApiError, isTextSize, parseProfile, persistSession, persistTextSize, type Session, type TextSizeKey } from '../service/index.ts';
 import { notices, type Controller, type NotificationSwitch } from './actions.ts';
+import { confirmErase, type DeviceData } from './erase.ts';
+import { isPin, type AppLock } from './lock.ts';
 import type { BlockedEntry } from './overview.ts';
 
 /** Lets the person choose a new profile picture and uploads it. A cancelled picker changes nothing. */
@@ -104,4 +106,64 @@ function refusal(fail: () => never): Promise<never> {
   } catch (failure) {
     return Promise.reject(failure);
   }
+}
+
+/** What erasing asks of the device's data, as the settings pages get it. */
+export type EraseTarget = Pick<DeviceData, 'eraseAccount'>;
+
+/**
+ * Signs out as `signOut` does, then removes this account's data from the
+ * device and shows the sign-in page with nothing filled in. The push
+ * registration on the service is deleted first, while the token still counts.
+ * A session the service already ended (401) is erased all the same; any other
+ * failure of the sign-out keeps the session and the data.
+ */
+export function signOutAndErase(controller: Controller, data: EraseTarget): Promise<void> {
+  return controller.runAction(async () => {
+    const session = controller.getState().session;
+    if (!session) return;
+    try {
+      await controller.request('/notifications', 'DELETE');
+      await controller.request('/logout', 'POST');
+    } catch (failure) {
+      if (!(failure instanceof ApiError && failure.status === 401)) throw failure;
+    }
+    // The session ends first, so the engine and the upkeep let go before the data goes.
+    await controller.endSession('boot');
+    await data.eraseAccount(session.profile.id);
+    controller.update({ email: '' });
+    controller.go('email');
+  });
+}
+
+/** Asks before signing out and erasing, and does it on the destructive answer. */
+export async function confirmSignOutAndErase(controller: Controller, data: EraseTarget): Promise<void> {
+  if (await confirmErase(controller.platform)) await signOutAndErase(controller, data);
+}
+
+export const lockTexts = {
+  pinFormat: 'ใส่รหัส PIN 6 หลัก',
+  mismatch: 'รหัส PIN ไม่ตรงกัน',
+  wrongPin: 'รหัส PIN ไม่ถูกต้อง',
+  enabled: 'เปิดล็อกแอปแล้ว',
+  disabled: 'ปิดล็อกแอปแล้ว',
+} as const;
+
+/** Switches the app lock on with a PIN typed twice; a PIN that is not six digits, or two that differ, change nothing. */
+export function enableAppLock(controller: Controller, lock: AppLock, pin: string, again: string): Promise<void> {
+  return controller.runAction(async () => {
+    if (!isPin(pin)) return controller.update({ errorLine: lockTexts.pinFormat });
+    if (pin !== again) return controller.update({ errorLine: lockTexts.mismatch });
+    await lock.enable(pin);
+    controller.update({ noticeLine: lockTexts.enabled });
+  });
+}
+
+/** Switches the app lock off; needs the PIN, and a wrong one counts as one on the lock page does. */
+export function disableAppLock(controller: Controller, lock: AppLock, pin: string): Promise<void> {
+  return controller.runAction(async () => {
+    if (!isPin(pin)) return controller.update({ errorLine: lockTexts.pinFormat });
+    if (!(await lock.disable(pin))) return controller.update({ errorLine: lockTexts.wrongPin });
+    controller.update({ noticeLine: lockTexts.disabled });
+  });
 }

@@ -25,6 +25,12 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /**
+   * Deletes every value and whatever the store keeps to protect them (the
+   * web's sealing key), leaving nothing of it on the device. Absent where the
+   * platform has no such operation; the caller then deletes the keys it knows.
+   */
+  clear?(): Promise<void>;
 }
 
 /** The foreground/background state and its changes. */
@@ -111,6 +117,11 @@ export interface Push {
   setServerKey?(key: string): void;
   /** Notifications that arrive while the app is in the foreground are not presented. */
   hideForegroundNotifications(): void;
+  /**
+   * Ends this device's subscription with the push service, so no push reaches
+   * it any more; the next token is a new one. Absent where tokens cannot be ended.
+   */
+  unsubscribe?(): Promise<void>;
 }
 
 export interface PickedAsset {
@@ -179,6 +190,13 @@ export interface RawDatabase {
 export interface DatabaseOpener {
   /** Opens (creating if needed) the file "tulvarien-drafts.db". */
   open(): Promise<RawDatabase>;
+  /**
+   * Deletes "tulvarien-drafts.db" with everything the platform keeps beside it
+   * (log, journal, storage pool), so nothing of it is left on the device; no
+   * key is needed. Every connection to it must be closed first. The next open
+   * starts a new file. Absent where the file cannot be removed (test doubles).
+   */
+  remove?(): Promise<void>;
 }
 
 /** Where an inverted list stood before items went in at its newest end, as `Layout.noteListPosition` took it. */

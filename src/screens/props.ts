@@ -1,6 +1,6 @@
 /** What the root hands every page: the account pages take `PageProps`, the chat pages `ChatPageProps`. */
 import type { ImageSourcePropType } from 'react-native';
-import type { Controller, NotificationSwitch } from '../app/index.ts';
+import type { Controller, DeviceData, NotificationSwitch } from '../app/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 
 export interface PageProps {
@@ -9,6 +9,8 @@ export interface PageProps {
   push?: NotificationSwitch;
   /** The product logo of the e-mail page. */
   logo?: ImageSourcePropType;
+  /** The app lock and erasing; without it the settings offer neither. */
+  device?: DeviceData;
 }
 
 export interface ChatPageProps extends PageProps {

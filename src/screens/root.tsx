@@ -1,12 +1,13 @@
 /** The React root: `Tulvarien` draws the controller's current page with the chosen text scale, the avatar service and the dialog host the entry gives; `App` puts it in the safe area under a dark-content status bar. */
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import type { Controller, NotificationSwitch, TulvarienApp } from '../app/index.ts';
+import type { Controller, DeviceData, NotificationSwitch, TulvarienApp } from '../app/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { textSizes } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 // Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
 import { AvatarService, TextScale, palette } from '../ui/firstLoad.ts';
+import { LockPage } from './account/lock.tsx';
 import { ChatPages, ChatPagesContext, pageComponents, unknownPage } from './pages.ts';
 
 /** The push registration as the root reads it: its flag as a store, and the switch. */
@@ -38,12 +39,14 @@ export interface TulvarienProps {
   dialogHost?: (textScale: number) => ReactNode;
   /** The chat pages' code; the root keeps its own when not given. */
   chatPages?: ChatPages;
+  /** The app lock and erasing: while the lock is closed its page stands in for every page. */
+  device?: DeviceData;
 }
 
 const noSubscription = (): Unsubscribe => () => {};
 const noHeight = (): number => 0;
 
-export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost, chatPages: given }: TulvarienProps) {
+export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost, chatPages: given, device }: TulvarienProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const enabled = useSyncExternalStore(
     push ? push.subscribe : noSubscription,
@@ -59,13 +62,20 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
     keyboard ? keyboard.height : noHeight,
     keyboard ? keyboard.height : noHeight,
   );
+  const lock = device?.lock;
+  const lockState = useSyncExternalStore(
+    lock ? lock.subscribe : noSubscription,
+    () => lock?.getState().status ?? 'off',
+    () => lock?.getState().status ?? 'off',
+  );
+  const closed = lockState === 'locked' || lockState === 'spent';
   const [own] = useState(() => new ChatPages());
   const chatPages = given ?? own;
   const signedIn = state.session !== null;
   useEffect(() => {
     // The chat pages' code comes while the session is still being checked, not after the inbox was asked for.
-    if (signedIn) chatPages.load().catch(() => {});
-  }, [signedIn, chatPages]);
+    if (signedIn && !closed) chatPages.load().catch(() => {});
+  }, [signedIn, closed, chatPages]);
   const scale = textSizes[state.textSize].scale;
   const page = state.currentPage;
   const Component = pageComponents[page] ?? unknownPage;
@@ -77,7 +87,11 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
       <ChatPagesContext.Provider value={chatPages}>
         <TextScale.Provider value={scale}>
           <View style={[rootStyles.fill, avoid]}>
-            <Component controller={controller} push={pushSwitch} logo={logo} database={database} />
+            {closed && device ? (
+              <LockPage controller={controller} device={device} logo={logo} />
+            ) : (
+              <Component controller={controller} push={pushSwitch} logo={logo} database={database} device={device} />
+            )}
           </View>
           {dialogHost?.(scale)}
         </TextScale.Provider>
@@ -86,7 +100,7 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
   );
 }
 
-export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | 'database'> {
+export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | 'database' | 'device'> {
   /** The running app from `createApp`; the entry starts and stops it. */
   app: TulvarienApp;
 }
@@ -97,7 +111,7 @@ export function App({ app, ...rest }: AppProps) {
   return (
     <SafeAreaView style={[rootStyles.fill, rootStyles.paper]}>
       <StatusBar barStyle="dark-content" backgroundColor={palette.paper} />
-      <Tulvarien controller={app.controller} push={app.push} database={parts?.database} {...rest} />
+      <Tulvarien controller={app.controller} push={app.push} database={parts?.database} device={app.device} {...rest} />
     </SafeAreaView>
   );
 }

@@ -1,6 +1,7 @@
 /** The shared local database connection and the one first-in, first-out queue that every access runs through. */
 import { check } from '../base/index.ts';
 import type { RawDatabase, Row, SqlValue } from '../platform/index.ts';
+import { anyAccountRows, deleteAccountRows } from './erase.ts';
 import { openDatabase, type StorePlatform } from './open.ts';
 
 /** What a job may do with the database while it runs. */
@@ -78,6 +79,59 @@ export class LocalDatabase {
       () => {},
     );
     return outcome;
+  }
+
+  /**
+   * Removes every row of `account` with secure delete and empties the log.
+   * When no account has rows left, the connection is closed and the file is
+   * deleted with everything the platform keeps beside it; the next job opens a
+   * new, empty file. Runs on the queue like any job. Gives back whether rows of
+   * other accounts are left (so the file stays).
+   */
+  eraseAccount(account: string): Promise<{ othersLeft: boolean }> {
+    const refused = refusal(() => check.nonEmptyText(account, 'account'));
+    if (refused) return refused;
+    const outcome = this.#tail.then(async () => {
+      const othersLeft = await this.#runJob(async (db) => {
+        db.scrub();
+        await deleteAccountRows(db, account);
+        return anyAccountRows(db);
+      });
+      if (!othersLeft) await this.#remove();
+      return { othersLeft };
+    });
+    this.#tail = outcome.then(
+      () => {},
+      () => {},
+    );
+    return outcome;
+  }
+
+  /**
+   * Closes the connection, if open, and deletes the file with everything kept
+   * beside it, without opening it (no key is needed). Runs on the queue; the
+   * next job opens a new, empty file.
+   */
+  remove(): Promise<void> {
+    const outcome = this.#tail.then(() => this.#remove());
+    this.#tail = outcome.then(
+      () => {},
+      () => {},
+    );
+    return outcome;
+  }
+
+  async #remove(): Promise<void> {
+    const opening = this.#connection;
+    this.#connection = null;
+    this.#scrubOwed = false;
+    if (opening) {
+      const raw = await opening.catch(() => null);
+      await raw?.close();
+    }
+    const remove = this.#platform.database.remove;
+    if (!remove) throw new Error('this platform cannot remove tulvarien-drafts.db');
+    await remove.call(this.#platform.database);
   }
 
   async #runJob<T>(job: Job<T>): Promise<T> {

@@ -11,6 +11,7 @@ export const iconNames = [
   'ellipsis-horizontal',
   'file-tray-outline',
   'link-outline',
+  'lock-closed-outline',
   'log-out-outline',
   'mail-outline',
   'notifications-outline',

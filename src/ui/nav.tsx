@@ -14,15 +14,20 @@ export interface RowProps {
   avatar?: ReactNode;
   onPress?: () => void;
   disabled?: boolean;
+  /** "danger" draws the title and the icon in the danger colour, for an entry that destroys something. */
+  tone?: 'danger';
   children?: ReactNode;
 }
 
-export function Row({ title, subtitle = '', icon, avatar, onPress, disabled = false, children }: RowProps) {
+export function Row({ title, subtitle = '', icon, avatar, onPress, disabled = false, tone, children }: RowProps) {
+  const color = tone === 'danger' ? palette.danger : undefined;
   const body = (
     <>
-      {avatar ?? (icon ? <Icon name={icon} /> : null)}
+      {avatar ?? (icon ? <Icon name={icon} color={color} /> : null)}
       <View style={styles.flex}>
-        <Copy heavy>{title}</Copy>
+        <Copy heavy color={color}>
+          {title}
+        </Copy>
         {subtitle !== '' ? (
           <Copy size={13} color={palette.muted}>
             {subtitle}

@@ -52,7 +52,7 @@ export interface ScriptedPlatform extends Platform {
   /** What the photo picker answers next; cancelled when empty. */
   readonly pickResults: PickResult[];
   /** Push state a test can set. */
-  readonly pushState: { permission: PushPermission; requestAnswer: PushPermission; token: PushToken };
+  readonly pushState: { permission: PushPermission; requestAnswer: PushPermission; token: PushToken; unsubscribes: number };
   changePushToken(token: PushToken): void;
 }
 
@@ -77,6 +77,8 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Scripte
     permission: 'undetermined' as PushPermission,
     requestAnswer: 'granted' as PushPermission,
     token: { type: 'node', data: 'node-push-token' } as PushToken,
+    /** How often the app ended the device's push subscription. */
+    unsubscribes: 0,
   };
   const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
     set.add(listener);
@@ -124,6 +126,9 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Scripte
       subscribeToken: (listener) => listen(tokenListeners, listener),
       setChannel: async () => {},
       hideForegroundNotifications: () => {},
+      async unsubscribe() {
+        pushState.unsubscribes += 1;
+      },
     },
     photoPicker: { pick: async () => pickResults.shift() ?? { cancelled: true } },
 

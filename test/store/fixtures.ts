@@ -33,6 +33,7 @@ export function countingOpener(inner: DatabaseOpener): DatabaseOpener & { opens:
       counting.opens += 1;
       return inner.open();
     },
+    remove: inner.remove?.bind(inner),
   };
   return counting;
 }

@@ -1,5 +1,5 @@
 /** The Node database adapter: "tulvarien-drafts.db" through real SQLCipher 4 (@journeyapps/sqlcipher). */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type sqlcipherModule from '@journeyapps/sqlcipher';
 import { check } from '../../base/index.ts';
@@ -35,6 +35,10 @@ export function sqlcipherDatabase(directory: string): DatabaseOpener {
         );
       });
       return wrap(handle);
+    },
+    async remove() {
+      const path = join(directory, databaseFileName);
+      for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(path + suffix, { force: true });
     },
   };
 }

@@ -20,7 +20,7 @@ export class DatabaseElsewhereError extends Error {
   }
 }
 
-export function webDatabaseOpener(options: WebDatabaseOptions): DatabaseOpener {
+export function webDatabaseOpener(options: WebDatabaseOptions): Required<DatabaseOpener> {
   const createWorker = options.createWorker ?? defaultWorker;
   return {
     async open() {
@@ -37,6 +37,18 @@ export function webDatabaseOpener(options: WebDatabaseOptions): DatabaseOpener {
         throw error;
       }
       return connection.database();
+    },
+    async remove() {
+      const claim = options.claim();
+      await claim.owned;
+      if (!claim.isOwner) throw new DatabaseElsewhereError();
+      // A worker of its own: the one of a closed connection has ended and let go of the pool.
+      const connection = new WorkerConnection(createWorker());
+      try {
+        await connection.call({ op: 'remove' });
+      } finally {
+        connection.terminate();
+      }
     },
   };
 }

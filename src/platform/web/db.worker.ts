@@ -16,7 +16,10 @@ interface Connection {
   keyed: boolean;
 }
 
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
 let library: Promise<Sqlite3> | null = null;
+let pool: Pool | null = null;
 let connection: Connection | null = null;
 
 /** Loads the wasm and claims the OPFS pool once per worker; the pool's handles are held until the worker ends. */
@@ -24,7 +27,7 @@ function loadLibrary(): Promise<Sqlite3> {
   library ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
     await waitForFreePool();
-    await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    pool = await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
     return sqlite3;
   })();
   library.catch(() => {
@@ -215,6 +218,18 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       const current = connection;
       connection = null;
       current?.db.close();
+      return null;
+    }
+    case 'remove': {
+      if (connection) throw new Error('tulvarien-drafts.db is open');
+      await loadLibrary();
+      // The pool keeps its slots as files of their own, and a freed slot keeps the bytes it held:
+      // the whole pool goes, its directory with it, so no file of the database is left in OPFS.
+      if (pool) {
+        await pool.removeVfs();
+        pool = null;
+        library = null;
+      }
       return null;
     }
   }

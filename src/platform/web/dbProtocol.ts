@@ -10,7 +10,8 @@ export type DbRequest =
   | { op: 'get'; sql: string; params: SqlValue[] }
   | { op: 'all'; sql: string; params: SqlValue[] }
   | { op: 'checkpoint' }
-  | { op: 'close' };
+  | { op: 'close' }
+  | { op: 'remove' };
 
 /** What each request answers with when it succeeds. */
 export interface DbResults {
@@ -23,6 +24,7 @@ export interface DbResults {
   all: Row[];
   checkpoint: null;
   close: null;
+  remove: null;
 }
 
 export type DbEnvelope = DbRequest & { id: number };

@@ -121,6 +121,10 @@ function laterDatabase(options: WebDatabaseOptions): DatabaseOpener {
       const { webDatabaseOpener } = await import('./database.ts');
       return webDatabaseOpener(options).open();
     },
+    async remove() {
+      const { webDatabaseOpener } = await import('./database.ts');
+      return webDatabaseOpener(options).remove();
+    },
   };
 }
 

@@ -102,6 +102,14 @@ export class WebPush implements Push {
    */
   hideForegroundNotifications(): void {}
 
+  async unsubscribe(): Promise<void> {
+    if (!this.supported) return;
+    // No worker registered means no subscription: nothing to end, and nothing is registered for it.
+    const registration = await this.#win.navigator.serviceWorker.getRegistration('/');
+    const subscription = await registration?.pushManager.getSubscription();
+    if (subscription && !(await subscription.unsubscribe())) throw new Error('the push subscription could not be ended');
+  }
+
   #serviceWorker(): Promise<ServiceWorkerRegistration> {
     this.#registration ??= this.#win.navigator.serviceWorker
       .register(this.#serviceWorkerUrl, { scope: '/' })

@@ -1,4 +1,4 @@
-/** The web secure store: IndexedDB records sealed with AES-256-GCM under a non-extractable WebCrypto key kept beside them. */
+/** The web secure store: IndexedDB records sealed with AES-256-GCM under a non-extractable WebCrypto key kept beside them (which a copy of the profile holds too). */
 import { check } from '../../base/index.ts';
 import type { SecureStore, SecureStoreOptions } from '../index.ts';
 
@@ -25,11 +25,24 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Values are sealed one by one, with the item's name as additional data so a
- * sealed value cannot be moved under another name. The key can never be
- * exported by script, so the profile's files alone do not reveal a value; the
- * browser gives no stronger guarantee (no "only while unlocked"), and nothing
- * in an origin's storage is carried to another device, so `deviceOnly` is
- * simply what every value here already is.
+ * sealed value cannot be moved under another name.
+ *
+ * What this protects, and what it does not. The sealing key is created
+ * non-extractable: no script, this app's included, can read its bytes through
+ * WebCrypto, and other origins cannot reach this origin's IndexedDB at all.
+ * That is all it means. The browser keeps the key's raw bytes in the profile's
+ * IndexedDB files beside the sealed values (Chromium writes them there in the
+ * clear), so whoever copies the profile gets the key with the values and can
+ * open every one of them, and with them the database key, the session token
+ * and, through the database, the history, the identity secret and the group
+ * states. The sealing therefore protects against a look at the raw IndexedDB
+ * records alone (a record moved, a value swapped between names, a partial
+ * dump), not against a copy of the profile. Against that copy only the app
+ * lock helps: it keeps the database key and the session out of this store in
+ * the clear, sealed under a key derived from the PIN (src/app/lock.ts).
+ * The browser has no "only while unlocked", and nothing in an origin's storage
+ * is carried to another device, so `deviceOnly` is simply what every value
+ * here already is.
  */
 export class WebSecureStore implements SecureStore {
   readonly #databaseName: string;
@@ -80,6 +93,21 @@ export class WebSecureStore implements SecureStore {
   async deleteItem(key: string): Promise<void> {
     guardKey(key);
     await this.#request(valueStore, 'readwrite', (store) => store.delete(key));
+  }
+
+  /** Deletes the whole IndexedDB database: every value and the sealing key. */
+  async clear(): Promise<void> {
+    const open = this.#database;
+    this.#database = null;
+    this.#masterKey = null;
+    if (open) (await open.catch(() => null))?.close();
+    await new Promise<void>((resolve, reject) => {
+      const deleting = this.#factory.deleteDatabase(this.#databaseName);
+      deleting.onsuccess = () => resolve();
+      deleting.onerror = () => reject(deleting.error ?? new Error('secure store could not be deleted'));
+      // Another tab still has it open; the deletion completes once that tab closes it.
+      deleting.onblocked = () => reject(new Error('secure store is open in another tab'));
+    });
   }
 
   #open(): Promise<IDBDatabase> {

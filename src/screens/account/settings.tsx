@@ -1,16 +1,19 @@
 /** The settings tab and its pages: profile picture, text size and blocked accounts. */
-import type { ComponentType } from 'react';
+import { useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, View } from 'react-native';
 import { supportsPush } from '../../device/index.ts';
 import { textSizes, type TextSizeKey } from '../../service/index.ts';
-import { Action, Avatar, Copy, Icon, PageFrame, Row, palette, styles, useControllerState } from '../../ui/index.ts';
-import type { Controller, NotificationSwitch, Page } from '../../app/index.ts';
+import { Action, Avatar, Copy, Field, Icon, PageFrame, Row, palette, styles, useControllerState } from '../../ui/index.ts';
+import type { AppLock, Controller, DeviceData, NotificationSwitch, Page } from '../../app/index.ts';
 // The file rather than the folder: the app's index is in the first load, which leaves these out.
 import {
   changeProfilePhoto,
   chooseTextSize,
   confirmRemoveProfilePhoto,
   confirmSignOut,
+  confirmSignOutAndErase,
+  disableAppLock,
+  enableAppLock,
   toggleNotifications,
   unblock,
 } from '../../app/settingsActions.ts';
@@ -19,14 +22,29 @@ export interface SettingsPageProps {
   controller: Controller;
   /** The push registration of the current session; without it the switch is not offered. */
   push?: NotificationSwitch;
+  /** The app lock and erasing; without it neither is offered. */
+  device?: DeviceData;
 }
 
 /** What the account row and the large avatar show for a display name that is empty. */
 export const accountFallbackName = 'บัญชีของฉัน';
 const productName = 'Tulvarien';
 
-export function SettingsPage({ controller, push }: SettingsPageProps) {
+const noLock = (): (() => void) => () => {};
+
+/** Whether the app lock is on, as a value that redraws when it changes; false without a lock. */
+function useLockOn(lock: AppLock | undefined): boolean {
+  const status = useSyncExternalStore(
+    lock ? lock.subscribe : noLock,
+    () => lock?.getState().status ?? 'off',
+    () => lock?.getState().status ?? 'off',
+  );
+  return status !== 'off' && status !== 'unknown';
+}
+
+export function SettingsPage({ controller, push, device }: SettingsPageProps) {
   const state = useControllerState(controller);
+  const lockOn = useLockOn(device?.lock);
   const profile = state.session?.profile;
   const token = state.session?.token;
   return (
@@ -50,7 +68,19 @@ export function SettingsPage({ controller, push }: SettingsPageProps) {
         />
       ) : null}
       <Row title="บัญชีที่บล็อก" subtitle={`${state.overview.blocked.length} บัญชี`} icon="ban-outline" onPress={() => controller.go('blocked')} />
+      {device ? (
+        <Row title="ล็อกแอป" subtitle={lockOn ? 'เปิดอยู่' : 'ปิดอยู่'} icon="lock-closed-outline" onPress={() => controller.go('app-lock')} />
+      ) : null}
       <Row title="ออกจากระบบ" icon="log-out-outline" onPress={() => void confirmSignOut(controller)} />
+      {device ? (
+        <Row
+          title="ออกจากระบบและลบข้อมูล"
+          icon="trash-outline"
+          tone="danger"
+          disabled={state.busy}
+          onPress={() => void confirmSignOutAndErase(controller, device)}
+        />
+      ) : null}
     </PageFrame>
   );
 }
@@ -141,10 +171,55 @@ export function BlockedPage({ controller }: SettingsPageProps) {
   );
 }
 
+/**
+ * Switching the app lock on (a new PIN typed twice) or off (the PIN). The PIN stays in this page's
+ * own state, never in the controller's, and is cleared after every try.
+ */
+export function AppLockPage({ controller, device }: SettingsPageProps) {
+  const state = useControllerState(controller);
+  const lock = device?.lock;
+  const lockOn = useLockOn(lock);
+  const [pin, setPin] = useState('');
+  const [again, setAgain] = useState('');
+  const digits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
+  const submit = async () => {
+    if (!lock) return;
+    const [first, second] = [pin, again];
+    setPin('');
+    setAgain('');
+    if (lockOn) await disableAppLock(controller, lock, first);
+    else await enableAppLock(controller, lock, first, second);
+  };
+  const pinField = { secureTextEntry: true, inputMode: 'numeric', autoComplete: 'off', maxLength: 6 } as const;
+  return (
+    <PageFrame controller={controller} title="ล็อกแอป">
+      <Copy color={palette.muted}>
+        {lockOn ? 'ล็อกแอปเปิดอยู่ ใส่รหัส PIN เพื่อปิด' : 'ขอรหัส PIN ทุกครั้งที่เปิดแอป และเมื่อกลับมาหลังจากออกไปนานกว่า 5 นาที'}
+      </Copy>
+      {lockOn ? (
+        <Field label="รหัส PIN" value={pin} onChangeText={(text) => setPin(digits(text))} {...pinField} />
+      ) : (
+        <>
+          <Field label="ตั้งรหัส PIN 6 หลัก" value={pin} onChangeText={(text) => setPin(digits(text))} {...pinField} />
+          <Field label="ยืนยันรหัส PIN" value={again} onChangeText={(text) => setAgain(digits(text))} {...pinField} />
+        </>
+      )}
+      <Action
+        label={lockOn ? 'ปิดล็อกแอป' : 'เปิดล็อกแอป'}
+        tone={lockOn ? 'danger' : 'primary'}
+        busy={state.busy}
+        disabled={!lock}
+        onPress={() => void submit()}
+      />
+    </PageFrame>
+  );
+}
+
 /** The settings pages by id, drawn with the chat pages' code (see ../chatPages.ts). */
 export const settingsPages: Readonly<Partial<Record<Page, ComponentType<SettingsPageProps>>>> = {
   settings: SettingsPage,
   'profile-photo': ProfilePhotoPage,
   'text-size': TextSizePage,
   blocked: BlockedPage,
+  'app-lock': AppLockPage,
 };
