@@ -48,13 +48,19 @@ async function login({ device, out, invocation }: CommandContext): Promise<void>
   const challenge = check.nonEmptyText(asked.challenge, 'otp.challenge');
   out.note(`ส่งรหัสไปที่ ${email} แล้ว`);
   const code = invocation.options.code ?? (await readCode());
-  let answer = check.record(await api(service, '/otp/verify', { method: 'POST', body: { challenge, code, device: installationId } }), 'otp');
+  let answer = check.record(
+    await api(service, '/otp/verify', { method: 'POST', body: { challenge, code, device: installationId } }),
+    'otp',
+  );
   if (answer.state === 'confirm_device') {
     const confirmation = check.nonEmptyText(answer.confirmation, 'otp.confirmation');
     if (!(invocation.options.yes || (await askYes('บัญชีนี้ใช้งานอยู่บนเครื่องอื่น เข้าสู่ระบบที่นี่และให้เครื่องเดิมออกจากระบบ? [y/N] ')))) {
       throw new Refusal('confirm_required');
     }
-    answer = check.record(await api(service, '/device/confirm', { method: 'POST', body: { confirmation, device: installationId } }), 'confirm');
+    answer = check.record(
+      await api(service, '/device/confirm', { method: 'POST', body: { confirmation, device: installationId } }),
+      'confirm',
+    );
   }
   await persistSession(platform.secureStore, answer as unknown as Session);
   const session = await device.session();
@@ -82,7 +88,10 @@ async function logout({ device, out, invocation }: CommandContext): Promise<void
     await persistSession(device.platform.secureStore, null);
   }
   if (invocation.options.erase) await device.erase();
-  out.item({ signedOut: true, erased: invocation.options.erase === true }, invocation.options.erase ? 'ออกจากระบบและลบข้อมูลในเครื่องแล้ว' : 'ออกจากระบบแล้ว');
+  out.item(
+    { signedOut: true, erased: invocation.options.erase === true },
+    invocation.options.erase ? 'ออกจากระบบและลบข้อมูลในเครื่องแล้ว' : 'ออกจากระบบแล้ว',
+  );
 }
 
 async function profile({ device, out, invocation }: CommandContext): Promise<void> {
@@ -154,8 +163,12 @@ async function group({ device, out, invocation }: CommandContext): Promise<void>
   for (const member of members) people.push(await device.person(member));
   const roomId = roomIdOf(await device.call('/rooms', { method: 'POST', body: { name } }));
   if (roomId === null) check.fail('rooms answer.roomId', 'a non-empty text', roomId);
-  for (const person of people) await device.call(`/rooms/${encodeURIComponent(roomId)}/invite`, { method: 'POST', body: { target: person.id } });
-  out.item({ roomId, name, invited: people }, `สร้างกลุ่ม ${name} แล้ว ห้อง ${roomId}${people.length ? ` เชิญ ${people.map((p) => `@${p.username}`).join(' ')}` : ''}`);
+  for (const person of people)
+    await device.call(`/rooms/${encodeURIComponent(roomId)}/invite`, { method: 'POST', body: { target: person.id } });
+  out.item(
+    { roomId, name, invited: people },
+    `สร้างกลุ่ม ${name} แล้ว ห้อง ${roomId}${people.length ? ` เชิญ ${people.map((p) => `@${p.username}`).join(' ')}` : ''}`,
+  );
 }
 
 async function send({ device, out, invocation }: CommandContext): Promise<void> {
@@ -222,7 +235,10 @@ async function watch({ device, out, invocation, interrupted }: CommandContext): 
         const fresh = messages.filter((message) => message.seq !== null && !ids.has(message.id));
         for (const message of fresh) {
           ids.add(message.id);
-          out.item(messageRecord(room.id, message, engine.user), `${fixed === undefined ? `[${roomName(room)}] ` : ''}${messageLine(room.id, message, engine.user)}`);
+          out.item(
+            messageRecord(room.id, message, engine.user),
+            `${fixed === undefined ? `[${roomName(room)}] ` : ''}${messageLine(room.id, message, engine.user)}`,
+          );
         }
         await markSeen(device, room.id, fresh);
       }
@@ -265,7 +281,8 @@ async function safety({ device, out, invocation }: CommandContext): Promise<void
   const engine = await device.engine();
   const found = await engine.safety(room.id, contact.id);
   const groups = found.code.match(/.{1,5}/g) ?? [];
-  const state = found.verification === 'verified' ? 'ยืนยันแล้ว' : found.verification === 'changed' ? 'เปลี่ยนเครื่องใหม่ ตรวจรหัสอีกครั้ง' : 'ยังไม่ได้ยืนยัน';
+  const state =
+    found.verification === 'verified' ? 'ยืนยันแล้ว' : found.verification === 'changed' ? 'เปลี่ยนเครื่องใหม่ ตรวจรหัสอีกครั้ง' : 'ยังไม่ได้ยืนยัน';
   out.item(
     { contact: contact.id, username: contact.username, code: found.code, verification: found.verification },
     `รหัสความปลอดภัยกับ ${contact.name} @${contact.username}: ${groups.join(' ')}\n${state}`,
@@ -283,7 +300,10 @@ async function verify({ device, out, invocation }: CommandContext): Promise<void
 }
 
 /** The contact of a username and a room they share with this account: their direct room, else a group they are in. */
-async function contactRoom(device: CliDevice, reference: string): Promise<{ contact: { id: string; name: string; username: string }; room: Room }> {
+async function contactRoom(
+  device: CliDevice,
+  reference: string,
+): Promise<{ contact: { id: string; name: string; username: string }; room: Room }> {
   const { rooms } = await device.overview();
   const direct = rooms.find((room) => room.kind !== 'group' && sameUsername(room.peer?.username, reference));
   if (direct?.peer !== undefined) return { contact: direct.peer, room: direct };
@@ -327,7 +347,11 @@ async function askYes(question: string): Promise<boolean> {
 
 function readLine(prompt: string): Promise<string | null> {
   return new Promise((resolve) => {
-    const lines = createInterface({ input: process.stdin, output: process.stdin.isTTY ? process.stderr : undefined, terminal: process.stdin.isTTY });
+    const lines = createInterface({
+      input: process.stdin,
+      output: process.stdin.isTTY ? process.stderr : undefined,
+      terminal: process.stdin.isTTY,
+    });
     let answered = false;
     lines.once('line', (line) => {
       answered = true;

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // The `tulvarien` command from the checkout: the TypeScript entry runs through tsx, registered in this process.
+import process from 'node:process';
 import { register } from 'tsx/esm/api';
 
 register();

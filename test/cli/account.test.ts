@@ -28,7 +28,7 @@ describe('the command line', () => {
   it('lists every command in its help', async () => {
     const help = await run(['--help']);
     expect(help.status).toBe(0);
-    for (const name of Object.keys(commands)) expect(help.stdout).toMatch(new RegExp(`^  ${name}( |$)`, "m"));
+    for (const name of Object.keys(commands)) expect(help.stdout).toMatch(new RegExp(`^  ${name}( |$)`, 'm'));
   });
 
   it.each([
@@ -114,7 +114,9 @@ describe('the command line', () => {
     expect(loaded.some((url) => url.endsWith('/src/messaging/client.ts'))).toBe(true);
     expect(loaded.some((url) => url.endsWith('/src/store/database.ts'))).toBe(true);
     const browserOrReact = loaded.filter((url) =>
-      /\/node_modules\/(react|react-dom|react-native-web|scheduler)\/|\/src\/(screens|ui)\/|\/src\/platform\/web\/|\/web\/[^/]+\.tsx?$|\.tsx$/.test(url),
+      /\/node_modules\/(react|react-dom|react-native-web|scheduler)\/|\/src\/(screens|ui)\/|\/src\/platform\/web\/|\/web\/[^/]+\.tsx?$|\.tsx$/.test(
+        url,
+      ),
     );
     expect(browserOrReact).toEqual([]);
   });

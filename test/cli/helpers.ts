@@ -61,9 +61,12 @@ export function globalArgs(at: Target): string[] {
   return ['--service', at.service, '--ca', at.ca, '--data', at.data];
 }
 
-/** Starts `tulvarien` with `args` (and `node` options before the script, for tracing). */
-export function start(args: readonly string[], options: { nodeOptions?: string[]; env?: Record<string, string>; detached?: boolean } = {}): Running {
-  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), binary, ...args], {
+/** Starts `tulvarien` (or another `script`) with `args`, and `node` options before the script (for tracing). */
+export function start(
+  args: readonly string[],
+  options: { nodeOptions?: string[]; env?: Record<string, string>; detached?: boolean; script?: string } = {},
+): Running {
+  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), options.script ?? binary, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -129,7 +132,12 @@ export function jsonLines(finished: Finished): any[] {
 export const uniqueAddress = (): string => `cli.${randomBytes(5).toString('hex')}@example.test`;
 
 /** `login EMAIL`, answering the code from the caught mail on standard input as a person would type it. */
-export async function login(server: RunningServer, at: Target, email: string, answer: (code: string) => string = (code) => code): Promise<Finished> {
+export async function login(
+  server: RunningServer,
+  at: Target,
+  email: string,
+  answer: (code: string) => string = (code) => code,
+): Promise<Finished> {
   const running = start([...globalArgs(at), 'login', email]);
   await running.stderrHas(email);
   running.child.stdin!.end(`${answer(await mailedCode(server, email, 0))}\n`);
@@ -137,7 +145,10 @@ export async function login(server: RunningServer, at: Target, email: string, an
 }
 
 /** A signed-up command-line account with a name and a username. */
-export async function cliAccount(server: RunningServer, name: string): Promise<{ at: Target; email: string; username: string; id: string }> {
+export async function cliAccount(
+  server: RunningServer,
+  name: string,
+): Promise<{ at: Target; email: string; username: string; id: string }> {
   const at = await target(server);
   const email = uniqueAddress();
   const signedIn = await login(server, at, email);
