@@ -148,7 +148,7 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
       },
     });
   } catch (failure) {
-    return { kind: 'usage', problem: (failure as Error).message, command: knownCommand(argv.find((word) => !word.startsWith('-'))) };
+    return { kind: 'usage', problem: (failure as Error).message, command: argv.map(knownCommand).find((name) => name !== undefined) };
   }
   const { values, positionals } = parsed;
   if (values.help) return { kind: 'help' };
@@ -165,6 +165,9 @@ export function parseCommandLine(argv: readonly string[]): Parsed {
     if (values[key] === undefined) continue;
     if (!spec.options.includes(key)) return { kind: 'usage', problem: `${command}: --${key} does not apply here`, command };
     (options as Record<string, unknown>)[key] = values[key];
+  }
+  if (values.service !== undefined && !/^https:\/\/[^/]/.test(values.service)) {
+    return { kind: 'usage', problem: '--service takes an https:// address', command };
   }
   const problem = commandProblem(command, args, options);
   if (problem !== null) return { kind: 'usage', problem, command };

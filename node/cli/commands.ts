@@ -123,7 +123,7 @@ async function rooms({ device, out }: CommandContext): Promise<void> {
     const unread = preview?.unread ?? 0;
     const shown = latest === null ? '' : latest.photo && latest.text === '' ? '[รูป]' : latest.text;
     out.item(
-      { id: room.id, name: roomName(room), kind: room.kind, active: room.active, unread, latest },
+      { id: room.id, name: roomName(room), kind: room.kind, active: room.active, peer: room.peer ?? null, unread, latest },
       `${room.id}  ${room.kind === 'group' ? 'กลุ่ม' : 'ส่วนตัว'}  ${roomName(room)}  ยังไม่อ่าน ${unread}${shown === '' ? '' : `  ${shown}`}`,
     );
   }
@@ -269,10 +269,7 @@ async function watch({ device, out, invocation, interrupted }: CommandContext): 
   });
   await ended;
   stopWatching();
-  if (expired) {
-    await persistSession(device.platform.secureStore, null);
-    throw new ApiError('session_expired', 401);
-  }
+  if (expired) throw new ApiError('session_expired', 401);
   if (failed !== null) throw failed;
 }
 

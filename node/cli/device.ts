@@ -82,15 +82,10 @@ export class CliDevice {
     return session;
   }
 
-  /** One request with the stored session's token; a 401 ends the stored session, as it does in the app. */
+  /** One request with the stored session's token. */
   async call(path: string, options: Omit<ApiOptions, 'token'> = {}): Promise<unknown> {
     const session = await this.session();
-    try {
-      return await api(this.service, path, { ...options, token: session.token });
-    } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 401) await persistSession(this.platform.secureStore, null);
-      throw failure;
-    }
+    return api(this.service, path, { ...options, token: session.token });
   }
 
   async overview(): Promise<Overview> {
@@ -104,12 +99,7 @@ export class CliDevice {
     if (!session.profile.username) throw new Refusal('profile_required');
     this.#database ??= new LocalDatabase(this.platform);
     const engine = new ChatClient(session, { service: this.service, database: this.#database, platform: this.platform, now: this.now });
-    try {
-      await engine.prepare();
-    } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 401) await persistSession(this.platform.secureStore, null);
-      throw failure;
-    }
+    await engine.prepare();
     this.#engine = engine;
     return engine;
   }

@@ -5,7 +5,8 @@
  * store and the Node platform, and nothing of the screens.
  * @module
  */
-import { helpText, parseCommandLine, usageLine } from './args.ts';
+import { ApiError, persistSession } from '../../src/service/index.ts';
+import { helpText, parseCommandLine, usageLine, type CommandName } from './args.ts';
 import { runCommand } from './commands.ts';
 import { CliDevice } from './device.ts';
 import { Output } from './output.ts';
@@ -45,11 +46,21 @@ export async function main(argv: readonly string[]): Promise<number> {
     else await device.lock.hold(() => run(context));
     return presses > 0 && invocation.command !== 'watch' ? exitCodes.interrupted : exitCodes.ok;
   } catch (failure) {
-    out.failure(failure);
+    out.failure(await endedSession(device, invocation.command, failure));
     return exitCodes.refused;
   } finally {
     await device?.idle().catch(() => {});
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
   }
+}
+
+/**
+ * A 401 to a signed-in command ends the stored session, as it does in the app, and reads as
+ * "session_expired" whatever code the service gave. Sign-in's own refusals stay as they are.
+ */
+async function endedSession(device: CliDevice | null, command: CommandName, failure: unknown): Promise<unknown> {
+  if (command === 'login' || !(failure instanceof ApiError) || failure.status !== 401) return failure;
+  if (device !== null) await persistSession(device.platform.secureStore, null).catch(() => {});
+  return new ApiError('session_expired', 401);
 }

@@ -40,11 +40,13 @@ describe('the command line', () => {
     { args: ['chat', 'someone'], usage: 'usage: tulvarien chat @username' },
     { args: ['frobnicate'], usage: 'usage: tulvarien [--service URL]' },
     { args: ['send', 'room', 'text', '--nope'], usage: 'usage: tulvarien send ROOM TEXT' },
-  ])('exits 2 with the usage line for $args, before it makes its data directory', async ({ args }) => {
+    { args: ['rooms', '--service', 'http://127.0.0.1:8443'], usage: 'usage: tulvarien rooms' },
+  ])('exits 2 with the usage line for $args, before it makes its data directory', async ({ args, usage }) => {
     const at = await target(server);
     const ended = await run([...globalArgs(at), ...args]);
     expect(ended.status).toBe(2);
     expect(ended.stderr).toMatch(/^tulvarien: .+\nusage: tulvarien /);
+    expect(ended.stderr).toContain(`\n${usage}`);
     expect(await exists(at.data)).toBe(false);
   });
 
@@ -88,6 +90,28 @@ describe('the command line', () => {
     }
     const rows = await cliDatabase(at).task((db) => db.get('SELECT count(*) AS n FROM local_messages'));
     expect(Number(rows?.n)).toBe(0);
+  });
+
+  it('signs in on a second device only when told to confirm it, which signs the first one out', async () => {
+    const first = await cliAccount(server, 'สองเครื่อง');
+    const second = await target(server);
+    // The service hands out a new code for an address a minute after the last one.
+    server.clock.now += 61_000;
+    const unconfirmed = await login(server, second, first.email);
+    expect(unconfirmed.status).toBe(1);
+    expect(unconfirmed.stderr).toMatch(/^confirm_required: /m);
+    expect((await run([...globalArgs(first.at), 'profile'])).status).toBe(0);
+
+    server.clock.now += 61_000;
+    const confirmed = await login(server, second, first.email, (code) => code, ['--yes']);
+    expect(confirmed.status).toBe(0);
+    const [shown] = jsonLines(await run([...globalArgs(second), '--json', 'profile']));
+    expect(shown.account).toMatchObject({ id: first.id, deviceGeneration: 2 });
+    const signedOut = await run([...globalArgs(first.at), 'profile']);
+    expect(signedOut.status).toBe(1);
+    expect(signedOut.stderr).toMatch(/^session_expired: /);
+    // The ended session is gone from the first device's store, as the app drops it.
+    expect((await run([...globalArgs(first.at), 'profile'])).stderr).toMatch(/^not_signed_in: /);
   });
 
   it('signs out on the service and, with --erase, removes its local data', async () => {

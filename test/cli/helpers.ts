@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { nodePlatform, sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { LocalDatabase } from '../../src/store/index.ts';
-import type { RunningServer } from '../../server/index.ts';
+import { listMail, type RunningServer } from '../../server/index.ts';
 import { mailedCode } from '../helpers/accounts.ts';
 
 const repoRoot = new URL('../../', import.meta.url).pathname;
@@ -137,10 +137,12 @@ export async function login(
   at: Target,
   email: string,
   answer: (code: string) => string = (code) => code,
+  extra: readonly string[] = [],
 ): Promise<Finished> {
-  const running = start([...globalArgs(at), 'login', email]);
+  const before = (await listMail(server.mailDir)).filter((mail) => mail.to.toLowerCase().includes(email)).length;
+  const running = start([...globalArgs(at), 'login', email, ...extra]);
   await running.stderrHas(email);
-  running.child.stdin!.end(`${answer(await mailedCode(server, email, 0))}\n`);
+  running.child.stdin!.end(`${answer(await mailedCode(server, email, before))}\n`);
   return running.finished;
 }
 
