@@ -7,8 +7,7 @@
  */
 import { ApiError, persistSession } from '../../src/service/index.ts';
 import { helpText, parseCommandLine, usageLine, type CommandName } from './args.ts';
-import { runCommand } from './commands.ts';
-import { CliDevice } from './device.ts';
+import type { CliDevice } from './device.ts';
 import { Output } from './output.ts';
 
 export const exitCodes = { ok: 0, refused: 1, usage: 2, interrupted: 130 } as const;
@@ -38,6 +37,8 @@ export async function main(argv: readonly string[]): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   try {
+    // The engine, the store and MLS load only for a command that runs: help and usage stay quick.
+    const [{ runCommand }, { CliDevice }] = await Promise.all([import('./commands.ts'), import('./device.ts')]);
     device = await CliDevice.open(invocation.global);
     const context = { device, out, invocation, interrupted };
     const run = runCommand[invocation.command];
