@@ -187,7 +187,12 @@ async function send({ device, out, invocation }: CommandContext): Promise<void> 
   }
   // An own message an earlier run left unsent goes out first, so the room keeps the order they were written in.
   const earlier = (await engine.snapshot(room.id)).messages.filter((message) => message.sender === engine.user && message.seq === null);
-  for (const message of earlier) await engine.deliver(room.id, message.id);
+  for (const message of earlier) {
+    // One that cannot go out (the room changed since, say) stays marked in the log and does not hold up the new one.
+    await engine.deliver(room.id, message.id).catch((failure: unknown) => {
+      if (failure instanceof ApiError && failure.status === 401) throw failure;
+    });
+  }
   const id = await engine.enqueue(room.id, body);
   await engine.deliver(room.id, id);
   const sent = (await engine.snapshot(room.id)).messages.find((message) => message.id === id);

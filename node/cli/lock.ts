@@ -45,6 +45,11 @@ export class DirectoryLock {
     return outcome;
   }
 
+  /** Settles once every hold asked for so far has ended. */
+  settled(): Promise<void> {
+    return this.#tail;
+  }
+
   #open(): Promise<NativeDatabase> {
     this.#handle ??= import('@journeyapps/sqlcipher').then(async ({ default: native }) => {
       const db = await new Promise<NativeDatabase>((resolve, reject) => {

@@ -34,8 +34,11 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (presses > 1) process.exit(exitCodes.interrupted);
     interrupt();
   };
+  // A reader that went away (`watch --json | head -1`) ends the command as Ctrl-C does.
+  const onClosedOutput = (): void => interrupt();
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.stdout.on('error', onClosedOutput);
   try {
     // The engine, the store and MLS load only for a command that runs: help and usage stay quick.
     const [{ runCommand }, { CliDevice }] = await Promise.all([import('./commands.ts'), import('./device.ts')]);
@@ -50,6 +53,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     out.failure(await endedSession(device, invocation.command, failure));
     return exitCodes.refused;
   } finally {
+    // A watch round that was under way at Ctrl-C ends first, then whatever it queued.
+    await device?.lock.settled();
     await device?.idle().catch(() => {});
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
