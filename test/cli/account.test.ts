@@ -1,5 +1,5 @@
 // The command line's grammar, sign-up through the caught mail, its refusals and exit statuses, sign-out with erasure, and what its start loads.
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../server/helpers.ts';
@@ -71,7 +71,10 @@ describe('the command line', () => {
 
   it('refuses a wrong code with exit 1, its code and its Thai text, and stores no session', async () => {
     const at = await target(server);
+    // A folder of the person's own, open to others: the command closes it to its owner before it keeps anything there.
+    await mkdir(at.data, { mode: 0o755 });
     const ended = await login(server, at, uniqueAddress(), (code) => String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
+    expect((await stat(at.data)).mode & 0o777).toBe(0o700);
     expect(ended.status).toBe(1);
     expect(ended.stderr).toContain('invalid_otp: รหัสไม่ถูกต้อง ตรวจรหัสจากอีเมลแล้วลองอีกครั้ง');
     const store = JSON.parse(await readFile(join(at.data, 'secure-store.json'), 'utf8'));
