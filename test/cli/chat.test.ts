@@ -92,27 +92,33 @@ describe('the command line in a chat', () => {
     expect(refused.stderr).toMatch(/^invalid_message: /);
   });
 
-  it('watch --json prints each new message once, also between the rounds of another command, and Ctrl-C leaves a database the next command opens', async () => {
-    const before = await send(bob, room, { text: 'ก่อนเริ่มดู' });
-    const watching = start([...globalArgs(cli.at), '--json', 'watch']);
-    watching.child.stdin!.end();
-    expect(JSON.parse(await watching.nextLine())).toMatchObject({ id: before, room, text: 'ก่อนเริ่มดู', own: false });
-    await watching.stderrHas('Ctrl-C');
+  it.each([
+    { watched: 'every room', only: () => [] },
+    { watched: 'one room', only: () => [room] },
+  ])(
+    'watch --json of $watched prints each new message once, also between the rounds of another command, and Ctrl-C leaves a database the next command opens',
+    async ({ only }) => {
+      const before = await send(bob, room, { text: 'ก่อนเริ่มดู' });
+      const watching = start([...globalArgs(cli.at), '--json', 'watch', ...only()]);
+      watching.child.stdin!.end();
+      expect(JSON.parse(await watching.nextLine())).toMatchObject({ id: before, room, text: 'ก่อนเริ่มดู', own: false });
+      await watching.stderrHas('Ctrl-C');
 
-    const during = await send(bob, room, { text: 'ระหว่างดู' });
-    expect(JSON.parse(await watching.nextLine())).toMatchObject({ id: during, text: 'ระหว่างดู', name: 'Bob' });
-    // The watch holds the directory only for each round: a send beside it goes through and shows in the stream.
-    const [own] = jsonLines(await cliRun('--json', 'send', room, 'ส่งระหว่างดู'));
-    expect(JSON.parse(await watching.nextLine())).toMatchObject({ id: own.id, own: true });
+      const during = await send(bob, room, { text: 'ระหว่างดู' });
+      expect(JSON.parse(await watching.nextLine())).toMatchObject({ id: during, text: 'ระหว่างดู', name: 'Bob' });
+      // The watch holds the directory only for each round: a send beside it goes through and shows in the stream.
+      const [own] = jsonLines(await cliRun('--json', 'send', room, 'ส่งระหว่างดู'));
+      expect(JSON.parse(await watching.nextLine())).toMatchObject({ id: own.id, own: true });
 
-    watching.child.kill('SIGINT');
-    const ended = await watching.finished;
-    expect(ended.status).toBe(0);
-    const texts = jsonLines(await cliRun('--json', 'read', room, '--limit', '3')).map((message) => message.text);
-    expect(texts).toEqual(['ก่อนเริ่มดู', 'ระหว่างดู', 'ส่งระหว่างดู']);
-    const check = await cliDatabase(cli.at).task((db) => db.get('PRAGMA integrity_check'));
-    expect(check?.integrity_check).toBe('ok');
-  });
+      watching.child.kill('SIGINT');
+      const ended = await watching.finished;
+      expect(ended.status).toBe(0);
+      const shown = jsonLines(await cliRun('--json', 'read', room, '--limit', '3')).map((message) => message.id);
+      expect(shown).toEqual([before, during, own.id]);
+      const check = await cliDatabase(cli.at).task((db) => db.get('PRAGMA integrity_check'));
+      expect(check?.integrity_check).toBe('ok');
+    },
+  );
 
   it('the echo bot answers every message with its own text', async () => {
     const bot = start(globalArgs(cli.at), {
