@@ -67,7 +67,7 @@ interface CommandSpec {
 export const commands: Readonly<Record<CommandName, CommandSpec>> = {
   login: {
     synopsis: 'EMAIL [--code CODE] [--yes]',
-    summary: 'เข้าสู่ระบบด้วยรหัสทางอีเมล (อ่านรหัสจากอินพุตมาตรฐาน); --yes ยืนยันเครื่องใหม่',
+    summary: 'ขอรหัสทางอีเมลแล้วอ่านรหัสจากอินพุตมาตรฐาน หรือตอบรหัสที่ขอไว้ด้วย --code; --yes ยืนยันเครื่องใหม่',
     arity: [1, 1],
     options: ['code', 'yes'],
   },

@@ -40,18 +40,33 @@ export const runCommand: Readonly<Record<CommandName, Command>> = {
   verify,
 };
 
+/** The sign-in code asked for last, kept so that `login EMAIL --code CODE` can answer it in a later run. */
+const pendingSignInKey = 'tulvarien.cli.sign-in';
+
 async function login({ device, out, invocation }: CommandContext): Promise<void> {
   const email = invocation.args[0].trim();
   const { service, platform } = device;
+  const store = platform.secureStore;
   const installationId = await installation(platform);
-  const asked = check.record(await api(service, '/otp/request', { method: 'POST', body: { email, device: installationId } }), 'otp');
-  const challenge = check.nonEmptyText(asked.challenge, 'otp.challenge');
-  out.note(`ส่งรหัสไปที่ ${email} แล้ว`);
-  const code = invocation.options.code ?? (await readCode());
+  let challenge: string;
+  let code = invocation.options.code;
+  if (code !== undefined) {
+    // The code answers the request an earlier `login EMAIL` made: asking again would void it.
+    const pending = await pendingSignIn(store);
+    if (pending === null || pending.email !== email.toLowerCase()) throw new Refusal('no_code_requested');
+    challenge = pending.challenge;
+  } else {
+    const asked = check.record(await api(service, '/otp/request', { method: 'POST', body: { email, device: installationId } }), 'otp');
+    challenge = check.nonEmptyText(asked.challenge, 'otp.challenge');
+    await store.setItem(pendingSignInKey, JSON.stringify({ email: email.toLowerCase(), challenge }));
+    out.note(`ส่งรหัสไปที่ ${email} แล้ว`);
+    code = await readCode();
+  }
   let answer = check.record(
     await api(service, '/otp/verify', { method: 'POST', body: { challenge, code, device: installationId } }),
     'otp',
   );
+  await store.deleteItem(pendingSignInKey);
   if (answer.state === 'confirm_device') {
     const confirmation = check.nonEmptyText(answer.confirmation, 'otp.confirmation');
     if (!(invocation.options.yes || (await askYes('บัญชีนี้ใช้งานอยู่บนเครื่องอื่น เข้าสู่ระบบที่นี่และให้เครื่องเดิมออกจากระบบ? [y/N] ')))) {
@@ -62,12 +77,23 @@ async function login({ device, out, invocation }: CommandContext): Promise<void>
       'confirm',
     );
   }
-  await persistSession(platform.secureStore, answer as unknown as Session);
+  await persistSession(store, answer as unknown as Session);
   const session = await device.session();
   // With a username the device can be written to at once: its key packages go up now.
   if (session.profile.username) await device.engine();
   printProfile(out, session.profile);
   if (!session.profile.username) out.note('ตั้งชื่อและชื่อผู้ใช้ด้วย: tulvarien profile --name ชื่อ --username ชื่อผู้ใช้');
+}
+
+async function pendingSignIn(store: CliDevice['platform']['secureStore']): Promise<{ email: string; challenge: string } | null> {
+  const text = await store.getItem(pendingSignInKey);
+  if (text === null) return null;
+  try {
+    const record = check.record(JSON.parse(text), 'pending sign-in');
+    return { email: check.nonEmptyText(record.email, 'email'), challenge: check.nonEmptyText(record.challenge, 'challenge') };
+  } catch {
+    return null;
+  }
 }
 
 async function logout({ device, out, invocation }: CommandContext): Promise<void> {

@@ -19,7 +19,8 @@ export const refusalTexts = {
   not_signed_in: 'ยังไม่ได้เข้าสู่ระบบ ใช้คำสั่ง tulvarien login EMAIL',
   profile_required: 'ตั้งชื่อและชื่อผู้ใช้ก่อน ใช้คำสั่ง tulvarien profile --name ชื่อ --username ชื่อผู้ใช้',
   confirm_required: 'บัญชีนี้ใช้งานอยู่บนเครื่องอื่น การเข้าสู่ระบบที่นี่จะทำให้เครื่องเดิมออกจากระบบ ใส่ --yes เพื่อยืนยัน',
-  code_required: 'ไม่ได้รับรหัส ใส่รหัส 6 หลักจากอีเมล',
+  code_required: 'ส่งรหัสไปที่อีเมลแล้ว ใส่รหัส 6 หลักด้วยคำสั่ง tulvarien login EMAIL --code รหัส',
+  no_code_requested: 'ยังไม่ได้ขอรหัสสำหรับอีเมลนี้ ใช้คำสั่ง tulvarien login EMAIL ก่อน',
   photo_unreadable: 'เปิดไฟล์รูปนี้ไม่ได้ กรุณาเลือกไฟล์อื่น',
 } as const;
 

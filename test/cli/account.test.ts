@@ -3,6 +3,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../server/helpers.ts';
+import { mailedCode } from '../helpers/accounts.ts';
 import { commands } from '../../node/cli/args.ts';
 import { cliAccount, cliDatabase, globalArgs, jsonLines, login, removeFolders, run, start, target, uniqueAddress } from './helpers.ts';
 
@@ -67,6 +68,21 @@ describe('the command line', () => {
     expect(header).not.toBe('SQLite format 3\0');
     const [shown] = jsonLines(await run([...globalArgs(at), '--json', 'profile']));
     expect(shown.account).toMatchObject({ id: me.body.profile.id, username: account.username });
+  });
+
+  it('signs in in two steps, as a script does: the code asked for in one run and answered with --code in the next', async () => {
+    const at = await target(server);
+    const email = uniqueAddress();
+    const asked = await run([...globalArgs(at), 'login', email]);
+    expect(asked.status).toBe(1);
+    expect(asked.stderr).toMatch(/^code_required: /m);
+    const code = await mailedCode(server, email, 0);
+    const elsewhere = await run([...globalArgs(at), 'login', uniqueAddress(), '--code', code]);
+    expect(elsewhere.stderr).toMatch(/^no_code_requested: /);
+    const [signedIn] = jsonLines(await run([...globalArgs(at), '--json', 'login', email, '--code', code]));
+    expect(signedIn.account.email).toBe(email);
+    // The answered request is spent: a second answer asks for a new code first.
+    expect((await run([...globalArgs(at), 'login', email, '--code', code])).stderr).toMatch(/^no_code_requested: /);
   });
 
   it('refuses a wrong code with exit 1, its code and its Thai text, and stores no session', async () => {
