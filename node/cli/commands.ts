@@ -256,24 +256,31 @@ async function watch({ device, out, invocation, interrupted }: CommandContext): 
     device.lock.hold(async () => {
       const rooms = fixed !== undefined ? [fixed] : (await device.overview()).rooms.filter((room) => room.active);
       for (const room of rooms) {
-        let ids = known.get(room.id);
-        if (ids === undefined) {
-          ids = new Set((await engine.snapshot(room.id)).messages.map((message) => message.id));
-          known.set(room.id, ids);
-        }
-        const { messages } = await engine.sync(room.id);
-        // An own message from another command shows once the service has numbered it.
-        const fresh = messages.filter((message) => message.seq !== null && !ids.has(message.id));
-        for (const message of fresh) {
-          ids.add(message.id);
-          out.item(
-            messageRecord(room.id, message, engine.user),
-            `${fixed === undefined ? `[${roomName(room)}] ` : ''}${messageLine(room.id, message, engine.user)}`,
-          );
-        }
-        await markSeen(device, room.id, fresh);
+        await watchRoom(room).catch((failure: unknown) => {
+          // One room that cannot be read (a member's key out of line, say) is said and skipped: the others go on.
+          if (failure instanceof ApiError && failure.status === 401) throw failure;
+          out.failure(failure);
+        });
       }
     });
+  const watchRoom = async (room: Room): Promise<void> => {
+    let ids = known.get(room.id);
+    if (ids === undefined) {
+      ids = new Set((await engine.snapshot(room.id)).messages.map((message) => message.id));
+      known.set(room.id, ids);
+    }
+    const { messages } = await engine.sync(room.id);
+    // An own message from another command shows once the service has numbered it.
+    const fresh = messages.filter((message) => message.seq !== null && !ids.has(message.id));
+    for (const message of fresh) {
+      ids.add(message.id);
+      out.item(
+        messageRecord(room.id, message, engine.user),
+        `${fixed === undefined ? `[${roomName(room)}] ` : ''}${messageLine(room.id, message, engine.user)}`,
+      );
+    }
+    await markSeen(device, room.id, fresh);
+  };
   let failed: unknown = null;
   let stopWatching: () => void = () => {};
   const ended = new Promise<void>((resolve) => {

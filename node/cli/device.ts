@@ -113,8 +113,11 @@ export class CliDevice {
   /** A room of the account by its id, or the direct room with `@username`; "room_unavailable" otherwise. */
   async room(reference: string, overview?: Overview): Promise<Room> {
     const rooms = (overview ?? (await this.overview())).rooms;
+    // A direct room that is still active comes before one the account can no longer write in.
     const found = reference.startsWith('@')
-      ? rooms.find((room) => room.kind !== 'group' && sameUsername(room.peer?.username, reference))
+      ? rooms
+          .filter((room) => room.kind !== 'group' && sameUsername(room.peer?.username, reference))
+          .sort((a, b) => Number(b.active) - Number(a.active))[0]
       : rooms.find((room) => room.id === reference);
     if (found === undefined) throw new ApiError('room_unavailable');
     return found;
