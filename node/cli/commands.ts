@@ -4,7 +4,7 @@ import type { Room } from '../../src/app/overview.ts';
 import { check } from '../../src/base/index.ts';
 import type { SnapshotMessage } from '../../src/messaging/index.ts';
 import type { MessageBody } from '../../src/mls/index.ts';
-import { api, ApiError, installation, persistSession, type Profile, type Session } from '../../src/service/index.ts';
+import { api, ApiError, installation, parseSession, persistSession, type Profile } from '../../src/service/index.ts';
 import type { CommandName, Invocation } from './args.ts';
 import { sameUsername, type CliDevice } from './device.ts';
 import { messageLine, messageRecord, mismatch, Refusal, type Output } from './output.ts';
@@ -77,7 +77,8 @@ async function login({ device, out, invocation }: CommandContext): Promise<void>
       'confirm',
     );
   }
-  await persistSession(store, answer as unknown as Session);
+  // Checked before it is kept: a malformed answer must not become the stored session.
+  await persistSession(store, parseSession(answer));
   const session = await device.session();
   // With a username the device can be written to at once: its key packages go up now.
   if (session.profile.username) await device.engine();
