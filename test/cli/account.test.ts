@@ -1,4 +1,5 @@
 // The command line's grammar, sign-up through the caught mail, its refusals and exit statuses, sign-out with erasure, and what its start loads.
+import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,8 +27,13 @@ async function exists(path: string): Promise<boolean> {
 }
 
 describe('the command line', () => {
-  it('lists every command in its help', async () => {
-    const help = await run(['--help']);
+  it('lists every command in its help, through the bin entry as `npx tulvarien` runs it', async () => {
+    // --no-install: the checkout's own bin, never a package of that name from a registry.
+    const npx = spawnSync('npx', ['--no-install', 'tulvarien', '--help'], {
+      cwd: new URL('../../', import.meta.url).pathname,
+      encoding: 'utf8',
+    });
+    const help = { status: npx.status, stdout: npx.stdout };
     expect(help.status).toBe(0);
     for (const name of Object.keys(commands)) expect(help.stdout).toMatch(new RegExp(`^  ${name}( |$)`, 'm'));
   });
