@@ -67,7 +67,15 @@ export class Output {
 
 const stateTexts: Readonly<Record<SnapshotMessage['state'], string>> = { sending: 'กำลังส่ง', sent: 'ส่งแล้ว', failed: 'ส่งไม่สำเร็จ' };
 
-const timeFormat = new Intl.DateTimeFormat('th-TH', { dateStyle: 'short', timeStyle: 'short', hour12: false });
+// Day, short month and the Thai year, then the 24-hour time: "4 ม.ค. 2570 03:41".
+const timeFormat = new Intl.DateTimeFormat('th-TH', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
 
 /** One message as a record for bots. */
 export function messageRecord(room: string, message: SnapshotMessage, own: string): Record<string, unknown> {
@@ -94,6 +102,7 @@ export function messageLine(room: string, message: SnapshotMessage, own: string)
   const parts = [`${message.id}  ${timeFormat.format(message.sentAt)}  ${message.name}: ${String(record.text)}`];
   if (record.photo) parts.push('[รูป]');
   if (record.reply !== null) parts.push(`(ตอบกลับ ${String(record.reply)})`);
-  parts.push(`· ${stateTexts[message.state]} · อ่านแล้ว ${message.readCount}`);
+  // Read counts are kept for own messages only; on other people's they would always read 0.
+  parts.push(record.own ? `· ${stateTexts[message.state]} · อ่านแล้ว ${message.readCount}` : `· ${stateTexts[message.state]}`);
   return parts.join(' ');
 }

@@ -62,6 +62,14 @@ describe('the command line in a chat', () => {
     // Reading sent Bob the receipt: his own log counts one reader.
     await bobReceives((message) => message.id === answer && message.readCount === 1);
     expect(jsonLines(await cliRun('--json', 'read', room, '--limit', '1')).map((message) => message.text)).toEqual(['สวัสดีบอต']);
+    // Bob reads the bot's message; the bot's next read counts him. For people: one line per message with
+    // its id, sender, text and state, and the read count of own ones.
+    await bob.phone.client.seen(room, [sent[0].id]);
+    expect((await cliRun('read', bobName(), '--limit', '2')).stdout.split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^${sent[0].id}  .+  บอต: สวัสดี Bob · ส่งแล้ว · อ่านแล้ว 1$`)),
+      expect.stringMatching(new RegExp(`^${answer}  .+  Bob: สวัสดีบอต · ส่งแล้ว$`)),
+      '',
+    ]);
 
     const replied = jsonLines(await cliRun('--json', 'send', bobName(), '--reply', answer, 'ตอบแล้ว'));
     expect(await bobReceives((message) => message.id === replied[0].id)).toMatchObject({ body: { text: 'ตอบแล้ว', reply: answer } });
