@@ -207,6 +207,17 @@ export async function ownDatabase(): Promise<{ url: string | undefined; drop(): 
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
+/** Probes until `ok` holds of what `probe` gives, and gives that; fails after `ms` with what it saw last. */
+export async function until<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
+  const giveUp = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > giveUp) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export const newDevice = (): string => randomBytes(32).toString('hex');
 export const hex32 = (): string => randomBytes(16).toString('hex');
 let counter = 0;

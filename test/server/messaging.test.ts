@@ -13,6 +13,7 @@ import {
   signIn,
   signUp,
   startTestService,
+  until,
   uploadKeys,
   type Account,
   type MlsDevice,
@@ -411,7 +412,11 @@ describe('activity long poll', () => {
     const acc = await signUp(svc);
     const cursor = encodeURIComponent((await get('/activity', acc)).body.cursor);
     const held = Array.from({ length: 32 }, () => get(`/activity?cursor=${cursor}`, acc));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(
+      'every wait is held',
+      () => svc.database.query('select id from activity_waits where account = $1', [acc.profile.id]),
+      (rows) => rows.length === 32,
+    );
     const extra = await get(`/activity?cursor=${cursor}`, acc);
     expect(extra.body).toEqual({ cursor: decodeURIComponent(cursor), retryMs: 5000 });
     for (const res of await Promise.all(held)) expect(res.body).toEqual({ cursor: decodeURIComponent(cursor) });
