@@ -32,17 +32,19 @@ export async function send(who: Person, room: string, body: MessageBody): Promis
 }
 
 /**
- * Posts an event straight from the engine's current epoch, with a body and a
- * binding of the test's choosing, as a faulty or hostile client would. The
- * sender's advanced state is saved, so its later messages stay readable.
+ * Posts an event straight from the engine's current epoch, with a body of the
+ * test's choosing, as a faulty or hostile client would; gives its frame. With
+ * `post` false the frame is only made, for a test's service to hand out in
+ * place of another. The sender's advanced state is saved, so its later
+ * messages stay readable.
  */
-export async function sendRaw(who: Person, room: string, body: unknown, options: { bindingId?: string; id: string }): Promise<void> {
+export async function sendRaw(who: Person, room: string, body: unknown, options: { id: string; post?: boolean }): Promise<string> {
   const { client, database } = who.phone;
   const provider = await sharedProvider();
-  await client.serial(async () => {
+  return client.serial(async () => {
     const epoch = await client.currentEpoch(room);
     const state = await client.acceptEpoch(epoch);
-    const binding = { room, epoch: epoch.id, id: options.bindingId ?? options.id, sender: client.user };
+    const binding = { room, epoch: epoch.id, id: options.id, sender: client.user };
     const encrypted = await encryptEvent(provider, state, epoch, binding, body as MessageBody);
     await database.task((db) =>
       db.run('INSERT OR REPLACE INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [
@@ -51,7 +53,9 @@ export async function sendRaw(who: Person, room: string, body: unknown, options:
         saveState(encrypted.state),
       ]),
     );
-    await client.request(`/rooms/${room}/messages`, { id: options.id, epoch: epoch.id, ciphertext: encrypted.ciphertext });
+    if (options.post !== false)
+      await client.request(`/rooms/${room}/messages`, { id: options.id, epoch: epoch.id, ciphertext: encrypted.ciphertext });
+    return encrypted.ciphertext;
   });
 }
 

@@ -78,10 +78,10 @@ describe.skipIf(!url)('several instances on one PostgreSQL server', () => {
     await uploadKeys(svc, second, await mlsDevice(second), 1);
     const { epoch, state } = await makeEpoch(svc, first, dev, room);
     const post = async (text: string) => {
-      const id = hex32();
+      const { id, ciphertext } = await encrypt(state, text, { room, epoch: epoch.id, sender: first.profile.id });
       const res = await svc.call(`/rooms/${room}/messages`, {
         token: first.token,
-        body: { id, epoch: epoch.id, ciphertext: (await encrypt(state, text)).ciphertext },
+        body: { id, epoch: epoch.id, ciphertext },
       });
       expect(res.status).toBe(200);
       return id;
