@@ -277,7 +277,9 @@ async function writePage(context: EngineContext, room: string, opened: OpenedPag
   await database.task((db) =>
     db.transaction(async (tx) => {
       // Own events touch only own rows and inserted rows are others', so the two kinds commute.
-      for (const event of finalized) await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt });
+      for (const event of finalized) {
+        await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt }, event.ciphertext);
+      }
       await insertMessages(tx, inserted);
       for (const [epoch, state] of saved) await replaceGroupState(tx, device, epoch, state);
       await storeCursor(tx, device, room, cursor);
