@@ -225,8 +225,23 @@ async function openUnchecked(
         };
 
   const body: unknown = JSON.parse(fromUtf8(content.applicationData));
-  if (!validBody(body)) throw new MlsBindingError('Invalid encrypted message body');
+  if (!validBody(body) || !shallow(body, maxBodyDepth)) throw new MlsBindingError('Invalid encrypted message body');
   return { body, state: after, consumed: result.consumed, signature };
+}
+
+/**
+ * How deeply a body may nest lists and objects, the body itself counting as the first level. A
+ * body of the app is one level deep; the limit leaves room for fields to come, and keeps out a
+ * body thousands of levels deep that no JSON writer can store again.
+ */
+const maxBodyDepth = 8;
+
+/** Whether `value` nests lists and objects at most `levels` deep; it never walks further than that. */
+function shallow(value: unknown, levels: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (levels === 0) return false;
+  for (const inner of Object.values(value)) if (!shallow(inner, levels - 1)) return false;
+  return true;
 }
 
 /** The body rules: an object (an array also passes); text a string; reply 32 lowercase hex digits; image a photo as `validImage` defines it. */

@@ -43,7 +43,7 @@ export async function sendRaw(who: Person, room: string, body: unknown, options:
   const provider = await sharedProvider();
   return client.serial(async () => {
     const epoch = await client.currentEpoch(room);
-    const state = await client.acceptEpoch(epoch);
+    const state = await client.acceptEpoch(room, epoch);
     const binding = { room, epoch: epoch.id, id: options.id, sender: client.user };
     const encrypted = await encryptEvent(provider, state, epoch, binding, body as MessageBody);
     await database.task((db) =>

@@ -31,10 +31,12 @@ describe('sending and receiving', () => {
 
     const before = alice.phone.tap.sent.length;
     const hello = await send(alice, room, { text: 'สวัสดีครับ' });
-    // A fresh encryption tops the key packages up first, though the last supply run was moments ago.
+    // A fresh encryption tops the key packages up first, though the last supply run was moments ago; the room's
+    // people are read once, to check the planned devices against.
     expect(alice.phone.tap.sent.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([
       'POST /crypto/keys',
       `GET /rooms/${room}/plan`,
+      'GET /overview',
       `POST /rooms/${room}/epochs`,
       `POST /rooms/${room}/messages`,
     ]);
