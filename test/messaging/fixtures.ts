@@ -36,6 +36,8 @@ export interface Tap {
   rewrite: ((request: Sent, answer: unknown) => unknown) | null;
   /** Given each request with a JSON body, gives the body to send instead, or undefined to send it as it is. */
   rewriteBody: ((request: Sent) => unknown) | null;
+  /** Requests for which this gives a promise wait for it before they reach the service. */
+  hold: ((request: Sent) => Promise<void> | undefined) | null;
 }
 
 export function tap(inner: Fetch): Tap {
@@ -46,6 +48,7 @@ export function tap(inner: Fetch): Tap {
     drop: null,
     rewrite: null,
     rewriteBody: null,
+    hold: null,
     fetch: async (input, init) => {
       const url = new URL(input);
       const request: Sent = {
@@ -60,6 +63,7 @@ export function tap(inner: Fetch): Tap {
         init = { ...init, body: JSON.stringify(body) };
       }
       control.sent.push(request);
+      await control.hold?.(request);
       const response = await inner(input, init);
       if (control.loseAnswer?.(request)) {
         await response.arrayBuffer();
