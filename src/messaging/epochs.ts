@@ -113,7 +113,7 @@ async function rosterFor(
   soft: boolean,
 ): Promise<RosterEntry | null> {
   try {
-    await checkRecipients(context, room, epoch.members);
+    await checkRecipients(context, room, epoch.members, soft);
     return await confirmRoster(context, epoch.members, strict);
   } catch (failure) {
     if (soft && failure instanceof ApiError && (failure.code === 'unexpected_member' || failure instanceof OlderDevice)) return null;

@@ -12,8 +12,10 @@ import { ServiceAnswerError, type RosterEntry } from './types.ts';
 export interface RoomPeople {
   /** The other account of a direct room; null in a group. */
   readonly peer: string | null;
-  /** The member accounts of a group; empty in a direct room. */
+  /** The member accounts of a group; empty in a direct room, and in a group this account is no longer in. */
   readonly members: ReadonlySet<string>;
+  /** Whether this account still takes part in the room. */
+  readonly active: boolean;
 }
 
 const answers = guardKit((message) => new ServiceAnswerError(message));
@@ -26,13 +28,14 @@ export function parseRoomPeople(value: unknown): Map<string, RoomPeople> {
     if (typeof raw !== 'object' || raw === null) continue;
     const room = raw as Record<string, unknown>;
     if (typeof room.id !== 'string') continue;
+    const active = room.active !== false;
     const ids = (list: unknown): string[] =>
       Array.isArray(list) ? list.flatMap((entry) => (typeof entry?.id === 'string' ? [entry.id as string] : [])) : [];
     if (room.kind === 'group') {
-      found.set(room.id, { peer: null, members: new Set(ids(room.members)) });
+      found.set(room.id, { peer: null, members: new Set(ids(room.members)), active });
     } else {
       const peer = (room.peer as { id?: unknown } | undefined)?.id;
-      found.set(room.id, { peer: typeof peer === 'string' ? peer : null, members: new Set() });
+      found.set(room.id, { peer: typeof peer === 'string' ? peer : null, members: new Set(), active });
     }
   }
   return found;
@@ -53,13 +56,21 @@ function fits(context: EngineContext, people: RoomPeople, entries: readonly Rost
  * direct room anything but this account and the peer, one device each; in a group an account that
  * is not a member. The room's people are kept from the last overview the engine read; a roster that
  * does not fit them (a member just added, a room not met yet) reads the overview once more first.
+ * A receiver (`reading`) in a group it has left reads what it could see before it left: the
+ * overview shows no members of such a group, so there is nothing to check the roster against.
  * Only inside engine jobs.
  */
-export async function checkRecipients(context: EngineContext, room: string, entries: readonly RosterEntry[]): Promise<void> {
+export async function checkRecipients(
+  context: EngineContext,
+  room: string,
+  entries: readonly RosterEntry[],
+  reading = false,
+): Promise<void> {
   const { memory } = context;
   let people = memory.rooms.get(room);
   if (people !== undefined && fits(context, people, entries)) return;
   memory.rooms = parseRoomPeople(await request(context, '/overview'));
   people = memory.rooms.get(room);
-  if (people === undefined || !fits(context, people, entries)) throw new ApiError('unexpected_member');
+  if (people !== undefined && (fits(context, people, entries) || (reading && !people.active && people.peer === null))) return;
+  throw new ApiError('unexpected_member');
 }

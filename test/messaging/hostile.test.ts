@@ -132,6 +132,17 @@ describe('no recipient the person cannot see', () => {
     }
   });
 
+  it('lets a member removed from a group still read what came before, which the overview no longer lists members for', async () => {
+    const alice = await person(server, 'Alice');
+    const bob = await person(server, 'Bob');
+    const carol = await person(server, 'Carol');
+    const room = await group(serviceFor(server), alice.account, [bob.account, carol.account]);
+    await send(alice, room, { text: 'ก่อนออกจากกลุ่ม' });
+    await alice.phone.client.request(`/rooms/${room}/remove`, { target: bob.phone.client.user });
+    const synced = await bob.phone.client.sync(room);
+    expect([synced.unverified, synced.messages.map((m) => m.body.text)]).toEqual([false, ['ก่อนออกจากกลุ่ม']]);
+  });
+
   it('drops as unverified an epoch that names an older device of an account than the one pinned', async () => {
     const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'จากเครื่องเก่า' });
