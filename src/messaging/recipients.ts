@@ -41,14 +41,19 @@ export function parseRoomPeople(value: unknown): Map<string, RoomPeople> {
   return found;
 }
 
-/** Whether every account of the roster may be in the room, one device each. */
+/**
+ * Whether every account of the roster may be in the room, one device each: in a direct room the
+ * peer and this account, the peer present; in a group members and this account. Whether this
+ * device is there is `confirmRoster`'s to check ("identity_changed").
+ */
 function fits(context: EngineContext, people: RoomPeople, entries: readonly RosterEntry[]): boolean {
   const accounts = new Set(entries.map((entry) => entry.id));
   // One device at a time per account: a roster naming two is not the room's.
-  if (accounts.size !== entries.length || !accounts.has(context.user)) return false;
-  if (people.peer !== null) return accounts.size === 2 && accounts.has(people.peer);
-  for (const account of accounts) if (account !== context.user && !people.members.has(account)) return false;
-  return true;
+  if (accounts.size !== entries.length) return false;
+  const allowed = (account: string) =>
+    account === context.user || (people.peer === null ? people.members.has(account) : account === people.peer);
+  for (const account of accounts) if (!allowed(account)) return false;
+  return people.peer === null || accounts.has(people.peer);
 }
 
 /**

@@ -143,6 +143,16 @@ describe('no recipient the person cannot see', () => {
     expect([synced.unverified, synced.messages.map((m) => m.body.text)]).toEqual([false, ['ก่อนออกจากกลุ่ม']]);
   });
 
+  it('still stops the sync, keeping the event for the next one, at an epoch whose members lack this device', async () => {
+    const { alice, bob, room } = await pair(server);
+    await send(alice, room, { text: 'ไม่มีบ็อบ' });
+    rewriteEpochs(bob, (roster) => roster.filter((entry) => entry.id !== bob.phone.client.user));
+    await expect(bob.phone.client.sync(room)).rejects.toMatchObject({ code: 'identity_changed' });
+    bob.phone.tap.rewrite = null;
+    expect(await cursor(bob, room)).toBeUndefined();
+    expect((await bob.phone.client.sync(room)).messages.map((m) => m.body.text)).toEqual(['ไม่มีบ็อบ']);
+  });
+
   it('drops as unverified an epoch that names an older device of an account than the one pinned', async () => {
     const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'จากเครื่องเก่า' });
