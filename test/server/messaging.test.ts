@@ -489,27 +489,35 @@ describe('receipts and typing', () => {
 
 describe('activity long poll', () => {
   it('answers at once without or with a stale cursor, and wakes on a new message', async () => {
-    const { a, b, room } = await directPair(svc);
-    const da = await ready(a);
-    await ready(b);
-    const { epoch, state } = await makeEpoch(svc, a, da, room);
-    for (const path of ['/activity', `/activity?room=${room}`]) {
-      const first = await get(path, b);
-      expect(first.body).toEqual({ cursor: expect.any(String) });
-      const sep = path.includes('?') ? '&' : '?';
-      const stale = await get(`${path}${sep}cursor=old`, b);
-      expect(stale.body.cursor).toBe(first.body.cursor);
+    // A wait that is not woken outlasts the test, so an answer can only come from the wake.
+    const slow = await startTestService({ limits: { longPollMs: 120_000 } });
+    try {
+      const { a, b, room } = await directPair(slow);
+      const da = await mlsDevice(a);
+      await uploadKeys(slow, a, da, 3);
+      await uploadKeys(slow, b, await mlsDevice(b), 3);
+      const { epoch, state } = await makeEpoch(slow, a, da, room);
+      const held = () => slow.database.query('select id from activity_waits where account = $1', [b.profile.id]);
+      for (const path of ['/activity', `/activity?room=${room}`]) {
+        const first = await slow.call(path, { token: b.token });
+        expect(first.body).toEqual({ cursor: expect.any(String) });
+        const sep = path.includes('?') ? '&' : '?';
+        const stale = await slow.call(`${path}${sep}cursor=old`, { token: b.token });
+        expect(stale.body.cursor).toBe(first.body.cursor);
 
-      const started = Date.now();
-      const waiting = get(`${path}${sep}cursor=${encodeURIComponent(first.body.cursor)}`, b);
-      await new Promise((r) => setTimeout(r, 150));
-      const msg = await encrypt(state, 'ตื่น', { room, epoch: epoch.id, sender: a.profile.id });
-      await post(`/rooms/${room}/messages`, a, { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext });
-      const woke = await waiting;
-      expect(woke.body.cursor).not.toBe(first.body.cursor);
-      expect(Date.now() - started).toBeLessThan(1400);
+        const waiting = slow.call(`${path}${sep}cursor=${encodeURIComponent(first.body.cursor)}`, { token: b.token });
+        await until('the wait is held', held, (rows) => rows.length === 1);
+        const msg = await encrypt(state, 'ตื่น', { room, epoch: epoch.id, sender: a.profile.id });
+        await slow.call(`/rooms/${room}/messages`, { token: a.token, body: { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext } });
+        const woke = await waiting;
+        expect(woke.body.cursor).not.toBe(first.body.cursor);
+        await until('the wait is over', held, (rows) => rows.length === 0);
+      }
+    } finally {
+      await slow.stop();
     }
     // Nothing happens: the wait ends after the long-poll time with the same cursor.
+    const b = await signUp(svc);
     const now = (await get('/activity', b)).body.cursor;
     const idle = await get(`/activity?cursor=${encodeURIComponent(now)}`, b);
     expect(idle.body.cursor).toBe(now);
