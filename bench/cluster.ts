@@ -16,15 +16,23 @@ const CLIENTS = 120;
 const DRIVERS = 4;
 const warmMs = 1_500;
 const runMs = 8_000;
-/** Frames made per room; the service checks their framing and stores them, it never opens one, so they are posted in turn. */
-const FRAMES = 20;
+/**
+ * Frames made per room for each load phase, each bound to its own message id as a client binds it; the service checks
+ * their framing and stores them, it never opens one, so they are posted in turn. Enough for a phase's sends at several
+ * times the rate measured; a room that runs out stops sending rather than repost a frame, which the service would
+ * only answer again without storing it.
+ */
+const loadFrames = 400;
 /** Wake probes per pair: one message at a time, its receiver's poll held on the other instance. */
 const wakeRounds = 8;
+/** Frames per room: two phases of load and wake probes. */
+const FRAMES = 2 * (loadFrames + wakeRounds);
 
 interface Pair {
   room: string;
   epoch: string;
-  frames: string[];
+  /** Frames of this job only: each phase posts its own, so no id is posted twice. */
+  frames: { id: string; ciphertext: string }[];
   sender: string;
   receiver: string;
   /** Instance the sender posts to, and the one the receiver's long poll is held by. */
@@ -85,7 +93,7 @@ async function main(serverUrl: string): Promise<void> {
       accounts.push(...(await Promise.all(Array.from({ length: Math.min(10, CLIENTS - i) }, () => helpers.signUp(a)))));
     console.log(`cluster: ${CLIENTS} clients signed up through the mailed code in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const rooms: { room: string; epoch: string; frames: string[]; sender: string; receiver: string }[] = [];
+    const rooms: Omit<Pair, 'postTo' | 'pollAt'>[] = [];
     for (let i = 0; i < CLIENTS; i += 2) {
       const [s, r] = [accounts[i], accounts[i + 1]];
       await a.call('/requests', { token: s.token, body: { target: r.profile.id } });
@@ -95,11 +103,11 @@ async function main(serverUrl: string): Promise<void> {
       await helpers.uploadKeys(a, r, await helpers.mlsDevice(r), 1);
       const made = await helpers.makeEpoch(a, s, dev, roomId);
       let state = made.state;
-      const frames: string[] = [];
+      const frames: Pair['frames'] = [];
       for (let f = 0; f < FRAMES; f++) {
-        const m = await helpers.encrypt(state, `ข้อความ ${f}`);
+        const m = await helpers.encrypt(state, `ข้อความ ${f}`, { room: roomId, epoch: made.epoch.id, sender: s.profile.id });
         state = m.state;
-        frames.push(m.ciphertext);
+        frames.push(m);
       }
       rooms.push({ room: roomId, epoch: made.epoch.id as string, frames, sender: s.token, receiver: r.token });
     }
@@ -108,10 +116,12 @@ async function main(serverUrl: string): Promise<void> {
       const origins = procs.slice(0, k).map((p) => p.url);
       // With two instances every receiver's poll is held by the instance its sender does not post to.
       const pairs = rooms.map((r, i) => ({ ...r, postTo: origins[i % k], pollAt: origins[(i + 1) % k] }));
+      const base = (k - 1) * (loadFrames + wakeRounds);
+      const frames = (pairsOf: Pair[], from: number, n: number) => pairsOf.map((p) => ({ ...p, frames: p.frames.slice(from, from + n) }));
       const cpu = procs.slice(0, k).map((p) => cpuSeconds(p.child.pid!));
-      const load = await drivers('load', pairs, tls.cert);
+      const load = await drivers('load', frames(pairs, base, loadFrames), tls.cert);
       const used = procs.slice(0, k).map((p, i) => ((cpuSeconds(p.child.pid!) - cpu[i]) / ((warmMs + runMs) / 1000)) * 100);
-      const wake = await drivers('wake', pairs, tls.cert);
+      const wake = await drivers('wake', frames(pairs, base + loadFrames, wakeRounds), tls.cert);
       return { rate: load.sends.length / (runMs / 1000), load, wake, used };
     };
 
@@ -195,12 +205,10 @@ async function drive(): Promise<void> {
     if (res.statusCode !== 200) throw new Error(`${path.split('?')[0]} ${res.statusCode} ${text.slice(0, 100)}`);
     return JSON.parse(text);
   };
-  const post = (p: Pair, n: number) =>
-    call(p.postTo, `/rooms/${p.room}/messages`, p.sender, {
-      id: randomBytes(16).toString('hex'),
-      epoch: p.epoch,
-      ciphertext: p.frames[n % p.frames.length],
-    });
+  const post = (p: Pair, n: number) => {
+    const frame = p.frames[n];
+    return call(p.postTo, `/rooms/${p.room}/messages`, p.sender, { id: frame.id, epoch: p.epoch, ciphertext: frame.ciphertext });
+  };
   const poll = (p: Pair, cursor: string, signal?: AbortSignal) =>
     call(p.pollAt, `/activity?room=${p.room}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, p.receiver, undefined, signal);
 
@@ -219,7 +227,7 @@ async function drive(): Promise<void> {
     });
     await Promise.all(
       job.pairs.map(async (p) => {
-        for (let n = 0; performance.now() < end; n++) {
+        for (let n = 0; performance.now() < end && n < p.frames.length; n++) {
           const sent = performance.now();
           try {
             await post(p, n);

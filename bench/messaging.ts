@@ -274,7 +274,7 @@ async function epochBench(server: RunningServer, provider: CiphersuiteProvider, 
   );
   const joiner = members[members.length - 1].device;
   const t0 = performance.now();
-  await joiner.client.serial(() => joiner.client.acceptEpoch(epoch));
+  await joiner.client.serial(() => joiner.client.acceptEpoch(room, epoch));
   report(`acceptEpoch (join) for a ${epoch.members.length}-device room`, ms(performance.now() - t0));
 }
 

@@ -5,17 +5,7 @@ import { chromium, devices, type Request } from '@playwright/test';
 import { Agent, fetch } from 'undici';
 import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
 import { buildWeb, webOut } from '../scripts/webBuild.ts';
-import {
-  directPair,
-  encrypt,
-  hex32,
-  makeEpoch,
-  mlsDevice,
-  signUp,
-  startTestService,
-  uploadKeys,
-  type Account,
-} from '../test/server/helpers.ts';
+import { directPair, encrypt, makeEpoch, mlsDevice, signUp, startTestService, uploadKeys, type Account } from '../test/server/helpers.ts';
 
 const MESSAGES = 300;
 const ACCOUNTS = 100;
@@ -29,16 +19,16 @@ try {
   await uploadKeys(svc, a, da, 2);
   await uploadKeys(svc, b, await mlsDevice(b), 2);
   let { epoch, state } = await makeEpoch(svc, a, da, room);
-  const frames: string[] = [];
+  const frames: { id: string; ciphertext: string }[] = [];
   for (let i = 0; i < MESSAGES; i++) {
-    const m = await encrypt(state, `ข้อความทดสอบ ${i}`);
+    const m = await encrypt(state, `ข้อความทดสอบ ${i}`, { room, epoch: epoch.id, sender: a.profile.id });
     state = m.state;
-    frames.push(m.ciphertext);
+    frames.push(m);
   }
   const times: number[] = [];
-  for (const ciphertext of frames) {
+  for (const { id, ciphertext } of frames) {
     const t0 = performance.now();
-    const res = await svc.call(`/rooms/${room}/messages`, { token: a.token, body: { id: hex32(), epoch: epoch.id, ciphertext } });
+    const res = await svc.call(`/rooms/${room}/messages`, { token: a.token, body: { id, epoch: epoch.id, ciphertext } });
     times.push(performance.now() - t0);
     if (res.status !== 200) throw new Error(`message POST ${res.status}`);
   }

@@ -3,7 +3,7 @@ import { getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl, type 
 import { makeKeyPackageRef, verifyKeyPackage } from 'ts-mls/keyPackage.js';
 import { verifyLeafNodeSignatureKeyPackage } from 'ts-mls/leafNode.js';
 import { equalBytes, toHex, utf8 } from '../src/base/bytes.ts';
-import { decodeFrame, lifetimeSpanFault } from '../src/protocol/index.ts';
+import { aad, decodeFrame, lifetimeSpanFault, type EventBinding } from '../src/protocol/index.ts';
 import { decodeBase64 } from './errors.ts';
 
 const SUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519' as const;
@@ -14,8 +14,12 @@ export interface FrameChecks {
   keyPackage(data: string, label: string, publicKey: Uint8Array, nowMs: number): Promise<number | undefined>;
   /** True when `data` is one Welcome of ciphersuite 1 that holds group secrets for every one of `packages` (KeyPackage frames). */
   welcome(data: string, packages: readonly string[]): Promise<boolean>;
-  /** True when `data` is one application PrivateMessage of the group whose id is the hex `groupId`. */
-  privateMessage(data: string, groupId: string): boolean;
+  /**
+   * True when `data` is one application PrivateMessage of the group whose id is the hex `groupId`, whose
+   * authenticated data (readable without keys) is `binding`'s: a frame made under another room, epoch,
+   * id or sender would only reach receivers as a message they must refuse.
+   */
+  privateMessage(data: string, groupId: string, binding: EventBinding): boolean;
 }
 
 export async function frameChecks(): Promise<FrameChecks> {
@@ -77,12 +81,13 @@ async function checkWelcome(cs: CiphersuiteImpl, data: string, packages: readonl
   return true;
 }
 
-function checkPrivateMessage(data: string, groupId: string): boolean {
+function checkPrivateMessage(data: string, groupId: string, binding: EventBinding): boolean {
   const msg = frameOf(data);
   return (
     msg !== undefined &&
     msg.wireformat === 'mls_private_message' &&
     msg.privateMessage.contentType === 'application' &&
-    toHex(msg.privateMessage.groupId) === groupId
+    toHex(msg.privateMessage.groupId) === groupId &&
+    equalBytes(msg.privateMessage.authenticatedData, aad(binding))
   );
 }

@@ -1,6 +1,16 @@
 // Key packages, room plans and epochs, message posts, sync pages, receipts, typing and the activity long poll.
 import type { FastifyInstance } from 'fastify';
-import { activeRooms, bump, currentRoster, epochRecords, requireSendable, roomAccess, rosterHash, type Ctx } from '../context.ts';
+import {
+  activeRooms,
+  bump,
+  currentRoster,
+  epochRecords,
+  requireSendable,
+  roomAccess,
+  rosterHash,
+  type Access,
+  type Ctx,
+} from '../context.ts';
 import { accountKey, roomKey } from '../activity.ts';
 import type { Queryable } from '../db.ts';
 import { receiptsFor, recordReads } from '../receipts.ts';
@@ -32,6 +42,23 @@ const welcomeMax = 4_000_000;
 const maxSeq = Number.MAX_SAFE_INTEGER;
 
 const rosterChanged = () => new HttpError(409, 'roster_changed');
+
+/** A removed or departed member sees nothing of the room's life now: who types, what is read, how far it went. */
+function requirePresent(access: Access): void {
+  if (!access.active) throw new HttpError(404, 'room_unavailable');
+}
+
+/** Refuses with the block's "chat_unavailable" in a direct room where either side blocks the other. */
+async function requireUnblocked(q: Queryable, access: Access, account: string): Promise<void> {
+  if (access.room.kind !== 'direct') return;
+  const rows = await q.query(
+    `select 1 from members p join blocks b
+        on (b.blocker = $2 and b.blocked = p.account) or (b.blocker = p.account and b.blocked = $2)
+      where p.room = $1 and p.account <> $2 limit 1`,
+    [access.room.id, account],
+  );
+  if (rows.length > 0) throw new HttpError(403, 'chat_unavailable');
+}
 
 /** Packages of a device that can still be handed out at `now`. */
 const AVAILABLE = `(state = 'available' or (state = 'reserved' and reserved_until <= $3)) and not_after > $3`;
@@ -298,7 +325,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req): Promise<SentAnswer> => {
       const me = req.caller;
       const { id, epoch, ciphertext } = req.body;
-      if (!ctx.frames.privateMessage(ciphertext, epoch)) throw bad('invalid_message');
+      if (!ctx.frames.privateMessage(ciphertext, epoch, { room: req.params.room, epoch, id, sender: me.id })) throw bad('invalid_message');
       const now = ctx.now();
       const { out, wake, notify } = await ctx.db.transaction(async (tx) => {
         const access = await roomAccess(tx, req.params.room, me.id, true);
@@ -357,6 +384,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const q = ctx.db;
       const access = await roomAccess(q, req.params.room, me.id);
+      // A removed or departed member still reads the events it could see, and nothing of the room beyond them.
+      if (after === maxSeq) requirePresent(access);
       const room = access.room.id;
       // Only events of epochs that hold this very device: nothing from before it joined, from another generation, or after it left.
       // The page must come from walking the (room, seq) index in order and stopping after PAGE + 1 rows. Without
@@ -398,6 +427,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const counters = (
         await q.query<{ last_seq: number; read_seq: number }>('select last_seq, read_seq from rooms where id = $1', [room])
       )[0];
+      if (!access.active) {
+        const seen = await q.query<{ seq: number | null }>(
+          `select max(seq) as seq from messages where room = $1
+             and epoch in (select epoch from epoch_members where account = $2 and generation = $3)`,
+          [room, me.id, me.generation],
+        );
+        return { events, epochs, hasMore, receipts: {}, typing: [], latest: Math.max(Number(seen[0]?.seq ?? 0), events.at(-1)?.seq ?? 0) };
+      }
       const receipts = await receiptsFor(q, room, me.id, me.generation, counters.read_seq, hasMore);
       const typing = await q.query<{ name: string }>(
         `select a.name from typing t join accounts a on a.id = t.account
@@ -425,6 +462,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = req.caller;
       const ids = [...new Set(req.body.events.filter(isHexId))];
       const access = await roomAccess(ctx.db, req.params.room, me.id);
+      requirePresent(access);
+      await requireUnblocked(ctx.db, access, me.id);
       if (ids.length === 0) return {};
       const wake = await ctx.db.transaction(async (tx) =>
         (await recordReads(tx, access.room.id, me.id, ids)) > 0 ? bump(tx, [access.room.id], []) : [],
@@ -444,7 +483,9 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const wake = await ctx.db.transaction(async (tx) => {
         const access = await roomAccess(tx, req.params.room, me.id);
-        if (!access.active || access.room.closed) throw new HttpError(403, 'chat_unavailable');
+        requirePresent(access);
+        // Typing shows to the other side only where a message could go: never across a block.
+        await requireSendable(tx, access, me.id);
         const before = await tx.query<{ active: boolean; at: number }>('select active, at from typing where room = $1 and account = $2', [
           access.room.id,
           me.id,
@@ -478,6 +519,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const position = async (): Promise<{ cursor: string; keys: string[] }> => {
         if (room !== undefined) {
           const access = await roomAccess(ctx.db, room, me.id);
+          requirePresent(access);
           const rows = await ctx.db.query<{ activity: number }>('select activity from rooms where id = $1', [access.room.id]);
           return { cursor: `r${rows[0].activity}`, keys: [roomKey(access.room.id), accountKey(me.id)] };
         }

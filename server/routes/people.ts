@@ -252,6 +252,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = req.caller;
       const { muted } = req.body;
       const access = await roomAccess(ctx.db, req.params.room, me.id);
+      // A removed or departed member has nothing left to mute.
+      if (!access.active) throw new HttpError(404, 'room_unavailable');
       await ctx.db.query('update members set muted = $3 where room = $1 and account = $2', [access.room.id, me.id, muted]);
       return {};
     },

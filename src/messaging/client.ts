@@ -66,8 +66,8 @@ export class ChatClient {
   }
 
   /** The group state of this device for the epoch, joining from the Welcome when none is saved. Only inside engine jobs. */
-  acceptEpoch(epoch: RoomEpoch): Promise<GroupState> {
-    return acceptEpoch(this.#context, epoch);
+  acceptEpoch(room: string, epoch: RoomEpoch): Promise<GroupState> {
+    return acceptEpoch(this.#context, room, epoch);
   }
 
   /** The room's current epoch, created for the planned roster when the service has none. Only inside engine jobs. */

@@ -5,6 +5,7 @@ import type { AppStateSource } from '../platform/index.ts';
 import { api, type ServiceSettings, type Session } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import type { EngineQueues } from './queue.ts';
+import type { RoomPeople } from './recipients.ts';
 
 export interface ChatClientOptions {
   service: ServiceSettings;
@@ -51,6 +52,11 @@ export interface EngineMemory {
    * statement that would delete it again (a write transaction on every send and sync page).
    */
   deletedPackages: Set<string>;
+  /**
+   * The people of each room as the last "/overview" the engine read showed them; written by
+   * `checkRecipients`, which reads the overview again when a roster does not fit them.
+   */
+  rooms: Map<string, RoomPeople>;
 }
 
 export interface EngineContext {
@@ -103,6 +109,7 @@ export function engineContext(session: Session, options: ChatClientOptions): Eng
       provider: options.provider ? Promise.resolve(options.provider) : null,
       lastSaved: null,
       deletedPackages: new Set(),
+      rooms: new Map(),
     },
   };
 }

@@ -4,9 +4,17 @@ import { asRestored, createEpoch, joinEpoch, randomId, restoreState, saveState, 
 import { ApiError } from '../service/index.ts';
 import { mls, request, roomPath, type EngineContext } from './context.ts';
 import { ensureKeys, key, ownPublicKey } from './keys.ts';
+import { checkRecipients } from './recipients.ts';
 import { accountPins, deletePackage, highestGenerations, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
 import { parseEpochAnswer, parsePlan, type RoomEpoch, type RosterEntry } from './types.ts';
 import { endVerifications } from './verificationRows.ts';
+
+/** "identity_changed" for a roster that goes back to an older device of an account than one pinned. */
+class OlderDevice extends ApiError {
+  constructor() {
+    super('identity_changed');
+  }
+}
 
 /**
  * Checks a roster against the pins and pins the devices seen for the first
@@ -29,7 +37,7 @@ export async function confirmRoster(context: EngineContext, entries: readonly Ro
     const freshDevices: RosterEntry[] = [];
     for (const entry of entries) {
       const name = pinName(entry);
-      if (strict && (highest.get(entry.id) ?? -1) > entry.generation) throw new ApiError('identity_changed');
+      if (strict && (highest.get(entry.id) ?? -1) > entry.generation) throw new OlderDevice();
       const pin = pinned.get(name);
       if (pin === undefined) {
         pinned.set(name, entry.publicKey);
@@ -69,14 +77,54 @@ function restored(context: EngineContext, epoch: string, saved: string): GroupSt
 
 /**
  * The group state of this device for the epoch, joining from the Welcome when
- * none is saved. The epoch's roster is checked against the pins first, strictly
- * when asked (a sender checks it so; `confirmRoster`). The key package the
- * epoch names for this device is deleted in every case: once the epoch exists
- * it can never be used again.
+ * none is saved. The epoch's accounts are checked against the room's people
+ * and its devices against the pins first, strictly when asked (a sender checks
+ * them so; `checkRecipients`, `confirmRoster`). The key package the epoch names
+ * for this device is deleted in every case: once the epoch exists it can never
+ * be used again.
  */
-export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch, strict = false): Promise<GroupState> {
+export async function acceptEpoch(context: EngineContext, room: string, epoch: RoomEpoch, strict = false): Promise<GroupState> {
+  return (await takeUp(context, room, epoch, strict, false))!;
+}
+
+/**
+ * `acceptEpoch` for a receiver, strict as a sender is: null when the epoch is
+ * not the room's to read, so its events are dropped as unverified. That is a
+ * roster naming an account the room lacks or an older device of an account
+ * than one pinned, or a Welcome this device cannot join (a member can upload
+ * one the service cannot check). A pin the roster contradicts, a key package
+ * this device lacks and every failure of the service still fail.
+ */
+export function receiveEpoch(context: EngineContext, room: string, epoch: RoomEpoch): Promise<GroupState | null> {
+  return takeUp(context, room, epoch, true, true);
+}
+
+/** Whether an epoch a receiver already took up still passes the checks of `receiveEpoch` with this record of it. */
+export async function stillReceivable(context: EngineContext, room: string, epoch: RoomEpoch): Promise<boolean> {
+  return (await rosterFor(context, room, epoch, true, true)) !== null;
+}
+
+/** The own entry of an epoch whose roster passes the checks; null for a refusal a receiver drops (`soft`). */
+async function rosterFor(
+  context: EngineContext,
+  room: string,
+  epoch: RoomEpoch,
+  strict: boolean,
+  soft: boolean,
+): Promise<RosterEntry | null> {
+  try {
+    await checkRecipients(context, room, epoch.members, soft);
+    return await confirmRoster(context, epoch.members, strict);
+  } catch (failure) {
+    if (soft && failure instanceof ApiError && (failure.code === 'unexpected_member' || failure instanceof OlderDevice)) return null;
+    throw failure;
+  }
+}
+
+async function takeUp(context: EngineContext, room: string, epoch: RoomEpoch, strict: boolean, soft: boolean): Promise<GroupState | null> {
   const { database, device } = context;
-  const own = await confirmRoster(context, epoch.members, strict);
+  const own = await rosterFor(context, room, epoch, strict, soft);
+  if (own === null) return null;
   // The saved state and, when there is one, the deletion of the package in one job; one statement is its own transaction.
   const { deletedPackages } = context.memory;
   let state = await database.task(async (db) => {
@@ -88,7 +136,14 @@ export async function acceptEpoch(context: EngineContext, epoch: RoomEpoch, stri
   });
   if (state === null) {
     const pkg = await key(context, own.packageId);
-    state = await joinEpoch(await mls(context), epoch, own, pkg);
+    const provider = await mls(context);
+    try {
+      state = await joinEpoch(provider, epoch, own, pkg);
+    } catch (failure) {
+      // Joining reads only the Welcome and this device's package: what fails once fails for good.
+      if (soft) return null;
+      throw failure;
+    }
     const saved = saveState(state);
     await database.task((db) =>
       db.transaction(async (tx) => {
@@ -106,6 +161,8 @@ export async function currentEpoch(context: EngineContext, room: string): Promis
   await ensureKeys(context, true);
   const plan = parsePlan(await request(context, `${roomPath(room)}/plan`));
   if ('epoch' in plan) return plan.epoch;
+  // Before anything is pinned, encrypted or uploaded: the Welcome would let every device named read the room.
+  await checkRecipients(context, room, plan.keys);
   const own = await confirmRoster(context, plan.keys, true);
   const id = randomId();
   const pkg = await key(context, own.packageId);

@@ -303,13 +303,23 @@ async function latestAmong(
 /**
  * Marks an own row "sent" with the service's number and time and drops its envelope; no row, no
  * change. Only a row this account sent: an event that names a received message's identifier
- * under this account's name must not move that message.
+ * under this account's name must not move that message. With `ciphertext` (an own event met in
+ * sync), a row that holds an envelope moves only when it is exactly that envelope: otherwise the
+ * service claims a message it never received was delivered.
  */
-export async function finalizeRow(db: Connection, account: string, room: string, id: string, answer: SentAnswer): Promise<void> {
+export async function finalizeRow(
+  db: Connection,
+  account: string,
+  room: string,
+  id: string,
+  answer: SentAnswer,
+  ciphertext?: string,
+): Promise<void> {
+  const matching = ciphertext === undefined ? '' : ' AND (ciphertext IS NULL OR ciphertext = ?)';
   await db.run(
     `UPDATE local_messages SET state = 'sent', seq = ?, sent_at = ?, ciphertext = NULL
-      WHERE account = ? AND room = ? AND id = ? AND sender = ?`,
-    [answer.seq, answer.sentAt, account, room, id, account],
+      WHERE account = ? AND room = ? AND id = ? AND sender = ?${matching}`,
+    [answer.seq, answer.sentAt, account, room, id, account, ...(ciphertext === undefined ? [] : [ciphertext])],
   );
 }
 
@@ -374,7 +384,10 @@ export async function heldIds(db: Connection, account: string, room: string, ids
   return new Set(found.map((row) => String(row.id)));
 }
 
-/** Sets each named message's read count to the service's count; run it inside a transaction. */
+/**
+ * Sets each named own message's read count to the service's count; run it inside a transaction.
+ * Only the sender's rows: a count on a received message would be the service's invention.
+ */
 export async function setReadCounts(
   db: Connection,
   account: string,
@@ -382,7 +395,13 @@ export async function setReadCounts(
   counts: readonly (readonly [string, number])[],
 ): Promise<void> {
   for (const [id, n] of counts)
-    await db.run('UPDATE local_messages SET read_count = ? WHERE account = ? AND room = ? AND id = ?', [n, account, room, id]);
+    await db.run('UPDATE local_messages SET read_count = ? WHERE account = ? AND room = ? AND id = ? AND sender = ?', [
+      n,
+      account,
+      room,
+      id,
+      account,
+    ]);
 }
 
 /** Marks other senders' messages as seen; an own message is never marked. Run it inside a transaction. */

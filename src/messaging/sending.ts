@@ -50,7 +50,7 @@ export async function deliver(context: EngineContext, room: string, id: string):
     } else {
       const epoch = await currentEpoch(context, room);
       // One strict roster check: it refuses everything the lenient one would, so checking again adds nothing.
-      const state = await acceptEpoch(context, epoch, true);
+      const state = await acceptEpoch(context, room, epoch, true);
       const body = JSON.parse(row.body) as MessageBody;
       const encrypted = await encryptEvent(await mls(context), state, epoch, { room, epoch: epoch.id, id, sender: user }, body);
       const saved = saveState(encrypted.state);

@@ -3,7 +3,7 @@ import { decryptEvents, saveState, type GroupState, type MessageBody, type RoomE
 import { ApiError } from '../service/index.ts';
 import { countMessage, textLimit } from '../store/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
-import { acceptEpoch, confirmRoster } from './epochs.ts';
+import { receiveEpoch, stillReceivable } from './epochs.ts';
 import { deleteRoom, finalizeRow, heldIds, highestSeq, insertMessages, readSnapshot, setReadCounts, type NewRow } from './log.ts';
 import { flushReceipts } from './receipts.ts';
 import { raiseClearMark, readClearMark, readCursor, replaceGroupState, storeCursor } from './tables.ts';
@@ -82,9 +82,15 @@ export async function sync(context: EngineContext, room: string, flush = false):
   return { ...(await snapshot(context, room, page.typing)), unverified };
 }
 
+/**
+ * The state of each epoch a page reached; null for an epoch that is not the room's to read or
+ * cannot be joined, whose events are dropped.
+ */
+type EpochStates = Map<string, GroupState | null>;
+
 /** What a page hands on to the next while its transaction may still be under way: each epoch's state, and the rows it adds. */
 interface Carry {
-  states: ReadonlyMap<string, GroupState>;
+  states: ReadonlyMap<string, GroupState | null>;
   inserted: ReadonlySet<string>;
 }
 
@@ -94,7 +100,7 @@ interface PreparedPage {
   /** Which of the page's events the log holds, counting the rows the page before adds. */
   held: Set<string>;
   /** The state of each epoch the page's events reach, up to `until`. */
-  states: Map<string, GroupState>;
+  states: EpochStates;
   /** The first event not prepared: from it on, each epoch is taken up when an event first needs it. */
   until: number;
   /** The event that cannot be handled, and why: the page stops there. */
@@ -123,7 +129,7 @@ async function preparePage(context: EngineContext, room: string, page: SyncPage,
     ),
   );
   for (const id of carry.inserted) held.add(id);
-  const states = new Map<string, GroupState>();
+  const states: EpochStates = new Map();
   const opening = new Set<string>();
   let at = 0;
   let stop: PreparedPage['stop'] = null;
@@ -138,10 +144,9 @@ async function preparePage(context: EngineContext, room: string, page: SyncPage,
       if (states.has(epoch.id)) continue;
       const carried = carry.states.get(epoch.id);
       if (carried === undefined) {
-        states.set(epoch.id, await acceptEpoch(context, epoch));
+        states.set(epoch.id, await receiveEpoch(context, room, epoch));
       } else {
-        await confirmRoster(context, epoch.members);
-        states.set(epoch.id, carried);
+        states.set(epoch.id, carried !== null && (await stillReceivable(context, room, epoch)) ? carried : null);
       }
     } catch (reason) {
       stop = { at, reason };
@@ -160,7 +165,7 @@ interface OpenedPage {
   cursor: number | null;
   dropped: boolean;
   failure: { reason: unknown } | null;
-  states: Map<string, GroupState>;
+  states: EpochStates;
   insertedIds: Set<string>;
 }
 
@@ -195,11 +200,14 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
     const bodies = new Map<MessageEnvelope, MessageBody | null>();
     const provider = await mls(context);
     for (const [id, run] of runs) {
+      const state = states.get(id) ?? null;
+      // The events of an epoch that is not the room's to read stay unopened: they are dropped.
+      if (state === null) continue;
       const sealed = run.map(({ event }) => ({
         binding: { room, epoch: event.epoch, id: event.id, sender: event.sender },
         ciphertext: event.ciphertext,
       }));
-      const opened = await decryptEvents(provider, states.get(id)!, run[0].epoch, sealed);
+      const opened = await decryptEvents(provider, state, run[0].epoch, sealed);
       // Only the returned state may go on: an opened message wiped what it consumed from the given one.
       states.set(id, opened.state);
       if (opened.bodies.some((body) => body !== null)) advanced.add(id);
@@ -245,7 +253,7 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
         if (waitingIds.has(event.id)) await open();
         if (!held.has(event.id)) {
           // Past what was prepared, an epoch is taken up here; the page before is written by then.
-          if (!states.has(epoch.id)) states.set(epoch.id, await acceptEpoch(context, epoch));
+          if (!states.has(epoch.id)) states.set(epoch.id, await receiveEpoch(context, room, epoch));
           waiting.push({ event, epoch });
           waitingIds.add(event.id);
         }
@@ -277,7 +285,9 @@ async function writePage(context: EngineContext, room: string, opened: OpenedPag
   await database.task((db) =>
     db.transaction(async (tx) => {
       // Own events touch only own rows and inserted rows are others', so the two kinds commute.
-      for (const event of finalized) await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt });
+      for (const event of finalized) {
+        await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt }, event.ciphertext);
+      }
       await insertMessages(tx, inserted);
       for (const [epoch, state] of saved) await replaceGroupState(tx, device, epoch, state);
       await storeCursor(tx, device, room, cursor);

@@ -97,6 +97,26 @@ export interface ActivityAnswer {
   retryMs: number;
 }
 
+/** The longest display name a person can choose, in characters; a longer one from the service is cut to it. */
+export const displayNameLimit = 50;
+
+/** Bidirectional controls (marks, embeddings, overrides, isolates) and zero-width characters. */
+const hiddenControls = /[\u061c\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/gu;
+
+/**
+ * A display name from the service as it may be stored and shown: without the invisible characters
+ * that reorder or hide what follows (a right-to-left override makes one name read as another),
+ * and cut to the limit a person can type, never inside a character.
+ */
+export function shownName(name: string): string {
+  const visible = name.replace(hiddenControls, '');
+  // A name within the limit in UTF-16 units is within it in characters; only longer ones are split up.
+  if (visible.length <= displayNameLimit) return visible;
+  return Array.from(visible.slice(0, displayNameLimit * 2))
+    .slice(0, displayNameLimit)
+    .join('');
+}
+
 /** A service answer that does not have the agreed form. */
 export class ServiceAnswerError extends TypeError {
   override name = 'ServiceAnswerError';
@@ -172,7 +192,7 @@ export function parseSyncPage(value: unknown, after: number): SyncPage {
       seq: count(event.seq, `${field}.seq`),
       epoch: text(event.epoch, `${field}.epoch`),
       sender: text(event.sender, `${field}.sender`),
-      name: textOrEmpty(event.name, `${field}.name`),
+      name: shownName(textOrEmpty(event.name, `${field}.name`)),
       sentAt: count(event.sentAt, `${field}.sentAt`),
       ciphertext: textOrEmpty(event.ciphertext, `${field}.ciphertext`),
     };
@@ -191,7 +211,7 @@ export function parseSyncPage(value: unknown, after: number): SyncPage {
     epochs: list(page.epochs ?? [], 'sync page.epochs').map((epoch, at) => parseEpoch(epoch, `sync page.epochs[${at}]`)),
     hasMore: page.hasMore === true,
     receipts,
-    typing: list(page.typing ?? [], 'sync page.typing').map((name, at) => textOrEmpty(name, `sync page.typing[${at}]`)),
+    typing: list(page.typing ?? [], 'sync page.typing').map((name, at) => shownName(textOrEmpty(name, `sync page.typing[${at}]`))),
     latest,
   };
 }

@@ -5,6 +5,7 @@ import { ApiError } from '../service/index.ts';
 import { requireRoom, type EngineContext } from './context.ts';
 import { confirmRoster, currentEpoch } from './epochs.ts';
 import { ownPublicKey } from './keys.ts';
+import { checkRecipients } from './recipients.ts';
 import { highestGeneration, readPins } from './tables.ts';
 import { deleteVerification, readVerification, readVerifications, storeVerified, type VerificationState } from './verificationRows.ts';
 
@@ -41,6 +42,7 @@ export async function contactSafety(context: EngineContext, room: string, contac
   let failure: unknown = null;
   try {
     const epoch = await currentEpoch(context, room);
+    await checkRecipients(context, room, epoch.members);
     await confirmRoster(context, epoch.members, true);
   } catch (error) {
     if (error instanceof ApiError && (error.status === 401 || error.code === 'identity_changed')) throw error;

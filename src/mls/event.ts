@@ -3,19 +3,13 @@ import { createApplicationMessage, encodeMlsMessage, zeroOutUint8Array } from 't
 // Deep import: not public API of ts-mls, which is pinned to one exact version for it.
 import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
 import { CryptoVerificationError } from 'ts-mls/mlsError.js';
-import { equalBytes, fromUtf8, toBase64, toHex, utf8, check } from '../base/index.ts';
-import { validImage } from '../protocol/index.ts';
+import { check, equalBytes, fromUtf8, toBase64, toHex, utf8 } from '../base/index.ts';
+import { aad, validImage, type EventBinding } from '../protocol/index.ts';
 import { context, label, labelOf, MlsBindingError } from './identity.ts';
 import { decodeWire, type GroupState, type RoomEpoch } from './group.ts';
 import type { CiphersuiteProvider } from './provider.ts';
 
-/** What every message is bound to, as its MLS authenticated data. All four are texts. */
-export interface EventBinding {
-  room: string;
-  epoch: string;
-  id: string;
-  sender: string;
-}
+export { aad, type EventBinding } from '../protocol/index.ts';
 
 /** The plaintext of a message. Keys other than these three are kept as they came. */
 export interface MessageBody {
@@ -34,14 +28,6 @@ export interface EncryptedEvent {
 export interface DecryptedEvent {
   body: MessageBody;
   state: GroupState;
-}
-
-export const aadTag = 'tulvarien.v1';
-
-/** The authenticated data of a binding: compact JSON ["tulvarien.v1", room, epoch, id, sender] in UTF-8. */
-export function aad(binding: EventBinding): Uint8Array {
-  for (const field of ['room', 'epoch', 'id', 'sender'] as const) check.text(binding?.[field], `binding.${field}`);
-  return utf8(JSON.stringify([aadTag, binding.room, binding.epoch, binding.id, binding.sender]));
 }
 
 /** Encrypts a body as the next application message of the own leaf. The body is not checked here. */
@@ -239,8 +225,23 @@ async function openUnchecked(
         };
 
   const body: unknown = JSON.parse(fromUtf8(content.applicationData));
-  if (!validBody(body)) throw new MlsBindingError('Invalid encrypted message body');
+  if (!validBody(body) || !shallow(body, maxBodyDepth)) throw new MlsBindingError('Invalid encrypted message body');
   return { body, state: after, consumed: result.consumed, signature };
+}
+
+/**
+ * How deeply a body may nest lists and objects, the body itself counting as the first level. A
+ * body of the app is one level deep; the limit leaves room for fields to come, and keeps out a
+ * body thousands of levels deep that no JSON writer can store again.
+ */
+const maxBodyDepth = 8;
+
+/** Whether `value` nests lists and objects at most `levels` deep; it never walks further than that. */
+function shallow(value: unknown, levels: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (levels === 0) return false;
+  for (const inner of Object.values(value)) if (!shallow(inner, levels - 1)) return false;
+  return true;
 }
 
 /** The body rules: an object (an array also passes); text a string; reply 32 lowercase hex digits; image a photo as `validImage` defines it. */

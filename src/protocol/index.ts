@@ -1,9 +1,10 @@
 /**
- * The wire facts the client and the service share: the credential label, the photo rule, the
+ * The wire facts the client and the service share: the credential label, the authenticated data of a message, the photo rule, the
  * KeyPackage lifetime span, whole-frame decoding and the answers of the service. Pure code with no
  * platform, DOM or Node API, so the service imports it as it is.
  */
 export type * from './answers.ts';
+export { aad, type EventBinding } from './binding.ts';
 export { credentialLabel } from './credential.ts';
 export { decodeFrame, decodeWhole } from './frame.ts';
 export { avatarLimit, imageLimit, validImage } from './image.ts';

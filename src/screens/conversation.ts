@@ -264,6 +264,10 @@ export class ConversationModel {
       }
       await client.deliver(room.id, id);
     } catch (failure) {
+      // A text refused because the room names someone it should not goes back to the composer, unless something new is typed there.
+      if (!photo && failure instanceof ApiError && failure.code === 'unexpected_member' && this.#inputs().draft === '') {
+        this.#inputs().onDraft(text);
+      }
       this.#failure(failure);
     } finally {
       await this.#reload(client, room.id);

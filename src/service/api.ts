@@ -83,6 +83,7 @@ export const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   chat_unavailable: 'ส่งข้อความในห้องนี้ไม่ได้แล้ว',
   roster_changed: 'สมาชิกหรืออุปกรณ์เปลี่ยนแล้ว กรุณาลองส่งใหม่',
   identity_changed: 'กุญแจอุปกรณ์ไม่ตรงกับที่เคยบันทึกไว้',
+  unexpected_member: 'มีผู้รับที่ไม่ได้อยู่ในแชตนี้ จึงยังไม่ได้ส่งข้อความ',
   message_conflict: 'ข้อความนี้มีข้อมูลการส่งที่ขัดกัน',
   invalid_message: 'ตรวจข้อความหรือรูปก่อนส่งอีกครั้ง',
   image_too_large: 'รูปยังใหญ่เกินไปหลังย่อขนาด กรุณาเลือกรูปขนาดเล็กลง',

@@ -34,6 +34,10 @@ export interface Tap {
   drop: ((request: Sent) => boolean) | null;
   /** Given each JSON answer, gives the answer to hand on instead, or undefined to hand it on as it came. */
   rewrite: ((request: Sent, answer: unknown) => unknown) | null;
+  /** Given each request with a JSON body, gives the body to send instead, or undefined to send it as it is. */
+  rewriteBody: ((request: Sent) => unknown) | null;
+  /** Requests for which this gives a promise wait for it before they reach the service. */
+  hold: ((request: Sent) => Promise<void> | undefined) | null;
 }
 
 export function tap(inner: Fetch): Tap {
@@ -43,6 +47,8 @@ export function tap(inner: Fetch): Tap {
     loseAnswer: null,
     drop: null,
     rewrite: null,
+    rewriteBody: null,
+    hold: null,
     fetch: async (input, init) => {
       const url = new URL(input);
       const request: Sent = {
@@ -51,7 +57,13 @@ export function tap(inner: Fetch): Tap {
         body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
       };
       if (control.offline || control.drop?.(request)) throw new TypeError('fetch failed');
+      const body = request.body === undefined ? undefined : control.rewriteBody?.(request);
+      if (body !== undefined) {
+        request.body = body;
+        init = { ...init, body: JSON.stringify(body) };
+      }
       control.sent.push(request);
+      await control.hold?.(request);
       const response = await inner(input, init);
       if (control.loseAnswer?.(request)) {
         await response.arrayBuffer();

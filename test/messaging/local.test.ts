@@ -593,6 +593,7 @@ describe('sync against exact pages', () => {
     // eslint-disable-next-line prefer-const
     let own: { id: string; generation: number; publicKey: string; packageId: string } | undefined;
     const { device } = await scriptedPhone((call) => {
+      if (call.path === '/overview') return { rooms: [{ id: room, kind: 'direct', peer: { id: bob }, members: [] }] };
       const after = Number(new URL(`https://x${call.path}`).searchParams.get('after'));
       const seq = after + 1;
       return {

@@ -1,5 +1,6 @@
 /** Signed-up people with their phones on the real reference service, and ways to send exactly crafted events, for the integration tests. */
-import { encryptEvent, saveState, type MessageBody } from '../../src/mls/index.ts';
+import { createApplicationMessage, encodeMlsMessage } from 'ts-mls';
+import { aad, context, encryptEvent, saveState, type MessageBody } from '../../src/mls/index.ts';
 import type { RunningServer } from '../../server/index.ts';
 import { directRoom, serviceFor, signUp, type Account } from '../helpers/accounts.ts';
 import { phone, sharedProvider, type Phone } from './fixtures.ts';
@@ -32,18 +33,34 @@ export async function send(who: Person, room: string, body: MessageBody): Promis
 }
 
 /**
- * Posts an event straight from the engine's current epoch, with a body and a
- * binding of the test's choosing, as a faulty or hostile client would. The
- * sender's advanced state is saved, so its later messages stay readable.
+ * Posts an event straight from the engine's current epoch, with a body of the
+ * test's choosing, as a faulty or hostile client would; gives its frame. A
+ * text is the plaintext itself, for bodies no JSON writer makes. With
+ * `post` false the frame is only made, for a test's service to hand out in
+ * place of another. The sender's advanced state is saved, so its later
+ * messages stay readable.
  */
-export async function sendRaw(who: Person, room: string, body: unknown, options: { bindingId?: string; id: string }): Promise<void> {
+export async function sendRaw(who: Person, room: string, body: unknown, options: { id: string; post?: boolean }): Promise<string> {
   const { client, database } = who.phone;
   const provider = await sharedProvider();
-  await client.serial(async () => {
+  return client.serial(async () => {
     const epoch = await client.currentEpoch(room);
-    const state = await client.acceptEpoch(epoch);
-    const binding = { room, epoch: epoch.id, id: options.bindingId ?? options.id, sender: client.user };
-    const encrypted = await encryptEvent(provider, state, epoch, binding, body as MessageBody);
+    const state = await client.acceptEpoch(room, epoch);
+    const binding = { room, epoch: epoch.id, id: options.id, sender: client.user };
+    const encrypted =
+      typeof body === 'string'
+        ? await createApplicationMessage(
+            { ...state, clientConfig: context(provider, epoch.members).config },
+            new TextEncoder().encode(body),
+            provider,
+            aad(binding),
+          ).then((out) => ({
+            state: out.newState,
+            ciphertext: Buffer.from(
+              encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage }),
+            ).toString('base64'),
+          }))
+        : await encryptEvent(provider, state, epoch, binding, body as MessageBody);
     await database.task((db) =>
       db.run('INSERT OR REPLACE INTO message_states (device, epoch, state) VALUES (?, ?, ?)', [
         who.phone.context.device,
@@ -51,7 +68,9 @@ export async function sendRaw(who: Person, room: string, body: unknown, options:
         saveState(encrypted.state),
       ]),
     );
-    await client.request(`/rooms/${room}/messages`, { id: options.id, epoch: epoch.id, ciphertext: encrypted.ciphertext });
+    if (options.post !== false)
+      await client.request(`/rooms/${room}/messages`, { id: options.id, epoch: epoch.id, ciphertext: encrypted.ciphertext });
+    return encrypted.ciphertext;
   });
 }
 

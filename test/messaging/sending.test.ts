@@ -6,7 +6,7 @@ import { api } from '../../src/service/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { directRoom, group, joinGroup, newDevice, serviceFor } from '../helpers/accounts.ts';
 import { phone, removePhones, rows } from './fixtures.ts';
-import { person, send, type Person } from './people.ts';
+import { person, send, sendRaw, type Person } from './people.ts';
 
 let server: RunningServer;
 /** The service's clock runs this far ahead, so a test can pass the 60 s wait before a new sign-in code. */
@@ -31,10 +31,12 @@ describe('sending and receiving', () => {
 
     const before = alice.phone.tap.sent.length;
     const hello = await send(alice, room, { text: 'สวัสดีครับ' });
-    // A fresh encryption tops the key packages up first, though the last supply run was moments ago.
+    // A fresh encryption tops the key packages up first, though the last supply run was moments ago; the room's
+    // people are read once, to check the planned devices against.
     expect(alice.phone.tap.sent.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([
       'POST /crypto/keys',
       `GET /rooms/${room}/plan`,
+      'GET /overview',
       `POST /rooms/${room}/epochs`,
       `POST /rooms/${room}/messages`,
     ]);
@@ -178,6 +180,42 @@ describe('sending and receiving', () => {
     await alice.phone.client.deliver(room, 'f'.repeat(32));
     expect(alice.phone.tap.sent.length).toBe(after);
     expect((await bob.phone.client.sync(room)).messages.map((m) => m.body.text)).toEqual(['ส่งซ้ำ']);
+  });
+
+  it('keeps the envelope after "message_conflict" and posts the same bytes again, and shows a retry as sending while it runs', async () => {
+    const alice = await person(server, 'Alice');
+    const bob = await person(server, 'Bob');
+    const room = await directRoom(serviceFor(server), alice.account, bob.account);
+    const id = await alice.phone.client.enqueue(room, { text: 'ชนกัน' });
+    // The service already holds other bytes under this identifier.
+    await sendRaw(alice, room, { text: 'มาก่อน' }, { id });
+    const envelope = async () => (await rows(alice.phone.database, 'SELECT state, ciphertext FROM local_messages WHERE id = ?', [id]))[0];
+    await expect(alice.phone.client.deliver(room, id)).rejects.toMatchObject({ code: 'message_conflict' });
+    const kept = await envelope();
+    expect(kept).toEqual({ state: 'failed', ciphertext: expect.any(String) });
+
+    // The retry: "sending" while its post is under way, then "failed" again with the very same envelope.
+    const before = alice.phone.tap.sent.length;
+    let reached!: () => void;
+    const posting = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    alice.phone.tap.hold = (request) => {
+      if (!request.path.endsWith('/messages')) return undefined;
+      reached();
+      return new Promise((resolve) => (release = resolve));
+    };
+    const retry = alice.phone.client.deliver(room, id);
+    await posting;
+    expect((await alice.phone.client.snapshot(room)).messages.find((m) => m.id === id)?.state).toBe('sending');
+    release();
+    await expect(retry).rejects.toMatchObject({ code: 'message_conflict' });
+    alice.phone.tap.hold = null;
+    expect(alice.phone.tap.sent.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([
+      `POST /rooms/${room}/messages`,
+    ]);
+    const [first, second] = messagePosts(alice).slice(-2);
+    expect(second.body).toEqual(first.body);
+    expect(await envelope()).toEqual(kept);
   });
 
   it('sends from the ratchet another engine of the device saved since, not from the one it saved itself last', async () => {

@@ -24,14 +24,22 @@ describe('sync', () => {
   it('drops events that fail decryption or the body test, counts them in unverified and moves past them for good', async () => {
     const { alice, bob, room } = await pair(server);
     await send(alice, room, { text: 'ข้อความแรก' });
-    await sendRaw(alice, room, { text: 'ย้ายห้อง' }, { id: randomId(), bindingId: randomId() });
+    // Handed out under another identifier than its frame is bound to, as only the service could.
+    const moved = randomId();
+    await sendRaw(alice, room, { text: 'ย้ายห้อง' }, { id: moved });
     await sendRaw(alice, room, { text: '' }, { id: randomId() });
     await sendRaw(alice, room, { text: 'ก'.repeat(4001) }, { id: randomId() });
     await sendRaw(alice, room, { text: '   ' }, { id: randomId() });
     await sendRaw(alice, room, { text: 'ข'.repeat(4000) }, { id: randomId() });
     const last = await send(alice, room, { text: 'ข้อความท้าย' });
 
+    bob.phone.tap.rewrite = (_request, answer) => {
+      const page = answer as { events?: MessageEnvelope[] };
+      if (page.events === undefined) return undefined;
+      return { ...page, events: page.events.map((event) => (event.id === moved ? { ...event, id: randomId() } : event)) };
+    };
     const synced = await bob.phone.client.sync(room);
+    bob.phone.tap.rewrite = null;
     expect(synced.unverified).toBe(true);
     expect(synced.messages.map((m) => [m.seq, m.body.text?.slice(0, 6)])).toEqual([
       [1, 'ข้อความแรก'.slice(0, 6)],
@@ -52,13 +60,15 @@ describe('sync', () => {
   it('takes a second event of a page under an identifier the page stores as held: not decrypted, stored once', async () => {
     const { alice, bob, room } = await pair(server);
     const first = await send(alice, room, { text: 'ต้นฉบับ' });
-    // A second event bound to the first one's identifier, which the page then carries under that identifier too: it would open.
-    await sendRaw(alice, room, { text: 'สำเนา' }, { id: randomId(), bindingId: first });
+    // A second frame bound to the first one's identifier, which the page then carries under that identifier in place
+    // of another event: it would open.
+    const copy = await sendRaw(alice, room, { text: 'สำเนา' }, { id: first, post: false });
+    await send(alice, room, { text: 'ที่ของสำเนา' });
     await send(alice, room, { text: 'ถัดไป' });
     bob.phone.tap.rewrite = (request, answer) => {
       if (!request.path.endsWith('/sync?after=0')) return undefined;
       const page = answer as { events: MessageEnvelope[] };
-      return { ...page, events: page.events.map((event) => (event.seq === 2 ? { ...event, id: first } : event)) };
+      return { ...page, events: page.events.map((event) => (event.seq === 2 ? { ...event, id: first, ciphertext: copy } : event)) };
     };
     const synced = await bob.phone.client.sync(room);
     bob.phone.tap.rewrite = null;
@@ -219,12 +229,13 @@ describe('sync', () => {
     const first = await send(alice, room, { text: 'ต้นฉบับ' });
     for (let n = 2; n <= 100; n += 1) await send(alice, room, { text: `ข้อความ ${n}` });
     // Event 101 opens under the identifier of event 1, which the second page then carries too.
-    await sendRaw(alice, room, { text: 'สำเนา' }, { id: randomId(), bindingId: first });
+    const copy = await sendRaw(alice, room, { text: 'สำเนา' }, { id: first, post: false });
+    await send(alice, room, { text: 'ที่ของสำเนา' });
     await send(alice, room, { text: 'ท้าย' });
     bob.phone.tap.rewrite = (request, answer) => {
       if (!request.path.endsWith('/sync?after=100')) return undefined;
       const page = answer as { events: MessageEnvelope[] };
-      return { ...page, events: page.events.map((event) => (event.seq === 101 ? { ...event, id: first } : event)) };
+      return { ...page, events: page.events.map((event) => (event.seq === 101 ? { ...event, id: first, ciphertext: copy } : event)) };
     };
     const synced = await bob.phone.client.sync(room);
     bob.phone.tap.rewrite = null;

@@ -31,9 +31,9 @@ export function binding(room: string, epoch: string, sender: string) {
   return { room, epoch, id: randomId(), sender };
 }
 
-/** Path of a shared public vector file. */
+/** Path of a public third-party vector file kept in test/vectors. */
 export function vectorPath(name: string): URL {
-  return new URL(`../../../shared/vectors/${name}`, import.meta.url);
+  return new URL(`../vectors/${name}`, import.meta.url);
 }
 
 export interface World {

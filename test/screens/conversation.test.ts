@@ -242,6 +242,24 @@ describe('sending', () => {
     expect(s.model.getState().ordered[0]).toMatchObject({ id: 'own-1', state: 'sent' });
   });
 
+  it('gives the text back to the composer when the room names a recipient it should not, unless something new was typed', async () => {
+    for (const [typedMeanwhile, draft] of [
+      ['', 'ถึงใคร'],
+      ['ข้อความใหม่', 'ข้อความใหม่'],
+    ]) {
+      const s = screen({ inputs: { draft: 'ถึงใคร' } });
+      await s.open();
+      s.client.deliveries.push(async () => {
+        if (typedMeanwhile !== '') s.type(typedMeanwhile);
+        throw new ApiError('unexpected_member');
+      });
+      await s.model.submitText();
+      expect(s.model.getState().error).toBe(errorTexts.unexpected_member);
+      expect(s.drafts.at(-1)).toBe(draft);
+    }
+    expect(errorTexts.unexpected_member).toBe('มีผู้รับที่ไม่ได้อยู่ในแชตนี้ จึงยังไม่ได้ส่งข้อความ');
+  });
+
   it('ends the session on a 401 without an error text', async () => {
     const s = screen({ inputs: { draft: 'hi' } });
     await s.open();

@@ -20,6 +20,7 @@ import {
   signUp,
   startServiceProcess,
   startTestService,
+  until,
   uploadKeys,
   type Account,
   type ServiceProcess,
@@ -28,16 +29,6 @@ import {
 
 const url = process.env.DATABASE_URL;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
-  const giveUp = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > giveUp) throw new Error(`${what}: still ${JSON.stringify(value)}`);
-    await sleep(20);
-  }
-}
 
 describe.skipIf(!url)('several instances on one PostgreSQL server', () => {
   let tls: Awaited<ReturnType<typeof sharedTls>>;
@@ -87,10 +78,10 @@ describe.skipIf(!url)('several instances on one PostgreSQL server', () => {
     await uploadKeys(svc, second, await mlsDevice(second), 1);
     const { epoch, state } = await makeEpoch(svc, first, dev, room);
     const post = async (text: string) => {
-      const id = hex32();
+      const { id, ciphertext } = await encrypt(state, text, { room, epoch: epoch.id, sender: first.profile.id });
       const res = await svc.call(`/rooms/${room}/messages`, {
         token: first.token,
-        body: { id, epoch: epoch.id, ciphertext: (await encrypt(state, text)).ciphertext },
+        body: { id, epoch: epoch.id, ciphertext },
       });
       expect(res.status).toBe(200);
       return id;

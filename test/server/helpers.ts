@@ -21,6 +21,7 @@ import {
   type KeyPackage,
   type PrivateKeyPackage,
 } from 'ts-mls';
+import { aad } from '../../src/protocol/index.ts';
 import { readLatestCode, startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
 import { loadTls } from '../../server/tls.ts';
 
@@ -207,6 +208,17 @@ export async function ownDatabase(): Promise<{ url: string | undefined; drop(): 
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
+/** Probes until `ok` holds of what `probe` gives, and gives that; fails after `ms` with what it saw last. */
+export async function until<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 5000): Promise<T> {
+  const giveUp = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > giveUp) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export const newDevice = (): string => randomBytes(32).toString('hex');
 export const hex32 = (): string => randomBytes(16).toString('hex');
 let counter = 0;
@@ -318,13 +330,27 @@ export async function createEpochFor(
   };
 }
 
-/** One application PrivateMessage frame in `state`'s group. */
-export async function encrypt(state: ClientState, text: string): Promise<{ state: ClientState; ciphertext: string }> {
+/** Where a message frame is posted: its room, epoch and sender, and its id (a new one when absent). */
+export interface FrameTarget {
+  room: string;
+  epoch: string;
+  sender: string;
+  id?: string;
+}
+
+/** One application PrivateMessage frame in `state`'s group, bound to `to` as a client binds it; gives the id it is bound to. */
+export async function encrypt(
+  state: ClientState,
+  text: string,
+  to: FrameTarget,
+): Promise<{ state: ClientState; ciphertext: string; id: string }> {
   const cs = await cipherSuite();
-  const out = await createApplicationMessage(state, utf8(JSON.stringify({ text })), cs, utf8('aad'));
+  const id = to.id ?? hex32();
+  const out = await createApplicationMessage(state, utf8(JSON.stringify({ text })), cs, aad({ ...to, id }));
   return {
     state: out.newState,
     ciphertext: b64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage })),
+    id,
   };
 }
 

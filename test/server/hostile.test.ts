@@ -599,10 +599,10 @@ describe('hostile requests', () => {
     await uploadKeys(s, a, da, 3);
     await uploadKeys(s, b, await mlsDevice(b), 3);
     const { epoch, state } = await makeEpoch(s, a, da, room);
-    const message = hex32();
+    const { id: message, ciphertext } = await encrypt(state, 'สวัสดี', { room, epoch: epoch.id, sender: a.profile.id });
     const sent = await s.call(`/rooms/${room}/messages`, {
       token: a.token,
-      body: { id: message, epoch: epoch.id, ciphertext: (await encrypt(state, 'สวัสดี')).ciphertext },
+      body: { id: message, epoch: epoch.id, ciphertext },
     });
     expect(sent.status).toBe(200);
     expect((await s.call('/profile/avatar', { method: 'PUT', token: a.token, body: { image: JPEG } })).status).toBe(200);

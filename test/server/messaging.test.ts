@@ -1,5 +1,6 @@
 // Key packages, plans and epochs, messages, sync visibility, receipts, typing and the activity long poll, with real MLS frames.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aad } from '../../src/protocol/index.ts';
 import {
   b64,
   createEpochFor,
@@ -13,6 +14,7 @@ import {
   signIn,
   signUp,
   startTestService,
+  until,
   uploadKeys,
   type Account,
   type MlsDevice,
@@ -134,9 +136,9 @@ describe('plan, epoch, message, sync', () => {
     let s = state;
     const sent: { id: string; seq: number }[] = [];
     for (let i = 0; i < 103; i++) {
-      const msg = await encrypt(s, `ข้อความ ${i}`);
+      const msg = await encrypt(s, `ข้อความ ${i}`, { room, epoch: id, sender: a.profile.id });
       s = msg.state;
-      const mid = hex32();
+      const mid = msg.id;
       const res = await post(`/rooms/${room}/messages`, a, { id: mid, epoch: id, ciphertext: msg.ciphertext });
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ seq: i + 1, sentAt: svc.clock.now });
@@ -168,17 +170,22 @@ describe('plan, epoch, message, sync', () => {
     const da = await ready(a);
     await ready(b);
     const { epoch, state } = await makeEpoch(svc, a, da, room);
-    const first = await encrypt(state, 'สวัสดี');
-    const second = await encrypt(first.state, 'อีกข้อความ');
     const id = hex32();
+    const first = await encrypt(state, 'สวัสดี', { room, epoch: epoch.id, sender: a.profile.id, id });
+    const second = await encrypt(first.state, 'อีกข้อความ', { room, epoch: epoch.id, sender: a.profile.id, id });
     const sent = await post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext: first.ciphertext });
     svc.clock.now += 5000;
     const repost = await post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext: first.ciphertext });
     expect(repost.body).toEqual(sent.body);
     const conflict = await post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext: second.ciphertext });
     expect(conflict).toMatchObject({ status: 409, body: { error: 'message_conflict' } });
-    const fromOther = await post(`/rooms/${room}/messages`, b, { id, epoch: epoch.id, ciphertext: first.ciphertext });
+    // Another member's frame of its own under that id conflicts; the sender's frame posted by another does not name the poster.
+    const ownFrame = await encrypt(second.state, 'ของฉัน', { room, epoch: epoch.id, sender: b.profile.id, id });
+    const fromOther = await post(`/rooms/${room}/messages`, b, { id, epoch: epoch.id, ciphertext: ownFrame.ciphertext });
     expect(fromOther.body).toEqual({ error: 'message_conflict' });
+    expect((await post(`/rooms/${room}/messages`, b, { id, epoch: epoch.id, ciphertext: first.ciphertext })).body).toEqual({
+      error: 'invalid_message',
+    });
     expect((await get(`/rooms/${room}/sync?after=0`, b)).body.latest).toBe(1);
   });
 
@@ -187,7 +194,7 @@ describe('plan, epoch, message, sync', () => {
     const da = await ready(a);
     await ready(b);
     const { epoch, state } = await makeEpoch(svc, a, da, room);
-    const msg = await encrypt(state, 'x');
+    const msg = await encrypt(state, 'x', { room, epoch: epoch.id, sender: a.profile.id });
     const cases = [
       ['garbage', b64(Buffer.from('hello'))],
       ['trailing byte', b64(Buffer.concat([Buffer.from(msg.ciphertext, 'base64'), Buffer.from([1])]))],
@@ -198,8 +205,27 @@ describe('plan, epoch, message, sync', () => {
       expect((await post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: epoch.id, ciphertext })).body.error).toMatch(
         /invalid_message|too_large/,
       );
-    const otherGroup = await post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: hex32(), ciphertext: msg.ciphertext });
+    const otherGroup = await post(`/rooms/${room}/messages`, a, { id: msg.id, epoch: hex32(), ciphertext: msg.ciphertext });
     expect(otherGroup.body).toEqual({ error: 'invalid_message' });
+  });
+
+  it('refuses a frame whose authenticated data names another room, epoch, id or sender than the post', async () => {
+    const { a, b, room } = await directPair(svc);
+    const da = await ready(a);
+    await ready(b);
+    let { epoch, state } = await makeEpoch(svc, a, da, room);
+    const id = hex32();
+    const right = { room, epoch: epoch.id, sender: a.profile.id, id };
+    for (const wrong of [{ room: hex32() }, { epoch: hex32() }, { id: hex32() }, { sender: b.profile.id }]) {
+      const frame = await encrypt(state, 'ผิดที่', { ...right, ...wrong });
+      state = frame.state;
+      const res = await post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext: frame.ciphertext });
+      expect([wrong, res.status, res.body]).toEqual([wrong, 400, { error: 'invalid_message' }]);
+    }
+    expect((await get(`/rooms/${room}/sync?after=0`, b)).body).toMatchObject({ events: [], latest: 0 });
+    // The same id with a frame bound to it is then taken.
+    const good = await encrypt(state, 'ถูกที่', right);
+    expect((await post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext: good.ciphertext })).body.seq).toBe(1);
   });
 
   it('takes a message carrying the largest photo a client may send', async () => {
@@ -210,9 +236,11 @@ describe('plan, epoch, message, sync', () => {
     const { createApplicationMessage, encodeMlsMessage } = await import('ts-mls');
     const { cipherSuite } = await import('./helpers.ts');
     const body = JSON.stringify({ image: '/9j/' + 'A'.repeat(649_996), reply: hex32() });
-    const out = await createApplicationMessage(state, new TextEncoder().encode(body), await cipherSuite(), new Uint8Array(80));
+    const id = hex32();
+    const bound = aad({ room, epoch: epoch.id, id, sender: a.profile.id });
+    const out = await createApplicationMessage(state, new TextEncoder().encode(body), await cipherSuite(), bound);
     const ciphertext = b64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage }));
-    const res = await post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: epoch.id, ciphertext });
+    const res = await post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext });
     expect(res.status).toBe(200);
   });
 
@@ -231,29 +259,31 @@ describe('plan, epoch, message, sync', () => {
     await ready(m2);
     const { epoch, state } = await makeEpoch(svc, owner, dOwner, room);
     expect(epoch.members).toHaveLength(3);
-    const msg = await encrypt(state, 'ก่อน');
-    expect((await post(`/rooms/${room}/messages`, owner, { id: hex32(), epoch: epoch.id, ciphertext: msg.ciphertext })).status).toBe(200);
+    const msg = await encrypt(state, 'ก่อน', { room, epoch: epoch.id, sender: owner.profile.id });
+    expect((await post(`/rooms/${room}/messages`, owner, { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext })).status).toBe(200);
 
     expect((await post(`/rooms/${room}/remove`, owner, { target: m2.profile.id })).status).toBe(200);
-    const late = await encrypt(msg.state, 'หลัง');
-    const refused = await post(`/rooms/${room}/messages`, owner, { id: hex32(), epoch: epoch.id, ciphertext: late.ciphertext });
+    const late = await encrypt(msg.state, 'หลัง', { room, epoch: epoch.id, sender: owner.profile.id });
+    const refused = await post(`/rooms/${room}/messages`, owner, { id: late.id, epoch: epoch.id, ciphertext: late.ciphertext });
     expect(refused).toMatchObject({ status: 409, body: { error: 'roster_changed' } });
     const next = await makeEpoch(svc, owner, dOwner, room);
     expect(next.epoch.members.map((m: { id: string }) => m.id).sort()).toEqual([owner.profile.id, m1.profile.id].sort());
-    const after = await encrypt(next.state, 'หลัง');
+    const after = await encrypt(next.state, 'หลัง', { room, epoch: next.epoch.id, sender: owner.profile.id });
     expect(
-      (await post(`/rooms/${room}/messages`, owner, { id: hex32(), epoch: next.epoch.id, ciphertext: after.ciphertext })).body.seq,
+      (await post(`/rooms/${room}/messages`, owner, { id: after.id, epoch: next.epoch.id, ciphertext: after.ciphertext })).body.seq,
     ).toBe(2);
 
     // The removed member still sees what it could see, and nothing after.
     const removedView = await get(`/rooms/${room}/sync?after=0`, m2);
     expect(removedView.body.events.map((e: { seq: number }) => e.seq)).toEqual([1]);
-    expect(removedView.body.latest).toBe(2);
+    // Nor how far the room went.
+    expect(removedView.body.latest).toBe(1);
     const m1View = await get(`/rooms/${room}/sync?after=0`, m1);
     expect(m1View.body.events.map((e: { seq: number }) => e.seq)).toEqual([1, 2]);
     expect(m1View.body.epochs.map((e: { id: string }) => e.id)).toEqual([epoch.id, next.epoch.id]);
+    const intruder = await encrypt(after.state, 'แอบ', { room, epoch: next.epoch.id, sender: m2.profile.id });
     expect(
-      (await post(`/rooms/${room}/messages`, m2, { id: hex32(), epoch: next.epoch.id, ciphertext: after.ciphertext })).body.error,
+      (await post(`/rooms/${room}/messages`, m2, { id: intruder.id, epoch: next.epoch.id, ciphertext: intruder.ciphertext })).body.error,
     ).toBe('chat_unavailable');
   });
 
@@ -283,8 +313,8 @@ describe('plan, epoch, message, sync', () => {
     const room = (await post('/rooms', owner, { name: 'บันทึก' })).body.roomId;
     const { epoch, state } = await makeEpoch(svc, owner, dev, room);
     expect(epoch).toMatchObject({ welcome: null, members: [{ id: owner.profile.id, generation: 1 }] });
-    const msg = await encrypt(state, 'จดไว้');
-    expect((await post(`/rooms/${room}/messages`, owner, { id: hex32(), epoch: epoch.id, ciphertext: msg.ciphertext })).body.seq).toBe(1);
+    const msg = await encrypt(state, 'จดไว้', { room, epoch: epoch.id, sender: owner.profile.id });
+    expect((await post(`/rooms/${room}/messages`, owner, { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext })).body.seq).toBe(1);
   });
 
   it('stops a direct room whose peer left, and a new request re-opens the same room', async () => {
@@ -322,8 +352,8 @@ describe('what each device sees', () => {
     const da = await ready(a);
     await ready(b);
     const one = await makeEpoch(svc, a, da, room);
-    const m1 = await encrypt(one.state, 'หนึ่ง');
-    await post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: one.epoch.id, ciphertext: m1.ciphertext });
+    const m1 = await encrypt(one.state, 'หนึ่ง', { room, epoch: one.epoch.id, sender: a.profile.id });
+    await post(`/rooms/${room}/messages`, a, { id: m1.id, epoch: one.epoch.id, ciphertext: m1.ciphertext });
 
     // b moves to a new device: generation 2 sees nothing of generation 1's epoch.
     svc.clock.now += 61_000;
@@ -332,15 +362,15 @@ describe('what each device sees', () => {
     const b2 = (await svc.call('/device/confirm', { body: { confirmation: asked.body.confirmation, device } })).body;
     const b2acc: Account = { email: b.email, device, token: b2.token, profile: b2.profile };
     expect(b2.profile.deviceGeneration).toBe(2);
-    const stale = await encrypt(m1.state, 'เก่า');
-    expect((await post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: one.epoch.id, ciphertext: stale.ciphertext })).body.error).toBe(
+    const stale = await encrypt(m1.state, 'เก่า', { room, epoch: one.epoch.id, sender: a.profile.id });
+    expect((await post(`/rooms/${room}/messages`, a, { id: stale.id, epoch: one.epoch.id, ciphertext: stale.ciphertext })).body.error).toBe(
       'roster_changed',
     );
     await ready(b2acc);
     const two = await makeEpoch(svc, a, da, room);
     expect(two.epoch.members).toContainEqual(expect.objectContaining({ id: b.profile.id, generation: 2 }));
-    const m2 = await encrypt(two.state, 'สอง');
-    await post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: two.epoch.id, ciphertext: m2.ciphertext });
+    const m2 = await encrypt(two.state, 'สอง', { room, epoch: two.epoch.id, sender: a.profile.id });
+    await post(`/rooms/${room}/messages`, a, { id: m2.id, epoch: two.epoch.id, ciphertext: m2.ciphertext });
 
     const newView = (await get(`/rooms/${room}/sync?after=0`, b2acc)).body;
     expect(newView.events.map((e: { seq: number }) => e.seq)).toEqual([2]);
@@ -356,8 +386,8 @@ describe('receipts and typing', () => {
     const da = await ready(a);
     await ready(b);
     const { epoch, state } = await makeEpoch(svc, a, da, room);
-    const msg = await encrypt(state, 'อ่านหรือยัง');
-    const id = hex32();
+    const msg = await encrypt(state, 'อ่านหรือยัง', { room, epoch: epoch.id, sender: a.profile.id });
+    const id = msg.id;
     await post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext: msg.ciphertext });
     expect((await post(`/rooms/${room}/read`, a, { events: [id] })).status).toBe(200);
     expect((await get(`/rooms/${room}/sync?after=0`, a)).body.receipts).toEqual({});
@@ -377,31 +407,117 @@ describe('receipts and typing', () => {
     expect((await get(`/rooms/${room}/sync?after=1`, a)).body.typing).toEqual([]);
     expect((await post(`/rooms/${room}/typing`, b, { active: 1 })).status).toBe(400);
   });
-});
 
-describe('activity long poll', () => {
-  it('answers at once without or with a stale cursor, and wakes on a new message', async () => {
+  it('shows a removed and a departed member nothing of the room now: typing, activity, reads, latest and mute are unavailable', async () => {
+    const owner = await signUp(svc);
+    const [stays, removed, departed] = [await signUp(svc), await signUp(svc), await signUp(svc)];
+    const room = (await post('/rooms', owner, { name: 'ทีม' })).body.roomId;
+    for (const m of [stays, removed, departed]) {
+      await post(`/rooms/${room}/invite`, owner, { target: m.profile.id });
+      const request = (await get('/overview', m)).body.requests[0].id;
+      expect((await post(`/requests/${request}/accept`, m)).status).toBe(200);
+    }
+    const dOwner = await ready(owner);
+    for (const m of [stays, removed, departed]) await ready(m);
+    const { epoch, state } = await makeEpoch(svc, owner, dOwner, room);
+    const msg = await encrypt(state, 'ก่อนออก', { room, epoch: epoch.id, sender: owner.profile.id });
+    await post(`/rooms/${room}/messages`, owner, { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext });
+    expect((await post(`/rooms/${room}/remove`, owner, { target: removed.profile.id })).status).toBe(200);
+    expect((await post(`/rooms/${room}/leave`, departed)).status).toBe(200);
+    const next = await makeEpoch(svc, owner, dOwner, room);
+    const later = await encrypt(next.state, 'หลังออก', { room, epoch: next.epoch.id, sender: owner.profile.id });
+    await post(`/rooms/${room}/messages`, owner, { id: later.id, epoch: next.epoch.id, ciphertext: later.ciphertext });
+    await post(`/rooms/${room}/typing`, stays, { active: true });
+
+    const calls: [string, string, unknown][] = [
+      ['POST', `/rooms/${room}/typing`, { active: true }],
+      ['GET', `/activity?room=${room}`, undefined],
+      ['POST', `/rooms/${room}/read`, { events: [msg.id] }],
+      ['GET', `/rooms/${room}/sync?after=${Number.MAX_SAFE_INTEGER}`, undefined],
+      ['POST', `/rooms/${room}/mute`, { muted: true }],
+    ];
+    for (const gone of [removed, departed]) {
+      for (const [method, path, body] of calls) {
+        const res = await svc.call(path, { method, token: gone.token, body });
+        expect([path, res.status, res.body]).toEqual([path, 404, { error: 'room_unavailable' }]);
+      }
+      // What it could see stays readable, without who types or how far the room went.
+      expect((await get(`/rooms/${room}/sync?after=0`, gone)).body).toMatchObject({
+        events: [{ seq: 1 }],
+        latest: 1,
+        typing: [],
+        receipts: {},
+      });
+    }
+    // Nothing they tried reached the room: no read counted, no typing shown, no mute kept.
+    const ownerView = (await get(`/rooms/${room}/sync?after=0`, owner)).body;
+    expect(ownerView).toMatchObject({ receipts: {}, typing: [stays.profile.name], latest: 2 });
+    const muted = await svc.database.query<{ muted: boolean }>('select muted from members where room = $1 and account in ($2, $3)', [
+      room,
+      removed.profile.id,
+      departed.profile.id,
+    ]);
+    expect(muted).toEqual([{ muted: false }, { muted: false }]);
+    // Those still in the room go on as before.
+    for (const [method, path, body] of calls.filter(([, path]) => !path.includes('sync'))) {
+      expect((await svc.call(path, { method, token: stays.token, body })).status).toBe(200);
+    }
+  });
+
+  it('lets neither side of a block show typing to the other or post read receipts to the other', async () => {
     const { a, b, room } = await directPair(svc);
     const da = await ready(a);
     await ready(b);
     const { epoch, state } = await makeEpoch(svc, a, da, room);
-    for (const path of ['/activity', `/activity?room=${room}`]) {
-      const first = await get(path, b);
-      expect(first.body).toEqual({ cursor: expect.any(String) });
-      const sep = path.includes('?') ? '&' : '?';
-      const stale = await get(`${path}${sep}cursor=old`, b);
-      expect(stale.body.cursor).toBe(first.body.cursor);
+    const msg = await encrypt(state, 'ก่อนบล็อก', { room, epoch: epoch.id, sender: a.profile.id });
+    await post(`/rooms/${room}/messages`, a, { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext });
+    expect((await svc.call(`/blocked/${b.profile.id}`, { method: 'PUT', token: a.token })).status).toBe(200);
+    for (const who of [a, b]) {
+      for (const [path, body] of [
+        [`/rooms/${room}/typing`, { active: true }],
+        [`/rooms/${room}/read`, { events: [msg.id] }],
+      ] as const) {
+        const res = await post(path, who, body);
+        expect([who.profile.id, path, res.status, res.body]).toEqual([who.profile.id, path, 403, { error: 'chat_unavailable' }]);
+      }
+    }
+    expect((await get(`/rooms/${room}/sync?after=0`, a)).body).toMatchObject({ receipts: {}, typing: [] });
+    expect((await get(`/rooms/${room}/sync?after=0`, b)).body).toMatchObject({ typing: [] });
+    expect(await svc.database.query('select reader from reads where room = $1', [room])).toEqual([]);
+  });
+});
 
-      const started = Date.now();
-      const waiting = get(`${path}${sep}cursor=${encodeURIComponent(first.body.cursor)}`, b);
-      await new Promise((r) => setTimeout(r, 150));
-      const msg = await encrypt(state, 'ตื่น');
-      await post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: epoch.id, ciphertext: msg.ciphertext });
-      const woke = await waiting;
-      expect(woke.body.cursor).not.toBe(first.body.cursor);
-      expect(Date.now() - started).toBeLessThan(1400);
+describe('activity long poll', () => {
+  it('answers at once without or with a stale cursor, and wakes on a new message', async () => {
+    // A wait that is not woken outlasts the test, so an answer can only come from the wake.
+    const slow = await startTestService({ limits: { longPollMs: 120_000 } });
+    try {
+      const { a, b, room } = await directPair(slow);
+      const da = await mlsDevice(a);
+      await uploadKeys(slow, a, da, 3);
+      await uploadKeys(slow, b, await mlsDevice(b), 3);
+      const { epoch, state } = await makeEpoch(slow, a, da, room);
+      const held = () => slow.database.query('select id from activity_waits where account = $1', [b.profile.id]);
+      for (const path of ['/activity', `/activity?room=${room}`]) {
+        const first = await slow.call(path, { token: b.token });
+        expect(first.body).toEqual({ cursor: expect.any(String) });
+        const sep = path.includes('?') ? '&' : '?';
+        const stale = await slow.call(`${path}${sep}cursor=old`, { token: b.token });
+        expect(stale.body.cursor).toBe(first.body.cursor);
+
+        const waiting = slow.call(`${path}${sep}cursor=${encodeURIComponent(first.body.cursor)}`, { token: b.token });
+        await until('the wait is held', held, (rows) => rows.length === 1);
+        const msg = await encrypt(state, 'ตื่น', { room, epoch: epoch.id, sender: a.profile.id });
+        await slow.call(`/rooms/${room}/messages`, { token: a.token, body: { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext } });
+        const woke = await waiting;
+        expect(woke.body.cursor).not.toBe(first.body.cursor);
+        await until('the wait is over', held, (rows) => rows.length === 0);
+      }
+    } finally {
+      await slow.stop();
     }
     // Nothing happens: the wait ends after the long-poll time with the same cursor.
+    const b = await signUp(svc);
     const now = (await get('/activity', b)).body.cursor;
     const idle = await get(`/activity?cursor=${encodeURIComponent(now)}`, b);
     expect(idle.body.cursor).toBe(now);
@@ -411,7 +527,11 @@ describe('activity long poll', () => {
     const acc = await signUp(svc);
     const cursor = encodeURIComponent((await get('/activity', acc)).body.cursor);
     const held = Array.from({ length: 32 }, () => get(`/activity?cursor=${cursor}`, acc));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(
+      'every wait is held',
+      () => svc.database.query('select id from activity_waits where account = $1', [acc.profile.id]),
+      (rows) => rows.length === 32,
+    );
     const extra = await get(`/activity?cursor=${cursor}`, acc);
     expect(extra.body).toEqual({ cursor: decodeURIComponent(cursor), retryMs: 5000 });
     for (const res of await Promise.all(held)) expect(res.body).toEqual({ cursor: decodeURIComponent(cursor) });
@@ -433,8 +553,11 @@ describe('a stranger on every room endpoint', () => {
     const da = await ready(a);
     await ready(b);
     const { epoch, state } = await makeEpoch(svc, a, da, room);
-    const frame = { id: hex32(), epoch: epoch.id, ciphertext: (await encrypt(state, 'x')).ciphertext };
-    fixture = { room, target: b.profile.id, frame, stranger: await signUp(svc) };
+    const stranger = await signUp(svc);
+    // Bound to the stranger, so the frame itself passes and only the room refuses.
+    const msg = await encrypt(state, 'x', { room, epoch: epoch.id, sender: stranger.profile.id });
+    const frame = { id: msg.id, epoch: epoch.id, ciphertext: msg.ciphertext };
+    fixture = { room, target: b.profile.id, frame, stranger };
   });
 
   it.each([
@@ -467,14 +590,14 @@ describe('sequence numbers', () => {
     const da = await ready(a);
     await ready(b);
     let { epoch, state } = await makeEpoch(svc, a, da, room);
-    const frames: string[] = [];
+    const frames: { id: string; ciphertext: string }[] = [];
     for (let i = 0; i < 20; i++) {
-      const m = await encrypt(state, `m${i}`);
+      const m = await encrypt(state, `m${i}`, { room, epoch: epoch.id, sender: a.profile.id });
       state = m.state;
-      frames.push(m.ciphertext);
+      frames.push(m);
     }
     const answers = await Promise.all(
-      frames.map((ciphertext) => post(`/rooms/${room}/messages`, a, { id: hex32(), epoch: epoch.id, ciphertext })),
+      frames.map(({ id, ciphertext }) => post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext })),
     );
     expect(answers.map((r) => r.body.seq).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });

@@ -48,9 +48,9 @@ async function sending(who: Account, room: string): Promise<(n: number) => Promi
   return async (n) => {
     const ids: string[] = [];
     for (let i = 0; i < n; i++) {
-      const m = await encrypt(state, `ข้อความ ${i}`);
+      const m = await encrypt(state, `ข้อความ ${i}`, { room, epoch: made.epoch.id, sender: who.profile.id });
       state = m.state;
-      const id = hex32();
+      const id = m.id;
       expect((await post(`/rooms/${room}/messages`, who, { id, epoch: made.epoch.id, ciphertext: m.ciphertext })).status).toBe(200);
       ids.push(id);
     }

@@ -12,7 +12,6 @@ import { loadTls } from '../../server/tls.ts';
 import {
   directPair,
   encrypt,
-  hex32,
   makeEpoch,
   mlsDevice,
   newDevice,
@@ -178,10 +177,10 @@ describe('one service', () => {
       });
     let { epoch, state } = await makeEpoch(svc, a, da, room);
     const send = async () => {
-      const m = await encrypt(state, 'ping');
+      const m = await encrypt(state, 'ping', { room, epoch: epoch.id, sender: a.profile.id });
       state = m.state;
       expect(
-        (await svc.call(`/rooms/${room}/messages`, { token: a.token, body: { id: hex32(), epoch: epoch.id, ciphertext: m.ciphertext } }))
+        (await svc.call(`/rooms/${room}/messages`, { token: a.token, body: { id: m.id, epoch: epoch.id, ciphertext: m.ciphertext } }))
           .status,
       ).toBe(200);
     };
