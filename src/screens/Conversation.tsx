@@ -193,8 +193,8 @@ interface HoldPositionProps {
  * Keeps the rows the person reads in place when messages come in at the newest end, or follows
  * the newest when the view was within `followNewestWithin` of it. The typing line coming or going
  * changes the list's height, which would move every row by as much: the rows are held then too,
- * and near the newest end the newest message simply stays just above the line. React gives the moment just
- * before the new rows go in and the moment after, before the page is painted; the platform's
+ * and near the newest end the newest message simply stays just above the line. React gives the
+ * moment just before the new rows go in and the moment after, before the page is painted; the platform's
  * layout notes and restores the list's position where it has one (the web's), and a native list
  * does both through `maintainVisibleContentPosition`.
  */
