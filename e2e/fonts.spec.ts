@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test as base, type LaunchOptions, type Locator, type Page } from './fixtures.ts';
+import { expect, test as base, type Browser, type LaunchOptions, type Locator, type Page, type Route } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromiumPath.ts';
 import { signUp, startService, type Person, type Service } from './app/people.ts';
 
@@ -248,6 +248,63 @@ test('the inbox and a conversation, its composer and a dialog draw Thai with the
   await expect(dialog).toHaveCount(0);
   await may.context.close();
   await bo.context.close();
+});
+
+/**
+ * The Thai text as the page first draws it after `load`, and the same text in its place drawn by the
+ * bundled face alone once it has loaded: in this file's browser, which has no Thai font, the two are the same
+ * picture only when the first drawing had the face's letters. (A text the browser has laid out keeps its
+ * boxes after the face arrives, so the page itself cannot give the second picture.) The face's file is
+ * held while the page already shows the text, so that a drawing without it cannot slip by before the
+ * file comes; and the first picture is taken without waiting for the fonts, which Playwright's
+ * screenshots otherwise do.
+ */
+async function firstDrawing(page: Page, text: string, load: () => Promise<unknown>): Promise<{ first: Buffer; letters: Buffer }> {
+  const target = page.getByText(text, { exact: true }).first();
+  const capture = async (waitForFonts: boolean): Promise<Buffer | null> => {
+    if ((await target.count()) === 0) return null;
+    if (!waitForFonts) process.env.PW_TEST_SCREENSHOT_NO_FONTS_READY = '1';
+    try {
+      return await target.screenshot({ caret: 'hide' });
+    } finally {
+      delete process.env.PW_TEST_SCREENSHOT_NO_FONTS_READY;
+    }
+  };
+  let first: Buffer | null = null;
+  const hold = async (route: Route) => {
+    first ??= await capture(false);
+    await route.continue();
+  };
+  await page.route('**/*.woff2', hold);
+  await load();
+  await target.waitFor();
+  first ??= await capture(false);
+  await page.unroute('**/*.woff2', hold);
+  await expectThaiFaceLoaded(page);
+  await target.evaluate((node, family) => void ((node as HTMLElement).style.fontFamily = `"${family}"`), bundled);
+  const letters = await capture(true);
+  await target.evaluate((node) => void ((node as HTMLElement).style.fontFamily = ''));
+  return { first: first!, letters: letters! };
+}
+
+test('the first drawing after each load, on the sign-in page and on the inbox after a reload, has letters from the start', async ({
+  browser,
+}) => {
+  // Without a service worker, each load fetches the face's file from the service, where the test holds it.
+  const withoutWorkers = { newContext: () => browser.newContext({ serviceWorkers: 'block' }) } as unknown as Browser;
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cases: Array<[Page, string, () => Promise<unknown>]> = [
+    [page, 'สมัครหรือเข้าสู่ระบบด้วยอีเมล', () => page.goto(`${service.server.url}/`)],
+  ];
+  const fah = await signUp(service, withoutWorkers, 'Fah');
+  for (const text of ['แชต', 'ค้นหาแชต', 'ตั้งค่า']) cases.push([fah.page, text, () => fah.page.reload()]);
+  for (const [on, text, load] of cases) {
+    const { first, letters } = await firstDrawing(on, text, load);
+    expect(first.equals(letters), `"${text}" drawn with the face's letters from the first`).toBe(true);
+  }
+  await context.close();
+  await fah.context.close();
 });
 
 /** `from` asks `to` for a chat and `to` accepts, which leaves `to` in the new room. */

@@ -11,6 +11,7 @@ import {
   registerServiceWorker,
   setStatusBarColor,
   subscribeKeyboardHeight,
+  thaiTextReady,
   webPlatform,
 } from '../src/platform/web/index.ts';
 import { App, dialogColors } from '../src/screens/index.ts';
@@ -63,6 +64,9 @@ function reloadIntoNewBuild(win: Window): void {
 }
 
 async function start(root: Root): Promise<void> {
+  // Every screen is Thai: nothing is drawn until Thai can be drawn with letters, not boxes. The face's
+  // file (where one is needed) loads meanwhile, beside the platform's start.
+  const thai = thaiTextReady(document);
   const platform = webPlatform();
   const settings = rawSettings(window.location);
   // The worker keeps the app for offline use and serves push; the app itself runs without it. Its install
@@ -75,6 +79,7 @@ async function start(root: Root): Promise<void> {
   if (!(await claim.owned)) {
     // An invitation opened here belongs to the tab that runs the app.
     platform.links.forwardToRunningTab();
+    await thai;
     root.render(<OtherTab />);
     await claim.acquired;
   }
@@ -87,6 +92,7 @@ async function start(root: Root): Promise<void> {
   };
   // The browser has no dialogs of its own that fit the app: the platform queues them and this draws them.
   const dialogHost = (textScale: number) => <DialogHost dialogs={platform.dialogs} colors={dialogColors} textScale={textScale} />;
+  await thai;
   root.render(
     <StrictMode>
       <FirstRender>

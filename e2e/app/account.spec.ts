@@ -11,7 +11,7 @@ test.setTimeout(120_000);
 let service: Service;
 
 test.beforeAll(async () => {
-  service = await startService();
+  service = await startService({ push: true });
 });
 
 test.afterAll(async () => {
@@ -188,6 +188,38 @@ test('text size, profile photo and the blocked list', async ({ browser }) => {
   await page.getByRole('button', { name: 'ปลดบล็อก' }).click();
   await expect(page.getByText('ไม่มีบัญชีที่บล็อก')).toBeVisible();
   expect((await service.call('/overview', { token })).body.blocked).toEqual([]);
+  await person.context.close();
+});
+
+test('notifications refused in the browser: the tap asks at once, and the refusal names the browser settings', async ({ browser }) => {
+  const person = await signUp(service, browser, 'Nok');
+  const { page } = person;
+  // A browser that puts its question only while the page handles the person's press, as Firefox does: a
+  // question asked later stays unanswered without a word. Asked during the press, the person refuses.
+  await person.context.addInitScript(() => {
+    const pressEvents = new Set(['click', 'pointerup', 'pointerdown', 'mouseup', 'mousedown', 'touchend', 'keydown', 'keyup']);
+    const questions: boolean[] = [];
+    Object.assign(window, { notificationQuestions: questions });
+    Notification.requestPermission = () => {
+      // The event being handled right now, if any: none once the handler has awaited anything.
+      const handling = (window as { event?: Event }).event;
+      const duringPress = handling !== undefined && handling.isTrusted && pressEvents.has(handling.type);
+      questions.push(duringPress);
+      return duringPress ? Promise.resolve('denied') : new Promise<NotificationPermission>(() => {});
+    };
+  });
+  await page.reload();
+  await page.getByRole('tab', { name: /^ตั้งค่า/ }).click(refreshed);
+  const row = page.getByRole('button', { name: /^แจ้งเตือนข้อความใหม่/ });
+  await expect(row).toContainText('ปิดอยู่');
+  const questions = () => page.evaluate(() => (window as unknown as { notificationQuestions: boolean[] }).notificationQuestions);
+  for (const taps of [1, 2]) {
+    await row.click();
+    await expect(page.getByRole('alert')).toHaveText('กรุณาอนุญาตการแจ้งเตือน Tulvarien ในการตั้งค่าของเบราว์เซอร์');
+    // Asked once per tap, each time while the tap was handled; the switch stays off and ready for the next tap.
+    expect(await questions()).toEqual(Array(taps).fill(true));
+    await expect(row).toContainText('ปิดอยู่');
+  }
   await person.context.close();
 });
 

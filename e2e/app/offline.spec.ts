@@ -1,4 +1,4 @@
-/** Offline in Chromium against the app served by the reference service: the offline line, a message sent offline going out on its own, and two first messages of a new room sent at the same moment. */
+/** Offline in Chromium against the app served by the reference service: the offline line, a message sent offline waiting and going out on its own, and two first messages of a new room sent at the same moment. */
 import { expect, test, type Browser, type Page, type Route } from '../fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
 import { signUp, startService, tokenOf, type Person, type Service } from './people.ts';
@@ -19,6 +19,7 @@ test.afterAll(async () => {
 const offlineText = 'ออฟไลน์ ข้อความจะส่งเมื่อเชื่อมต่ออีกครั้ง';
 const connectionError = 'เชื่อมต่อไม่ได้ ตรวจอินเทอร์เน็ตแล้วลองใหม่';
 const retry = 'ส่งไม่สำเร็จ · ลองใหม่';
+const waiting = 'รอส่ง';
 /** Long enough for the periodic overview refresh (every 10 s) and the activity watch. */
 const later = { timeout: 25_000 };
 
@@ -53,7 +54,9 @@ async function openRoom(page: Page, title: string): Promise<void> {
 const composer = (page: Page) => page.getByRole('textbox', { name: 'ข้อความ' });
 const bubble = (page: Page, text: string) => page.getByRole('button', { name: new RegExp(text) });
 
-test('the offline line comes and goes with the network, and a message sent offline arrives without a tap', async ({ browser }) => {
+test('the offline line comes and goes with the network; a message sent offline waits, then arrives without a tap, and shows its retry only once no try is left', async ({
+  browser,
+}) => {
   const may = await person(browser, 'May');
   const bo = await person(browser, 'Bo');
   await shareRoom(may, bo);
@@ -66,7 +69,9 @@ test('the offline line comes and goes with the network, and a message sent offli
   await expect(may.page.getByText(offlineText)).toBeVisible();
   await composer(may.page).fill('ส่งตอนออฟไลน์');
   await composer(may.page).press('Enter');
-  await expect(may.page.getByText(retry)).toBeVisible();
+  // It goes again on its own once the service answers: it waits, with no failure and no retry control.
+  await expect(bubble(may.page, 'ส่งตอนออฟไลน์')).toContainText(waiting);
+  await expect(may.page.getByText(retry)).toHaveCount(0);
   // The line says it once: no connection error beside it.
   await expect(may.page.getByText(connectionError)).toHaveCount(0);
   await expect(may.page.getByText(offlineText)).toHaveCount(1);
@@ -74,12 +79,30 @@ test('the offline line comes and goes with the network, and a message sent offli
   await may.context.setOffline(false);
   await expect(may.page.getByText(offlineText)).toHaveCount(0);
   await expect(bubble(bo.page, 'ส่งตอนออฟไลน์')).toBeVisible(later);
-  await expect(may.page.getByText(retry)).toHaveCount(0, later);
   // Sent, and read at once by Bo, who has the room open.
   await expect(may.page.getByText(/^(ส่งแล้ว|อ่านแล้ว)$/)).toBeVisible(later);
+  await expect(may.page.getByText(waiting, { exact: true })).toHaveCount(0);
+  await expect(may.page.getByText(retry)).toHaveCount(0);
   // Sent once: one bubble on the other side.
   await expect(bubble(bo.page, 'ส่งตอนออฟไลน์')).toHaveCount(1);
   await expect(may.page.getByText(connectionError)).toHaveCount(0);
+
+  // Sent offline again, and its automatic try fails too once the network is back: no try is left,
+  // so the failure and its retry control show; a tap then sends it.
+  await may.context.setOffline(true);
+  await expect(may.page.getByText(offlineText)).toBeVisible();
+  await composer(may.page).fill('ส่งอีกครั้งตอนออฟไลน์');
+  await composer(may.page).press('Enter');
+  await expect(bubble(may.page, 'ส่งอีกครั้งตอนออฟไลน์')).toContainText(waiting);
+  const posts = (route: Route) => (route.request().method() === 'POST' ? route.abort('connectionfailed') : route.continue());
+  await may.context.route('**/v1/rooms/*/messages', posts);
+  await may.context.setOffline(false);
+  await expect(may.page.getByText(retry)).toBeVisible(later);
+  await expect(bubble(may.page, 'ส่งอีกครั้งตอนออฟไลน์')).not.toContainText(waiting);
+  await may.context.unroute('**/v1/rooms/*/messages', posts);
+  await may.page.getByText(retry).click();
+  await expect(bubble(bo.page, 'ส่งอีกครั้งตอนออฟไลน์')).toBeVisible(later);
+  await expect(may.page.getByText(retry)).toHaveCount(0);
 
   // Back on the inbox, offline again and online again: the line follows.
   await may.page.getByRole('button', { name: 'ย้อนกลับ' }).click();

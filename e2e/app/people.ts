@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Agent, fetch } from 'undici';
 import { readLatestCode, startServer, type RunningServer } from '../../server/index.ts';
+import { keptVapidKeys } from '../../server/vapid.ts';
 import { buildWeb, webOut } from '../../scripts/webBuild.ts';
 
 export interface Service {
@@ -17,7 +18,8 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export async function startService(): Promise<Service> {
+/** `push`: the service has a Web Push key pair of its own, as `npm start` gives it, and offers notifications. */
+export async function startService({ push = false } = {}): Promise<Service> {
   await buildWeb();
   const dataDir = mkdtempSync(join(tmpdir(), 'tulvarien-app-'));
   let offset = 0;
@@ -28,6 +30,7 @@ export async function startService(): Promise<Service> {
     staticDir: webOut,
     logError: () => {},
     now: () => Date.now() + offset,
+    ...(push ? { vapid: await keptVapidKeys(dataDir, 'mailto:ops@localhost') } : {}),
   });
   const dispatcher = new Agent({ connect: { ca: server.ca } });
   return {

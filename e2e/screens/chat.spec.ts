@@ -152,7 +152,7 @@ test('a chat request, typing, text both ways with sent and read, a reply, a phot
   await bo.context.close();
 });
 
-test('a message that failed while the service was down is kept, and sent once the service answers again', async ({ browser }) => {
+test('a message that failed while the service was down is kept, waits, and is sent once the service answers again', async ({ browser }) => {
   const may = await signUp(browser, 'May');
   const bo = await signUp(browser, 'Bo');
   await befriend(may, bo);
@@ -161,7 +161,9 @@ test('a message that failed while the service was down is kept, and sent once th
   await server.stop();
   await composer(may.page).fill('ส่งตอนระบบล่ม');
   await may.page.getByRole('button', { name: 'ส่งข้อความ' }).click();
-  await expect(may.page.getByRole('button', { name: 'ส่งไม่สำเร็จ · ลองใหม่' })).toBeVisible();
+  // It goes again on its own once the service answers: it waits, with no failure and no retry control.
+  await expect(bubble(may.page, 'ส่งตอนระบบล่ม')).toContainText('รอส่ง');
+  await expect(may.page.getByRole('button', { name: 'ส่งไม่สำเร็จ · ลองใหม่' })).toHaveCount(0);
   // Said once, in the offline line, rather than as a connection error.
   await expect(may.page.getByText('ออฟไลน์ ข้อความจะส่งเมื่อเชื่อมต่ออีกครั้ง')).toBeVisible();
   await expect(may.page.getByRole('alert')).toHaveCount(0);

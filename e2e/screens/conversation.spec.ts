@@ -143,6 +143,40 @@ test('scrolled away, the messages in view stay in place when new ones come; near
   await expect.poll(() => list.evaluate((box) => box.scrollTop)).toBe(0);
 });
 
+test('scrolled away, the typing line coming and going and the messages typed under it leave the messages in view in place', async () => {
+  const page = may.page;
+  const list = await messageList(page);
+  await scrollListTo(list, 400);
+  // A message wholly in view, and where it stands on the screen: the list's own edges move with the typing line.
+  const text = await list.evaluate((box) => {
+    const view = box.getBoundingClientRect();
+    const texts = [...box.querySelectorAll('*')].filter(
+      (node) => node.children.length === 0 && /^ข้อความที่ \d+$/.test(node.textContent ?? ''),
+    );
+    const inView = texts.find((node) => {
+      const { top, bottom } = node.getBoundingClientRect();
+      return top >= view.top && bottom <= view.bottom;
+    });
+    return inView?.textContent ?? '';
+  });
+  expect(text).not.toBe('');
+  const watched = said(page, text);
+  const onScreen = () => watched.evaluate((node) => node.getBoundingClientRect().top);
+  const before = await onScreen();
+  const typingLine = page.getByText('Bo กำลังพิมพ์…');
+
+  await composer(bo.page).fill('พิมพ์อยู่ข้อความแรก');
+  await expect(typingLine).toBeVisible(later);
+  expect(await onScreen()).toBeCloseTo(before, 0);
+  await send(bo, 'พิมพ์อยู่ข้อความแรก');
+  await send(bo, 'พิมพ์อยู่ข้อความที่สอง');
+  await expect(said(page, 'พิมพ์อยู่ข้อความที่สอง')).toBeAttached(later);
+  await expect(said(page, 'พิมพ์อยู่ข้อความแรก')).toBeAttached();
+  await expect(typingLine).toHaveCount(0, later);
+  expect(await onScreen()).toBeCloseTo(before, 0);
+  await expect(said(page, 'พิมพ์อยู่ข้อความที่สอง')).not.toBeInViewport();
+});
+
 test('"ตอบกลับ" from the message options leaves the focus in the text field', async () => {
   const page = may.page;
   await page.getByRole('button', { name: /^มาใหม่ตอนอยู่ใกล้ล่างสุด/ }).focus();

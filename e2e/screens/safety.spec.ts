@@ -239,3 +239,45 @@ test('a camera the person did not allow: the scan says how to allow it, and the 
   expect(await shownCode(bo.page)).toBe(code);
   for (const person of [may, bo]) await person.context.close();
 });
+
+test('at 390 px wide each five-digit group of the code stays on one line, at every text size', async ({ browser }) => {
+  const may = await signUp(service, browser, 'May', { keysStored: true });
+  const bo = await signUp(service, browser, 'Bo', { keysStored: true });
+  await befriend(may, bo);
+  const page = bo.page;
+  await page.setViewportSize({ width: 390, height: 844 });
+  for (const size of ['ใหญ่', 'เล็ก', 'ปกติ']) {
+    await test.step(size, async () => {
+      // The text size is chosen in the settings, then the code is opened again from the room.
+      while (!(await page.getByRole('tab', { name: 'ตั้งค่า' }).isVisible())) await page.getByRole('button', { name: 'ย้อนกลับ' }).click();
+      await page.getByRole('tab', { name: 'ตั้งค่า' }).click();
+      await page.getByRole('button', { name: /^ขนาดตัวอักษร/ }).click();
+      await page.getByRole('radio', { name: size }).click();
+      await expect(page.getByRole('radio', { name: size })).toBeChecked();
+      await openChat(page, 'May');
+      await openSafety(page);
+      expect(await shownCode(page)).toHaveLength(60);
+      const lines = await page
+        .getByRole('group', { name: 'รหัสความปลอดภัย 60 หลัก' })
+        .locator(':scope > *')
+        .evaluateAll((groups) =>
+          groups.map((group) => {
+            const range = document.createRange();
+            range.selectNodeContents(group);
+            const box = group.getBoundingClientRect();
+            return {
+              text: group.textContent,
+              lines: new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size,
+              // Whole on the screen, and not cut short: the box is as wide as its digits.
+              inside: box.left >= 0 && box.right <= window.innerWidth,
+              clipped: group.scrollWidth > group.clientWidth,
+            };
+          }),
+        );
+      expect(lines).toHaveLength(12);
+      for (const group of lines) expect(group, group.text ?? '').toMatchObject({ lines: 1, inside: true, clipped: false });
+      await page.screenshot({ path: test.info().outputPath(`safety-${size}.png`) });
+    });
+  }
+  for (const person of [may, bo]) await person.context.close();
+});

@@ -9,7 +9,7 @@ import type { Session } from '../service/index.ts';
 import { LocalDatabase } from '../store/index.ts';
 import type { AppController } from './controller.ts';
 import { emptyOverview, type Overview } from './overview.ts';
-import { Resender } from './resend.ts';
+import { Resender, type ResendWatch } from './resend.ts';
 import { readSavedOverview, saveOverview } from './savedOverview.ts';
 import { SessionUpkeep, type PushBinding } from './upkeep.ts';
 
@@ -72,11 +72,14 @@ export function startSession(options: SessionPartsOptions): SessionParts {
 class ResendingClient extends ChatClient {
   readonly #resender: Resender;
   readonly #current: () => boolean;
+  /** Which own messages still go again on their own; the conversation shows them as waiting. */
+  readonly resends: ResendWatch;
 
   constructor(session: Session, options: ChatClientOptions, resender: Resender, current: () => boolean) {
     super(session, options);
     this.#resender = resender;
     this.#current = current;
+    this.resends = resender;
   }
 
   override deliver(room: string, id: string): Promise<void> {

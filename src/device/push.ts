@@ -1,6 +1,6 @@
 /** Push registration: keeps the service told of this device's push token while the person wants new-message notifications. */
 import { check } from '../base/index.ts';
-import type { Platform, PushToken, Unsubscribe } from '../platform/index.ts';
+import type { Platform, Push, PushPermission, PushToken, Unsubscribe } from '../platform/index.ts';
 import { api, ApiError, type ServiceSettings } from '../service/index.ts';
 
 /** The preference key of one account: "1" while notifications are switched on here. */
@@ -111,7 +111,10 @@ export class PushRegistration {
     void this.#queue(() => this.#reconcile(binding));
   }
 
-  /** Queues the switch to on or off and settles with its outcome. */
+  /**
+   * Queues the switch to on or off and settles with its outcome. Call it from the person's press:
+   * where the platform asks only during one, switching on asks for the permission here, at once.
+   */
   change(on: boolean): Promise<void> {
     try {
       check.boolean(on, 'on');
@@ -119,7 +122,13 @@ export class PushRegistration {
       return Promise.reject(refusal);
     }
     const binding = this.#binding;
-    return this.#queue(() => this.#switch(binding, on));
+    let asked: Promise<PushPermission> | null = null;
+    if (on && this.#platform.push.asksOnlyDuringPress === true && binding.token !== null && binding.accountId !== null) {
+      asked = this.#platform.push.requestPermission();
+      // Its outcome is read by the switch job; a job that ends before reading it leaves no stray failure.
+      asked.catch(() => {});
+    }
+    return this.#queue(() => this.#switch(binding, on, asked));
   }
 
   /** Queues a reconcile of the current binding, as a return to the foreground does. */
@@ -174,7 +183,8 @@ export class PushRegistration {
     }
   }
 
-  async #switch(binding: Binding, on: boolean): Promise<void> {
+  /** `asked`: the permission question already put during the press, where the platform asks only then. */
+  async #switch(binding: Binding, on: boolean, asked: Promise<PushPermission> | null): Promise<void> {
     if (binding.token === null || binding.accountId === null) throw new ApiError('notifications_unavailable');
     const key = pushPreferenceKey(binding.accountId);
     if (!on) {
@@ -188,8 +198,8 @@ export class PushRegistration {
     // Web push subscribes for the key the service signs with; the service says which.
     if (typeof status.vapidPublicKey === 'string') this.#platform.push.setServerKey?.(status.vapidPublicKey);
     await this.#platform.push.setChannel({ ...messagesChannel });
-    const permission = await this.#platform.push.requestPermission();
-    if (permission !== 'granted') throw new ApiError('notification_permission');
+    const permission = await (asked ?? this.#platform.push.requestPermission());
+    if (permission !== 'granted') throw new ApiError(permissionRefused(this.#platform.push));
     const pushToken = await this.#platform.push.getToken();
     const answer = await this.#api(binding, 'PUT', { token: pushToken.data });
     // Default protection: the preference is not a secret of this device.
@@ -207,6 +217,11 @@ export class PushRegistration {
     this.#enabled = value;
     for (const watcher of [...this.#watchers]) watcher();
   }
+}
+
+/** The refusal names the settings in which the person allows notifications again: the browser's on the web. */
+function permissionRefused(push: Pick<Push, 'permissionSettings'>): string {
+  return push.permissionSettings === 'browser' ? 'notification_permission_browser' : 'notification_permission';
 }
 
 function present(value: string | null | undefined): string | null {

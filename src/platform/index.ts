@@ -104,6 +104,17 @@ export interface NotificationChannel {
 export interface Push {
   /** Whether this platform can receive push at all. */
   readonly supported: boolean;
+  /**
+   * Where a person who refused notifications allows them again: the browser's settings on the web;
+   * absent in the Android app, whose system settings hold them.
+   */
+  readonly permissionSettings?: 'browser';
+  /**
+   * True where the platform puts its permission question only while the page handles the person's
+   * press (browsers: Firefox keeps a later question back without a word, Safari refuses it): the
+   * question is then asked at the press itself, before anything is awaited.
+   */
+  readonly asksOnlyDuringPress?: boolean;
   getPermission(): Promise<PushPermission>;
   /** May ask the person; resolves with the permission afterwards. */
   requestPermission(): Promise<PushPermission>;

@@ -57,6 +57,7 @@ import {
   quoteText,
   replyPreviewText,
   roomNotice,
+  showsRetry,
   statusLabel,
   storageNotice,
   typingLine,
@@ -82,6 +83,7 @@ const idleState: ConversationState = {
   ordered: [],
   byId: new Map(),
   lastOwn: '',
+  pending: new Set(),
   typing: [],
   error: '',
   replyTarget: null,
@@ -179,6 +181,8 @@ export interface ListWiring {
 interface HoldPositionProps {
   /** The id of the newest message; a change means messages came in at the newest end. */
   newest: string;
+  /** Whether the typing line shows under the list; it takes its height from the list's. */
+  typing: boolean;
   list: RefObject<FlatList<SnapshotMessage> | null> | undefined;
   /** The platform's measuring of drawn views; without it the list is left to hold its own place. */
   layout: Layout | undefined;
@@ -187,21 +191,26 @@ interface HoldPositionProps {
 
 /**
  * Keeps the rows the person reads in place when messages come in at the newest end, or follows
- * the newest when the view was within `followNewestWithin` of it. React gives the moment just
- * before the new rows go in and the moment after, before the page is painted; the platform's
+ * the newest when the view was within `followNewestWithin` of it. The typing line coming or going
+ * changes the list's height, which would move every row by as much: the rows are held then too,
+ * and near the newest end the newest message simply stays just above the line. React gives the
+ * moment just before the new rows go in and the moment after, before the page is painted; the platform's
  * layout notes and restores the list's position where it has one (the web's), and a native list
  * does both through `maintainVisibleContentPosition`.
  */
 class HoldPosition extends Component<HoldPositionProps> {
   override getSnapshotBeforeUpdate(previous: HoldPositionProps): ListPosition | null {
-    if (previous.newest === this.props.newest || previous.newest === '' || !this.props.layout) return null;
+    const added = previous.newest !== this.props.newest && previous.newest !== '';
+    const resized = previous.typing !== this.props.typing;
+    if (!(added || resized) || !this.props.layout) return null;
     return this.props.layout.noteListPosition(scrollableNode(this.props.list), followNewestWithin);
   }
 
-  override componentDidUpdate(_previous: HoldPositionProps, _state: unknown, hold: ListPosition | null): void {
+  override componentDidUpdate(previous: HoldPositionProps, _state: unknown, hold: ListPosition | null): void {
     if (hold === null) return;
     if (hold.follow) {
-      this.props.list?.current?.scrollToOffset({ offset: 0, animated: true });
+      // Only new messages are followed; the typing line alone leaves the newest end where it is.
+      if (previous.newest !== this.props.newest) this.props.list?.current?.scrollToOffset({ offset: 0, animated: true });
       return;
     }
     this.props.layout?.restoreListPosition(scrollableNode(this.props.list), hold);
@@ -282,7 +291,7 @@ export function ConversationView({ inputs: props, state, model, list, layout, ba
               <EncryptionNotice />
             </View>
           ) : (
-            <HoldPosition newest={state.ordered[0]?.id ?? ''} list={list?.ref} layout={layout}>
+            <HoldPosition newest={state.ordered[0]?.id ?? ''} typing={typing !== ''} list={list?.ref} layout={layout}>
               <FlatList
                 ref={list?.ref}
                 inverted
@@ -457,7 +466,7 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
   // A row stored before receivers checked photos as strictly may hold any text as its photo:
   // only a photo that passes the rule becomes an address, anything else shows no picture.
   const photo = useMemo(() => photoUri(body.image), [body.image]);
-  const status = own ? statusLabel(message, message.id === state.lastOwn, group) : null;
+  const status = own ? statusLabel(message, message.id === state.lastOwn, group, state.pending.has(message.id)) : null;
   const open = () => void model?.openMessageOptions(message);
   return (
     <View style={own ? [styles.bubble, styles.outgoing] : styles.bubble}>
@@ -513,7 +522,7 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
           ) : null}
         </View>
       </Pressable>
-      {own && message.state === 'failed' ? (
+      {own && showsRetry(message, state.pending) ? (
         <Pressable
           role="button"
           disabled={state.busy || !canSend}

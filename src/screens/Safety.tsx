@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { Controller, Room } from '../app/index.ts';
 import type { ChatClient, VerificationState } from '../messaging/index.ts';
-import { Action, Copy, Icon, IconButton, MessageLines, PageFrame, palette, styles, useControllerState } from '../ui/index.ts';
+import { Action, Copy, Icon, IconButton, MessageLines, PageFrame, palette, styles, useControllerState, useTextScale } from '../ui/index.ts';
 import type { ChatPageProps } from './props.ts';
 import { changedContacts, openSafety, safetyInputs, safetyTexts, SafetyModel } from './safety.ts';
 
@@ -38,6 +38,8 @@ function SafetyScreen({ controller }: { controller: Controller }) {
   const preview = useRef<View>(null);
   const { contact, camera } = latest.current!;
   const verification = state.safety?.verification ?? 'none';
+  // Four groups a row at the usual sizes; the large size's wider digits get the room of three.
+  const gridWidth = { maxWidth: codeRowWidth * Math.max(1, useTextScale()) };
   return (
     <PageFrame controller={controller} title={safetyTexts.title}>
       <Copy>{safetyTexts.explain(contact.name)}</Copy>
@@ -59,9 +61,10 @@ function SafetyScreen({ controller }: { controller: Controller }) {
             </View>
           ) : null}
           {verification === 'changed' ? <Copy color={palette.danger}>{safetyTexts.changed(contact.name)}</Copy> : null}
-          <View role="group" aria-label={safetyTexts.code} style={safety.grid}>
+          <View role="group" aria-label={safetyTexts.code} style={[safety.grid, gridWidth]}>
             {state.groups.map((group, at) => (
-              <Copy key={at} size={20} heavy style={safety.group}>
+              // One line each, as wide as its digits at the text size: a group never breaks, the rows do.
+              <Copy key={at} size={20} heavy numberOfLines={1} style={safety.group}>
                 {group}
               </Copy>
             ))}
@@ -168,11 +171,14 @@ export function SafetyChangeNotice({ controller, room, revision }: SafetyChangeN
   );
 }
 
+/** The widest row of code groups at the text scale 1. */
+const codeRowWidth = 330;
+
 const safety = StyleSheet.create({
   loading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   mark: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 18, rowGap: 6, maxWidth: 330, alignSelf: 'center', justifyContent: 'center' },
-  group: { width: 72, textAlign: 'center', fontVariant: ['tabular-nums'], letterSpacing: 1 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 18, rowGap: 6, alignSelf: 'center', justifyContent: 'center' },
+  group: { flexShrink: 0, textAlign: 'center', fontVariant: ['tabular-nums'], letterSpacing: 1 },
   qr: { width: 220, height: 220, alignSelf: 'center', backgroundColor: palette.paper },
   preview: {
     width: '100%',

@@ -1,5 +1,7 @@
 /** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos (preview and full size), read marks and typing; React only draws its state. */
 import type { Controller, Room } from '../app/index.ts';
+// A type only: resending is loaded with the signed-in parts, never by this screen.
+import type { ResendWatch } from '../app/resend.ts';
 import { choosePhoto } from '../device/index.ts';
 import type { ChatClient, SnapshotMessage } from '../messaging/index.ts';
 import { photoUri, type MessageBody } from '../mls/index.ts';
@@ -11,8 +13,13 @@ import { canSubmitText, conversationTexts, displayOrder, lastOwnId, messageOptio
 import { SeenBatcher } from './seen.ts';
 import { TypingAnnouncer } from './typing.ts';
 
-/** The engine operations the conversation uses. */
-export type ConversationClient = Pick<ChatClient, 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch'>;
+/**
+ * The engine operations the conversation uses, and, where the app resends on its own (the running
+ * app's engine), which own messages still have an automatic try ahead of them.
+ */
+export type ConversationClient = Pick<ChatClient, 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch'> & {
+  readonly resends?: ResendWatch;
+};
 
 /** What the controller gives the screen; read anew at every use. */
 export interface ConversationInputs {
@@ -49,8 +56,10 @@ export interface ConversationState {
   /** The messages newest first. */
   readonly ordered: readonly SnapshotMessage[];
   readonly byId: ReadonlyMap<string, SnapshotMessage>;
-  /** The newest own message that did not fail; "" when none. */
+  /** The newest own message that did not fail, or failed and waits to go again on its own; "" when none. */
   readonly lastOwn: string;
+  /** Own messages that failed and will go again without a tap: they show "รอส่ง", not the retry control. */
+  readonly pending: ReadonlySet<string>;
   readonly typing: readonly string[];
   readonly error: string;
   readonly replyTarget: SnapshotMessage | null;
@@ -124,6 +133,7 @@ interface Run {
   ended: boolean;
   stopWatch: (() => void) | undefined;
   releaseAppState: Unsubscribe | undefined;
+  releaseResends: Unsubscribe | undefined;
 }
 
 interface RunKey {
@@ -139,7 +149,7 @@ export class ConversationModel {
   readonly #listeners = new Set<() => void>();
   readonly #typing: TypingAnnouncer;
   readonly #seen: SeenBatcher;
-  #state: ConversationState = conversationState([], [], '', null, false, '', false);
+  #state: ConversationState = conversationState([], [], '', null, false, '', new Set(), false);
   #mounted = false;
   #closed = false;
   #sending = false;
@@ -360,7 +370,7 @@ export class ConversationModel {
 
   #startRun(): void {
     const inputs = this.#inputs();
-    const run: Run = { ended: false, stopWatch: undefined, releaseAppState: undefined };
+    const run: Run = { ended: false, stopWatch: undefined, releaseAppState: undefined, releaseResends: undefined };
     this.#run = run;
     this.#mounted = true;
     const { client, room } = inputs;
@@ -392,6 +402,10 @@ export class ConversationModel {
         },
       );
     }
+    // An automatic try that was set up or has ended changes what the message shows: the log is read again.
+    run.releaseResends = client.resends?.subscribe(() => {
+      if (current()) void this.#reload(client, room.id);
+    });
     run.releaseAppState = this.#platform.appState.subscribe((state) => {
       if (run.ended) return;
       if (state === 'active') {
@@ -412,6 +426,7 @@ export class ConversationModel {
     this.#seen.cancel();
     run.stopWatch?.();
     run.releaseAppState?.();
+    run.releaseResends?.();
     this.#typing.stop();
   }
 
@@ -453,8 +468,10 @@ export class ConversationModel {
   /** Replaces the view; the order, the id index and the last own message are rebuilt only here. */
   #show(snapshot: { messages: SnapshotMessage[]; typing: string[] }): void {
     const s = this.#state;
+    const { client, room, actor } = this.#inputs();
+    const pending = client.resends?.pendingIn(room.id) ?? noneWaiting;
     this.#state = {
-      ...conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, this.#inputs().actor),
+      ...conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, actor, pending),
       photo: s.photo,
       preview: s.preview,
     };
@@ -485,6 +502,8 @@ export class ConversationModel {
   }
 }
 
+const noneWaiting: ReadonlySet<string> = new Set();
+
 /** A whole state from a snapshot: the order, the id index and the last own message are derived here. */
 export function conversationState(
   messages: readonly SnapshotMessage[],
@@ -493,6 +512,7 @@ export function conversationState(
   replyTarget: SnapshotMessage | null,
   busy: boolean,
   actor: string,
+  pending: ReadonlySet<string> = noneWaiting,
   loaded = true,
 ): ConversationState {
   const ordered = displayOrder(messages);
@@ -500,7 +520,8 @@ export function conversationState(
     messages,
     ordered,
     byId: new Map(messages.map((message) => [message.id, message])),
-    lastOwn: lastOwnId(ordered, actor),
+    lastOwn: lastOwnId(ordered, actor, pending),
+    pending,
     typing,
     error,
     replyTarget,

@@ -14,6 +14,7 @@ export const conversationTexts = {
   storageUnavailable: 'เปิดที่เก็บข้อความแบบเข้ารหัสไม่ได้',
   unverified: 'ข้อความบางรายการตรวจสอบการเข้ารหัสไม่ผ่าน',
   retry: 'ส่งไม่สำเร็จ · ลองใหม่',
+  waiting: 'รอส่ง',
   sending: 'กำลังส่ง…',
   sent: 'ส่งแล้ว',
   read: 'อ่านแล้ว',
@@ -69,9 +70,17 @@ export function displayOrder(messages: readonly SnapshotMessage[]): SnapshotMess
   return [...messages].reverse();
 }
 
-/** The id of the newest own message that did not fail, in a list that is newest first; "" when there is none. */
-export function lastOwnId(ordered: readonly SnapshotMessage[], actor: string): string {
-  return ordered.find((message) => message.sender === actor && message.state !== 'failed')?.id ?? '';
+/**
+ * The id of the newest own message that did not fail, in a list that is newest first; "" when there
+ * is none. A failed message that will go again on its own (`pending`) is not done with, so it counts.
+ */
+export function lastOwnId(ordered: readonly SnapshotMessage[], actor: string, pending: ReadonlySet<string> = new Set()): string {
+  return ordered.find((message) => message.sender === actor && (message.state !== 'failed' || pending.has(message.id)))?.id ?? '';
+}
+
+/** A failed own message shows its retry control only when no automatic try is left for it. */
+export function showsRetry(message: SnapshotMessage, pending: ReadonlySet<string>): boolean {
+  return message.state === 'failed' && !pending.has(message.id);
 }
 
 export interface StatusLabel {
@@ -80,9 +89,12 @@ export interface StatusLabel {
   readonly tone: 'brand' | 'sentStatus';
 }
 
-/** The status label of one own message, or null when it shows none. */
-export function statusLabel(message: SnapshotMessage, isLastOwn: boolean, group: boolean): StatusLabel | null {
-  if (message.state === 'failed') return null;
+/**
+ * The status label of one own message, or null when it shows none. A failed message that waits for
+ * its automatic try (`waiting`) reads "รอส่ง" wherever it stands; one with no try left shows none.
+ */
+export function statusLabel(message: SnapshotMessage, isLastOwn: boolean, group: boolean, waiting = false): StatusLabel | null {
+  if (message.state === 'failed') return waiting ? { text: conversationTexts.waiting, tone: 'brand' } : null;
   if (message.state === 'sent' && message.readCount > 0) {
     return { text: group ? `อ่านแล้ว ${message.readCount} คน` : conversationTexts.read, tone: 'brand' };
   }

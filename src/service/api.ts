@@ -59,6 +59,7 @@ export const defaultErrorText = 'ทำรายการไม่สำเร�
 export const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   notifications_unavailable: 'ระบบแจ้งเตือนยังไม่พร้อม กรุณาลองใหม่ภายหลัง',
   notification_permission: 'กรุณาอนุญาตการแจ้งเตือน Tulvarien ในการตั้งค่าของ Android',
+  notification_permission_browser: 'กรุณาอนุญาตการแจ้งเตือน Tulvarien ในการตั้งค่าของเบราว์เซอร์',
   invalid_avatar: 'เปิดรูปนี้ไม่ได้ กรุณาเลือกรูปอื่น',
   invalid_email: 'ตรวจอีเมลแล้วลองอีกครั้ง',
   invalid_otp: 'รหัสไม่ถูกต้อง ตรวจรหัสจากอีเมลแล้วลองอีกครั้ง',

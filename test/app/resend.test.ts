@@ -55,6 +55,32 @@ describe('Resender', () => {
     expect(h.sends()).toBe(2);
   });
 
+  it.each([
+    { name: 'is sent', outcome: null },
+    { name: 'fails too', outcome: 'network' },
+  ])('keeps a message pending from its failure until its automatic try $name, and says so each time', async ({ outcome }) => {
+    const h = harness([]);
+    let tries = 0;
+    let release!: () => void;
+    const send = async (): Promise<void> => {
+      tries += 1;
+      if (tries === 1) throw new ApiError('network', 0);
+      await new Promise<void>((done) => (release = done));
+      if (outcome !== null) throw new ApiError(outcome, 0);
+    };
+    let told = 0;
+    h.resender.subscribe(() => (told += 1));
+    await expect(h.resender.deliver('r', 'm', send, always)).rejects.toThrow();
+    expect([h.resender.pendingIn('r'), h.resender.pendingIn('elsewhere'), told]).toEqual([new Set(['m']), new Set(), 1]);
+    h.answer();
+    await settle();
+    // Under way, it may still go: still pending, nothing to tell.
+    expect([tries, h.resender.pendingIn('r'), told]).toEqual([2, new Set(['m']), 1]);
+    release();
+    await settle();
+    expect([h.resender.pendingIn('r'), told]).toEqual([new Set(), 2]);
+  });
+
   it('encrypts anew and sends again at once on "roster_changed", inside the same call, once', async () => {
     const once = harness(['roster_changed']);
     await once.resender.deliver('r', 'm', once.send, always);

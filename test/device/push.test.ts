@@ -111,6 +111,25 @@ describe('PushRegistration switch', () => {
     expect(registration.enabled).toBe(false);
   });
 
+  it('in a browser, asks during the press, before the service is asked, and names the browser settings on a refusal', async () => {
+    const s = setup();
+    s.platform.pushState.requestAnswer = 'denied';
+    Object.assign(s.platform.push, { permissionSettings: 'browser', asksOnlyDuringPress: true });
+    const registration = register(s);
+    await registration.idle();
+    const switching = registration.change(true);
+    // Asked within the call itself, while the press is still being handled; nothing has gone to the service yet.
+    expect([s.permissionRequests(), s.service.lines()]).toEqual([1, []]);
+    expect(await failure(switching)).toMatchObject({ code: 'notification_permission_browser' });
+    expect(s.permissionRequests()).toBe(1);
+    expect(s.platform.stored.has(key)).toBe(false);
+    expect(s.service.lines()).toEqual(['GET /notifications']);
+    expect(registration.enabled).toBe(false);
+    // Switching off asks nothing.
+    await registration.change(false);
+    expect(s.permissionRequests()).toBe(1);
+  });
+
   it.each([
     ['no session token', null, account],
     ['no account', 'tok-1', null],

@@ -160,7 +160,11 @@ describe('room pages', () => {
 describe('the conversation view', () => {
   const group = overview.rooms[0] as unknown as ConversationInputs['room'];
 
-  function view(inputs: Partial<ConversationInputs>, messages = [message('m1')], extra: { typing?: string[]; error?: string } = {}) {
+  function view(
+    inputs: Partial<ConversationInputs>,
+    messages = [message('m1')],
+    extra: { typing?: string[]; error?: string; pending?: string[] } = {},
+  ) {
     const full: ConversationInputs = {
       room: group,
       client: new ScriptedClient(),
@@ -174,9 +178,24 @@ describe('the conversation view', () => {
       onExpire: () => {},
       ...inputs,
     };
-    const state = conversationState(messages, extra.typing ?? [], extra.error ?? '', null, false, 'me');
+    const state = conversationState(messages, extra.typing ?? [], extra.error ?? '', null, false, 'me', new Set(extra.pending));
     return render(<ConversationView inputs={full} state={state} model={null} />);
   }
+
+  it.each([
+    // Waiting, it is the newest own message still under way: the older one shows no "ส่งแล้ว".
+    { name: 'waits for its automatic try', pending: ['o2'], shows: ['ตกลงนะ', 'รอส่ง', 'บ่ายสอง', ''] },
+    { name: 'has no try left', pending: [], shows: ['ตกลงนะ', 'ส่งไม่สำเร็จ · ลองใหม่', 'บ่ายสอง', 'ส่งแล้ว'] },
+  ])('shows a failed own message that $name', ({ pending, shows }) => {
+    const messages = [
+      message('o1', { sender: 'me', body: { text: 'บ่ายสอง' } }),
+      message('o2', { sender: 'me', state: 'failed', seq: null, body: { text: 'ตกลงนะ' } }),
+    ];
+    const text = visibleText(view({}, messages, { pending }));
+    // Newest first: each bubble's text, its time, then its status.
+    const [failedText, failedStatus, olderText, olderStatus] = shows;
+    expect(text).toMatch(new RegExp(`${failedText}\\d\\d:\\d\\d${failedStatus}${olderText}\\d\\d:\\d\\d${olderStatus}เข้ารหัส`));
+  });
 
   it('draws bubbles with sender names, quotes, status labels and the retry control', () => {
     const messages = [

@@ -12,6 +12,7 @@ import { TabClaim } from './tab.ts';
 
 export { DialogQueue, type PendingDialog } from './dialogs.ts';
 export { DialogHost, type DialogColors, type DialogHostProps } from './DialogHost.tsx';
+export { thaiTextReady } from './fonts.ts';
 export { PageLinks } from './navigation.ts';
 export { WebPush, registerServiceWorker } from './push.ts';
 export {

@@ -17,6 +17,8 @@ export interface PushTokenMessage {
 
 export class WebPush implements Push {
   readonly supported: boolean;
+  readonly permissionSettings = 'browser';
+  readonly asksOnlyDuringPress = true;
   #vapidKey: Uint8Array | null = null;
   readonly #listeners = new Set<(token: PushToken) => void>();
   #registration: Promise<ServiceWorkerRegistration> | null = null;
@@ -56,6 +58,7 @@ export class WebPush implements Push {
     return permissionOf(Notification.permission);
   }
 
+  /** Asks at once, before its first wait: called during a press, the browser still counts the question as the person's. */
   async requestPermission(): Promise<PushPermission> {
     if (!this.supported) return 'denied';
     return permissionOf(await Notification.requestPermission());
