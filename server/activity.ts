@@ -1,6 +1,5 @@
 // Long-poll wake-ups and the open-wait cap. Waiters listen on keys ("room:{id}", "account:{id}") and are woken when
 // one moves: at once inside this instance, and through PostgreSQL's NOTIFY in every other instance on the same server.
-import type { Limits } from './context.ts';
 import { listenPostgres, type Database, type Listener } from './db.ts';
 import { newId } from './errors.ts';
 
@@ -81,9 +80,17 @@ export const waitGraceMs = 5_000;
 /** How long a key's last wake-up is remembered for waits that were not held yet, ms (at least this, at most twice). */
 const movedKeepMs = 10_000;
 
+/** The long-poll limits this module applies (a part of the service's limits). */
+export interface ActivityLimits {
+  /** How long an /activity request waits for a change, ms. */
+  longPollMs: number;
+  /** Open /activity waits per account before the service asks for a pause. */
+  waitsPerAccount: number;
+}
+
 export interface ActivityOptions {
   db: Database;
-  limits: Limits;
+  limits: ActivityLimits;
   logError: (what: string, err: unknown) => void;
   /** The PostgreSQL server other instances share; without it (PGlite) wake-ups stay in this process. */
   databaseUrl?: string;
@@ -100,7 +107,7 @@ export class Activity {
   readonly instance = newId();
   readonly #hub = new ActivityHub();
   readonly #db: Database;
-  readonly #limits: Limits;
+  readonly #limits: ActivityLimits;
   readonly #logError: ActivityOptions['logError'];
   readonly #url: string | undefined;
   #listener: Listener | undefined;

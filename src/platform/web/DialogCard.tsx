@@ -1,8 +1,7 @@
 /** The modal card of one pending dialog; DialogHost loads this code when the app first needs it. */
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogButtonStyle } from '../index.ts';
-import type { DialogColors, DialogHostProps } from './DialogHost.tsx';
-import type { PendingDialog } from './dialogs.ts';
+import type { DialogColors, DialogQueue, PendingDialog } from './dialogs.ts';
 
 const defaultColors: DialogColors = {
   paper: '#ffffff',
@@ -14,8 +13,11 @@ const defaultColors: DialogColors = {
   scrim: 'rgba(16, 24, 23, 0.45)',
 };
 
-export interface DialogCardProps extends Omit<DialogHostProps, 'textScale'> {
+export interface DialogCardProps {
+  dialogs: DialogQueue;
+  colors?: Partial<DialogColors>;
   pending: PendingDialog;
+  /** Multiplies the font sizes, like the app's text size. */
   textScale: number;
 }
 

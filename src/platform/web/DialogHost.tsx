@@ -5,17 +5,7 @@
  */
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import type { DialogCardProps } from './DialogCard.tsx';
-import type { DialogQueue } from './dialogs.ts';
-
-export interface DialogColors {
-  paper: string;
-  ink: string;
-  muted: string;
-  brand: string;
-  danger: string;
-  soft: string;
-  scrim: string;
-}
+import type { DialogColors, DialogQueue } from './dialogs.ts';
 
 export interface DialogHostProps {
   dialogs: DialogQueue;

@@ -1,6 +1,17 @@
 /** Confirmation dialogs drawn by the app: a queue of pending dialogs that the DialogHost component shows one at a time. */
 import type { Dialog, Dialogs, Unsubscribe } from '../index.ts';
 
+/** The colours of the dialog card; the app passes its palette's. */
+export interface DialogColors {
+  paper: string;
+  ink: string;
+  muted: string;
+  brand: string;
+  danger: string;
+  soft: string;
+  scrim: string;
+}
+
 export interface PendingDialog {
   readonly id: number;
   readonly dialog: Dialog;

@@ -10,8 +10,8 @@ import { WebPush } from './push.ts';
 import { WebSecureStore } from './secureStore.ts';
 import { TabClaim } from './tab.ts';
 
-export { DialogQueue, type PendingDialog } from './dialogs.ts';
-export { DialogHost, type DialogColors, type DialogHostProps } from './DialogHost.tsx';
+export { DialogQueue, type DialogColors, type PendingDialog } from './dialogs.ts';
+export { DialogHost, type DialogHostProps } from './DialogHost.tsx';
 export { thaiTextReady } from './fonts.ts';
 export { PageLinks } from './navigation.ts';
 export { WebPush, registerServiceWorker } from './push.ts';
