@@ -5,7 +5,7 @@ import type { AppStateSource } from '../platform/index.ts';
 import { api, type ServiceSettings, type Session } from '../service/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import type { EngineQueues } from './queue.ts';
-import type { RoomPeople } from './recipients.ts';
+import type { RoomPeople } from './types.ts';
 
 export interface ChatClientOptions {
   service: ServiceSettings;

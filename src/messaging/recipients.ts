@@ -6,17 +6,7 @@
 import { guardKit } from '../base/index.ts';
 import { ApiError } from '../service/index.ts';
 import { request, type EngineContext } from './context.ts';
-import { ServiceAnswerError, type RosterEntry } from './types.ts';
-
-/** A room's people as the overview shows them: the peer of a direct room, the members of a group. */
-export interface RoomPeople {
-  /** The other account of a direct room; null in a group. */
-  readonly peer: string | null;
-  /** The member accounts of a group; empty in a direct room, and in a group this account is no longer in. */
-  readonly members: ReadonlySet<string>;
-  /** Whether this account still takes part in the room. */
-  readonly active: boolean;
-}
+import { ServiceAnswerError, type RoomPeople, type RosterEntry } from './types.ts';
 
 const answers = guardKit((message) => new ServiceAnswerError(message));
 

@@ -241,3 +241,13 @@ export function parseActivity(value: unknown): ActivityAnswer {
   const retryMs = answer.retryMs === undefined || answer.retryMs === null ? 0 : count(answer.retryMs, 'activity answer.retryMs');
   return { cursor: parsed, retryMs };
 }
+
+/** A room's people as the overview shows them: the peer of a direct room, the members of a group. */
+export interface RoomPeople {
+  /** The other account of a direct room; null in a group. */
+  readonly peer: string | null;
+  /** The member accounts of a group; empty in a direct room, and in a group this account is no longer in. */
+  readonly members: ReadonlySet<string>;
+  /** Whether this account still takes part in the room. */
+  readonly active: boolean;
+}

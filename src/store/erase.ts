@@ -1,5 +1,5 @@
 /** Removing one account's rows from the local database, and telling whether anyone else's are left. */
-import type { Connection } from './database.ts';
+import type { Connection } from './connection.ts';
 
 /** Tables whose rows belong to an account by its id. */
 const accountTables = [
