@@ -1,6 +1,6 @@
 // Long-poll wake-ups and the open-wait cap. Waiters listen on keys ("room:{id}", "account:{id}") and are woken when
 // one moves: at once inside this instance, and through PostgreSQL's NOTIFY in every other instance on the same server.
-import type { Limits } from './context.ts';
+import type { WaitLimits } from './context.ts';
 import { listenPostgres, type Database, type Listener } from './db.ts';
 import { newId } from './errors.ts';
 
@@ -83,7 +83,7 @@ const movedKeepMs = 10_000;
 
 export interface ActivityOptions {
   db: Database;
-  limits: Limits;
+  limits: WaitLimits;
   logError: (what: string, err: unknown) => void;
   /** The PostgreSQL server other instances share; without it (PGlite) wake-ups stay in this process. */
   databaseUrl?: string;
@@ -100,7 +100,7 @@ export class Activity {
   readonly instance = newId();
   readonly #hub = new ActivityHub();
   readonly #db: Database;
-  readonly #limits: Limits;
+  readonly #limits: WaitLimits;
   readonly #logError: ActivityOptions['logError'];
   readonly #url: string | undefined;
   #listener: Listener | undefined;

@@ -30,7 +30,7 @@ const pushKeys = {
   p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
   auth: 'tBHItJI5svbpez7KI4CCXg',
 };
-const subscription = JSON.stringify({ endpoint: 'https://127.0.0.1:9/push/a', keys: pushKeys });
+const subscription = JSON.stringify({ endpoint: 'https://push.example.test/push/a', keys: pushKeys });
 
 /** The state a refused request could touch: accounts, rooms, a message, an open code and an open device confirmation. */
 interface Fixture {
@@ -566,6 +566,9 @@ describe('hostile requests', () => {
       dataDir,
       databaseUrl,
       vapid: { ...vapid, subject: 'mailto:ops@localhost' },
+      // A push service of its own name, which never answers: deliveries reach a closed port.
+      pushHosts: ['push.example.test'],
+      pushConnect: { host: '127.0.0.1', port: 9 },
       logError: (what) => failures.push(what),
     }));
   /** The database as the stopped service left it. */
