@@ -320,10 +320,10 @@ export async function createEpochFor(
   };
 }
 
-/** One application PrivateMessage frame in `state`'s group. */
-export async function encrypt(state: ClientState, text: string): Promise<{ state: ClientState; ciphertext: string }> {
+/** One application PrivateMessage frame in `state`'s group; `aad` its authenticated data. */
+export async function encrypt(state: ClientState, text: string, aad = 'aad'): Promise<{ state: ClientState; ciphertext: string }> {
   const cs = await cipherSuite();
-  const out = await createApplicationMessage(state, utf8(JSON.stringify({ text })), cs, utf8('aad'));
+  const out = await createApplicationMessage(state, utf8(JSON.stringify({ text })), cs, utf8(aad));
   return {
     state: out.newState,
     ciphertext: b64(encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: out.privateMessage })),
