@@ -1,6 +1,6 @@
 // No account can exhaust the service: size-capped sync pages, the message size limit, and the flood limits on syncs,
 // posts, epoch plans, directory lookups and repeated chat requests, each refusal leaving the database as it was.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { defaultFloodLimits } from '../../server/guards.ts';
 import { pageBytes, sizedPage } from '../../server/paging.ts';
 import { ciphertextMax } from '../../server/routes/messaging.ts';
@@ -146,7 +146,7 @@ describe('flood limits', () => {
 
   it('lets a burst of posts through, then refuses with a wait and stores nothing, and refills with time', async () => {
     const svc = await started({ limits: { messages: { burst: 3, perMinute: 60 } } });
-    const { b, room, post } = await chat(svc);
+    const { room, post } = await chat(svc);
     for (let i = 0; i < 3; i++) expect((await post(`${i}`)).res.status).toBe(200);
     const refused = await post('one too many');
     expect(refused.res).toMatchObject({ status: 429, body: { error: 'try_later' } });
