@@ -10,6 +10,7 @@ import { fetch } from 'undici';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parserRefusal } from '../../server/app.ts';
+import { allowedEndpoint, knownPushHosts } from '../../server/pushHosts.ts';
 import { loadTls } from '../../server/tls.ts';
 import {
   directPair,
@@ -77,6 +78,17 @@ describe('push', () => {
     });
     expect(res).toMatchObject({ status: 400, body: { error: 'notifications_unavailable' } });
     expect(await svc.database.query('select token from push where account = $1', [acc.profile.id])).toEqual([{ token: held }]);
+  });
+
+  it.each([
+    ['https://127.0.0.1/x', ['*.0.0.1'], false],
+    ['https://[::1]/x', ['*.0.0.1'], false],
+    ['https://a.push.example.test/x', ['*.push.example.test'], true],
+    ['https://push.example.test./x', ['push.example.test'], false],
+    ['http://fcm.googleapis.com/x', [], false],
+  ])('takes %s under %j: %s', (endpoint, hosts, allowed) => {
+    // Rules from PUSH_HOSTS never let an address through, whatever they look like.
+    expect(allowedEndpoint(endpoint, [...knownPushHosts, ...hosts])).toBe(allowed);
   });
 
   /** A sender in direct rooms with receivers whose devices are registered at /{path}. */
@@ -230,6 +242,10 @@ describe('the development certificate and the data directory', () => {
       const { cert } = await loadTls(from);
       const x509 = new X509Certificate(cert);
       expect(x509.ca).toBe(false);
+      // In the DER: basicConstraints critical with cA absent (false), keyUsage critical with digitalSignature alone.
+      const der = x509.raw.toString('hex');
+      expect(der).toContain('0603551d130101ff04023000');
+      expect(der).toContain('0603551d0f0101ff040403020780');
       // No key usage that signs certificates: the leaf can vouch for nothing but itself.
       const text = x509.toLegacyObject() as unknown as { ext_key_usage?: string[] };
       expect(text.ext_key_usage).toEqual(['1.3.6.1.5.5.7.3.1']);
