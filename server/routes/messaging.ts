@@ -453,19 +453,19 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
           ciphertext: string;
           upto: number;
         }>(
-          // Sizes first (octet_length reads a stored value's header, not the value), and only the ciphertexts that
-          // fit the page: a page of 100 large messages is never held in memory, in the database or here.
-          `with page as (
-             select m.id, m.seq, m.epoch, m.sender, m.sent_at,
-                    sum(octet_length(m.ciphertext)) over (order by m.seq rows unbounded preceding) as upto,
-                    row_number() over (order by m.seq) as n
-               from messages m
-              where m.room = $1 and m.seq > $2
-                and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
-              order by m.seq limit ${PAGE + 1})
-           select p.id, p.seq, p.epoch, p.sender, a.name, p.sent_at, p.upto::float8 as upto,
-                  case when p.n = 1 or p.upto <= $5 then m.ciphertext else '' end as ciphertext
-             from page p join messages m on m.room = $1 and m.seq = p.seq join accounts a on a.id = p.sender
+          // Sizes first (octet_length reads a stored value's header, not the value; the rows carry their values
+          // unread until the last step), and only the ciphertexts that fit the page are read: a page of 100 large
+          // messages is never held in memory, in the database or here.
+          `select p.id, p.seq, p.epoch, p.sender, a.name, p.sent_at, p.upto::float8 as upto,
+                  case when p.n = 1 or p.upto <= $5 then p.ciphertext else '' end as ciphertext
+             from (select m.id, m.seq, m.epoch, m.sender, m.sent_at, m.ciphertext,
+                          sum(octet_length(m.ciphertext)) over (order by m.seq rows unbounded preceding) as upto,
+                          row_number() over (order by m.seq) as n
+                     from messages m
+                    where m.room = $1 and m.seq > $2
+                      and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
+                    order by m.seq limit ${PAGE + 1}) p
+             join accounts a on a.id = p.sender
             order by p.seq`,
           [room, after, me.id, me.generation, pageBytes],
         );
