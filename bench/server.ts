@@ -11,7 +11,8 @@ const MESSAGES = 300;
 const ACCOUNTS = 100;
 const pollsPerAccount = 10;
 
-const svc = await startTestService({ databaseUrl: undefined, limits: { longPollMs: 25_000 } });
+// One sender posts back to back, past a person's burst: the limiter is still on every post's path.
+const svc = await startTestService({ databaseUrl: undefined, limits: { longPollMs: 25_000, messages: { burst: 10_000, perMinute: 60 } } });
 try {
   // Message POST latency: one sender, frames made beforehand so only the service is timed.
   const { a, b, room } = await directPair(svc);

@@ -1,4 +1,6 @@
 // The HTTP application: routes under /v1, error answers as {"error": code}, the caught-mail page and the optional web app.
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { apiRoutes, errorAnswer, maxSegment, routerErrorAnswer } from './api.ts';
 import type { Ctx } from './context.ts';
@@ -18,6 +20,8 @@ export interface AppOptions {
   staticDir?: string;
   /** Where the request log goes, one JSON line per request; none without it. */
   logger?: LogDestination;
+  /** Proxies whose X-Forwarded-For gives `req.ip` (hops, or their addresses); unset: the socket's peer. */
+  trustProxy?: number | readonly string[];
 }
 
 /** JSON bodies up to this size; a message with a large photo is the biggest. */
@@ -36,6 +40,8 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
     requestTimeout: 60_000,
     return503OnClosing: true,
     forceCloseConnections: true,
+    clientErrorHandler: clientErrorAnswer,
+    ...(opts.trustProxy === undefined ? {} : { trustProxy: typeof opts.trustProxy === 'number' ? opts.trustProxy : [...opts.trustProxy] }),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // Bodies are JSON only; without this a text/plain body reaches the routes as a string.
@@ -81,6 +87,40 @@ export function buildApp(ctx: Ctx, opts: AppOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** What the HTTP parser's own refusals answer, before there is a request: status and code. */
+export function parserRefusal(err: { code?: string }): { status: number; code: string } {
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, code: 'request_timeout' };
+  if (err.code === 'HPE_HEADER_OVERFLOW') return { status: 431, code: 'headers_too_large' };
+  return { status: 400, code: 'invalid_request' };
+}
+
+/** The HTTP parser's refusals (too large headers, a malformed or ambiguous request, a slow one) in the shape of every other. */
+function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, code } = parserRefusal(err);
+  const body = JSON.stringify({ error: code });
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    ...commonHeaders,
+    'Content-Security-Policy': apiContentSecurityPolicy,
+    Connection: 'close',
+  };
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // Ended rather than destroyed at once, so the answer is not cut off; destroyed once it has gone out.
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n${body}`,
+  );
 }
 
 function fromLoopback(req: FastifyRequest): boolean {

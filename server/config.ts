@@ -1,6 +1,7 @@
 // Service settings from the environment, each with a local default.
 import { readFileSync } from 'node:fs';
 import type { ServerOptions } from './index.ts';
+import { parsePushHosts } from './pushHosts.ts';
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const port = Number(env.PORT ?? '8443');
@@ -28,10 +29,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
         : undefined,
     staticDir: env.STATIC_DIR || undefined,
     pushCa: env.PUSH_CA ? readFileSync(env.PUSH_CA, 'utf8') : undefined,
+    pushHosts: env.PUSH_HOSTS ? parsePushHosts(env.PUSH_HOSTS) : undefined,
+    trustProxy: env.TRUST_PROXY ? trustProxy(env.TRUST_PROXY) : undefined,
     housekeepingMs: housekeeping,
     databasePoolSize: poolSize,
     statementTimeoutMs: statementTimeout,
   };
+}
+
+/** `TRUST_PROXY`: a number of proxy hops, or comma-separated addresses and subnets of the proxies. */
+function trustProxy(raw: string): number | string[] {
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else {
+    const list = raw
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+    if (list.length > 0 && list.every((p) => /^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(p))) return list;
+  }
+  throw new Error(`TRUST_PROXY expected a number of proxies from 1 to 10, or their comma-separated addresses or subnets, got ${raw}`);
 }
 
 /** A whole number from `env[name]` within [min, max]; undefined when unset or empty. */

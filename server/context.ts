@@ -1,19 +1,15 @@
 // What every route handler receives, and the helpers they share: the caller, profiles, room access, rosters and activity.
 import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './db.ts';
-import type { Activity } from './activity.ts';
+import type { Activity, ActivityLimits } from './activity.ts';
 import type { Mailer } from './mail.ts';
 import type { FrameChecks } from './mls.ts';
+import type { FloodLimits, Guards } from './guards.ts';
 import type { Pusher } from './push.ts';
 import { digest, HttpError } from './errors.ts';
 import type { AccountProfile, EpochMember, EpochRecord, PublicProfile } from '../src/protocol/index.ts';
 
-export interface Limits {
-  /** How long an /activity request waits for a change, ms. */
-  longPollMs: number;
-  /** Open /activity waits per account before the service asks for a pause. */
-  waitsPerAccount: number;
-}
+export interface Limits extends ActivityLimits, FloodLimits {}
 
 export interface Ctx {
   db: Database;
@@ -24,6 +20,8 @@ export interface Ctx {
   frames: FrameChecks;
   push: Pusher;
   limits: Limits;
+  /** This instance's flood limiters. */
+  guards: Guards;
   /** Unknown failures only; never called with codes, tokens or ciphertexts. */
   logError: (what: string, err: unknown) => void;
 }

@@ -9,6 +9,8 @@ export const codeHistoryMs = DAY;
 export async function housekeep(q: Queryable, now: number): Promise<void> {
   // Expired codes stay while a request limit still counts them.
   await q.query('delete from otps where expires_at <= $1 and created_at <= $2', [now, now - codeHistoryMs]);
+  // Wrong codes count for a day.
+  await q.query('delete from otp_failures where at <= $1', [now - codeHistoryMs]);
   await q.query('delete from confirmations where expires_at <= $1', [now]);
   // Ended sessions (signed out, or of a replaced device) can never authenticate again.
   await q.query('delete from sessions where expires_at <= $1 or ended', [now]);

@@ -1,5 +1,5 @@
 // Starts the reference service: storage, migrations, TLS, mail, push and the HTTPS listener; gives back its address and a stop.
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { Activity } from './activity.ts';
 import { buildApp } from './app.ts';
 import type { Ctx, Limits } from './context.ts';
 import { defaultPool, openPglite, openPostgres, type Database, type Queryable } from './db.ts';
+import { defaultFloodLimits, makeGuards } from './guards.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import type { LogDestination } from './logging.ts';
 import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.ts';
@@ -41,11 +42,22 @@ export interface ServerOptions {
   vapid?: VapidKeys;
   /** Extra PEM certificates trusted when delivering Web Push (a private push service). */
   pushCa?: string;
+  /** Push host rules beyond the known Web Push services: names, or `*.domain` for any host under it. */
+  pushHosts?: readonly string[];
+  /** Connect Web Push deliveries to this address whatever the endpoint's host resolves to (a private push relay; tests). */
+  pushConnect?: { host: string; port: number };
+  /** One push per device per this long, ms; default 10000, 0 pushes every message. */
+  pushGapMs?: number;
+  /**
+   * The proxies in front, whose X-Forwarded-For names the client address sign-in limits count by: a number of hops,
+   * or their addresses and subnets. Unset: the socket's peer is the client.
+   */
+  trustProxy?: number | readonly string[];
   /** A built web app to serve at / from the same origin. */
   staticDir?: string;
   /** The clock, ms since the Unix epoch. */
   now?: () => number;
-  /** Overrides of the long-poll limits. */
+  /** Overrides of the long-poll and flood limits. */
   limits?: Partial<Limits>;
   /** Where unknown failures are reported; default stderr. Never given codes, tokens or ciphertexts. */
   logError?: (what: string, err: unknown) => void;
@@ -77,7 +89,9 @@ export const defaultHousekeepingMs = 10 * 60_000;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tulvarien-'))));
-  await mkdir(dataDir, { recursive: true });
+  // The directory holds the database, the TLS key and caught mail with sign-in codes: the service's user only.
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
   const mailDir = join(dataDir, 'mail');
   const logError =
     options.logError ??
@@ -103,7 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     cleanups.push(() => db.close());
     await migrate(db);
-    const limits = { longPollMs: 25_000, waitsPerAccount: 32, ...options.limits };
+    const limits: Limits = { longPollMs: 25_000, waitsPerAccount: 32, ...defaultFloodLimits, ...options.limits };
     const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl });
     // Runs after every request has finished (cleanups run in reverse), before the database closes.
     cleanups.push(() => activity.close());
@@ -122,17 +136,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const mailer = smtpMailer(smtpUrl, options.mailFrom ?? 'Tulvarien <no-reply@localhost>');
     cleanups.push(() => mailer.close());
 
+    const now = options.now ?? Date.now;
     const ctx: Ctx = {
       db,
-      now: options.now ?? Date.now,
+      now,
+      guards: makeGuards(limits, now),
       hub: activity,
       mailer,
       frames: await frameChecks(),
-      push: makePusher(options.vapid, logError, options.pushCa),
+      push: makePusher(options.vapid, logError, {
+        ca: options.pushCa,
+        hosts: options.pushHosts,
+        connect: options.pushConnect,
+        gapMs: options.pushGapMs,
+      }),
       limits,
       logError,
     };
+    cleanups.push(() => ctx.push.close());
     const app = buildApp(ctx, {
+      trustProxy: options.trustProxy,
       https: { cert: tls.cert, key: tls.key },
       mailDir: catcher ? mailDir : undefined,
       staticDir: options.staticDir,

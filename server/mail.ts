@@ -1,5 +1,5 @@
 // Outgoing mail (sign-in codes) and the embedded SMTP catcher that keeps every message as one .eml file.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +36,8 @@ export interface MailCatcher {
 
 /** An SMTP server on 127.0.0.1 that accepts any message and writes it to `dir` as `<time>-<n>-<random>.eml`. */
 export async function startMailCatcher(dir: string): Promise<MailCatcher> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
   let counter = 0;
   const server = new SMTPServer({
     authOptional: true,
@@ -50,7 +51,7 @@ export async function startMailCatcher(dir: string): Promise<MailCatcher> {
       stream.on('end', () => {
         counter += 1;
         const name = `${Date.now()}-${String(counter).padStart(8, '0')}-${randomBytes(4).toString('hex')}.eml`;
-        writeFile(join(dir, name), Buffer.concat(chunks)).then(() => done(), done);
+        writeFile(join(dir, name), Buffer.concat(chunks), { mode: 0o600 }).then(() => done(), done);
       });
     },
   });

@@ -232,6 +232,24 @@ const MIGRATIONS: readonly string[] = [
   create index if not exists activity_waits_instance on activity_waits(instance);
   create index if not exists activity_waits_expiry on activity_waits(expires_at);
   `,
+  // Abuse limits. Code requests count per client address as well (a digest, like the installation's); wrong codes
+  // count per client address across challenges; a push registration belongs to the session that made it, so signing
+  // out ends it; a device keeps one last-resort package, which plans name in `last_resorts` instead of reserving it;
+  // a rejected request keeps the time of its rejection, so its sender waits before asking again.
+  `
+  alter table otps add column if not exists client_hash text not null default '';
+  create table if not exists otp_failures (
+    client_hash text not null,
+    at bigint not null
+  );
+  create index if not exists otp_failures_client on otp_failures(client_hash, at);
+  create index if not exists otp_failures_at on otp_failures(at);
+  alter table push add column if not exists session text;
+  alter table key_packages add column if not exists last_resort boolean not null default false;
+  alter table reservations add column if not exists last_resorts text not null default '[]';
+  alter table requests add column if not exists decided_at bigint;
+  create index if not exists requests_rejected on requests(sender, target, decided_at) where state = 'rejected';
+  `,
 ];
 
 /** Brings the schema up to date (or up to migration `upTo`); concurrent starts against one PostgreSQL server wait on an advisory lock. */

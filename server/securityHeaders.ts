@@ -36,6 +36,8 @@ export const apiContentSecurityPolicy = "default-src 'none'; frame-ancestors 'no
 export const commonHeaders = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  // The service speaks only HTTPS: a browser that has met it never tries plain HTTP to it for a year.
+  'Strict-Transport-Security': 'max-age=31536000',
 } as const;
 
 /** Headers on every file of the web app and on its index.html fallback; the test harness's preview server sends the same. */

@@ -1,6 +1,6 @@
 // The service's TLS identity: given certificate files, or a self-signed certificate for 127.0.0.1 and localhost kept in the data directory.
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { generate } from 'selfsigned';
@@ -20,7 +20,12 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
   const keyPath = join(dataDir, 'tls-key.pem');
   if (existsSync(certPath) && existsSync(keyPath)) {
     const kept = { cert: await readFile(certPath, 'utf8'), key: await readFile(keyPath, 'utf8') };
-    if (Date.parse(new X509Certificate(kept.cert).validTo) > now + 86_400_000) return kept;
+    const x509 = new X509Certificate(kept.cert);
+    // One made before it stopped being a certificate authority is made again.
+    if (Date.parse(x509.validTo) > now + 86_400_000 && !x509.ca) {
+      await chmod(keyPath, 0o600);
+      return kept;
+    }
   }
   const made = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
@@ -29,8 +34,9 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
     notBeforeDate: new Date(now - 86_400_000),
     notAfterDate: new Date(now + 365 * 86_400_000),
     extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
+      // A server certificate only: trusting it to silence a warning must not trust anything its key could sign.
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
@@ -43,6 +49,8 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
     ],
   });
   await writeFile(keyPath, made.private, { mode: 0o600 });
+  // writeFile's mode applies only to a new file: a key written over an older one gets it here.
+  await chmod(keyPath, 0o600);
   await writeFile(certPath, made.cert);
   return { cert: made.cert, key: made.private };
 }

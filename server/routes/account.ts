@@ -3,6 +3,8 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { bump, activeRooms, DAY, profileOf, sessionMs, type AccountRow, type Ctx } from '../context.ts';
 import { isUniqueViolation, type Queryable } from '../db.ts';
+import { clientKey } from '../clientAddress.ts';
+import { validName } from '../names.ts';
 import { bad, decodeBase64, digest, HttpError, newId, newSecret, sameDigest } from '../errors.ts';
 import {
   avatarLimit,
@@ -22,13 +24,16 @@ const otpMs = 10 * 60_000;
 const otpAttempts = 5;
 const HOUR = 3_600_000;
 const deviceHourly = 10;
-/** Codes mailed to one address per rolling day, whatever the installation: keeps a stranger from flooding an inbox. */
-const addressDaily = 10;
+/** Codes one client address has mailed to one mailbox per rolling day: well under the mailbox's own cap. */
+const clientMailboxDaily = 5;
+/** Codes mailed to one mailbox per rolling day, from every installation and client address together. */
+const mailboxDaily = 20;
+/** Wrong codes of one client address per rolling day, across challenges, before each verify waits. */
+const freeFailures = 10;
 const confirmMs = 10 * 60_000;
 
 // HTML's "valid e-mail address", lower-case after normalisation; no quoting, comments or spaces.
 const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
-const CONTROL = /\p{Cc}/u;
 
 /** The installation id: 64 lowercase hex characters. */
 const device = refuse('invalid_device', { type: 'string', pattern: '^[0-9a-f]{64}$' });
@@ -41,6 +46,18 @@ export function mailBody(code: string): string {
 /** When a cap of `cap` codes per `windowMs` lets one more through, given the window's codes oldest first; 0 when it does now. */
 function capFreesAt(codes: readonly { created_at: number }[], cap: number, windowMs: number): number {
   return codes.length < cap ? 0 : codes[codes.length - cap].created_at + windowMs;
+}
+
+/** Seconds until `until`, at least 1, for Retry-After. */
+const secondsUntil = (until: number, now: number): number => Math.max(1, Math.ceil((until - now) / 1000));
+
+/**
+ * When a client address with `failures` wrong codes in the last day (newest last) may verify again: at once for the
+ * first `freeFailures`, then 1 s after the newest, doubling with each further one, a day at most.
+ */
+export function verifyFreesAt(failures: readonly number[]): number {
+  if (failures.length < freeFailures) return 0;
+  return failures[failures.length - 1] + Math.min(DAY, 1000 * 2 ** (failures.length - freeFailures));
 }
 
 async function newSession(q: Queryable, ctx: Ctx, account: AccountRow): Promise<SessionAnswer> {
@@ -74,35 +91,38 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
       const email = body.email.trim().toLowerCase();
       if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
       const deviceHash = digest(body.device);
+      const client = clientKey(req);
       const now = ctx.now();
       const challenge = newId();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       await ctx.db.transaction(async (tx) => {
-        // Concurrent requests for one address or installation take turns, so neither wait can be slipped past.
+        // Concurrent requests for one mailbox or installation take turns, so no limit can be slipped past (the client
+        // address's limit is one of the mailbox's).
         await tx.query('select pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))', [email, deviceHash]);
-        const byAddress = await tx.query<{ created_at: number }>(
-          'select created_at from otps where email = $1 and created_at > $2 order by created_at asc',
+        const byMailbox = await tx.query<{ created_at: number; device_hash: string; client_hash: string }>(
+          'select created_at, device_hash, client_hash from otps where email = $1 and created_at > $2 order by created_at asc',
           [email, now - DAY],
         );
         const byDevice = await tx.query<{ created_at: number }>(
           'select created_at from otps where device_hash = $1 and created_at > $2 order by created_at asc',
           [deviceHash, now - HOUR],
         );
+        // Only this installation's and this client address's own codes hold them back: what a stranger asks for
+        // elsewhere never makes the owner wait, short of the mailbox's daily cap, which no one address can reach.
+        const ownLast = byMailbox.filter((o) => o.device_hash === deviceHash || o.client_hash === client).at(-1);
+        const fromClient = byMailbox.filter((o) => o.client_hash === client);
         // The answer names the longest wait that applies, so that a request after it is not refused by another limit.
         const until = Math.max(
-          byAddress.length > 0 ? byAddress[byAddress.length - 1].created_at + resendMs : 0,
-          capFreesAt(byAddress, addressDaily, DAY),
+          ownLast ? ownLast.created_at + resendMs : 0,
+          capFreesAt(fromClient, clientMailboxDaily, DAY),
+          capFreesAt(byMailbox, mailboxDaily, DAY),
           capFreesAt(byDevice, deviceHourly, HOUR),
         );
-        if (until > now) throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((until - now) / 1000)));
-        await tx.query(`insert into otps (id, email, device_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6)`, [
-          challenge,
-          email,
-          deviceHash,
-          digest(`${challenge}:${code}`),
-          now,
-          now + otpMs,
-        ]);
+        if (until > now) throw new HttpError(429, 'try_later', secondsUntil(until, now));
+        await tx.query(
+          `insert into otps (id, email, device_hash, client_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6, $7)`,
+          [challenge, email, deviceHash, client, digest(`${challenge}:${code}`), now, now + otpMs],
+        );
       });
       try {
         await ctx.mailer.send(email, mailSubject, mailBody(code));
@@ -119,8 +139,13 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
         throw new HttpError(503, 'email_unavailable');
       }
-      // Only the newest delivered code of an address stays usable.
-      await ctx.db.query('update otps set used = true where email = $1 and id <> $2 and not used', [email, challenge]);
+      // A new code replaces only this installation's earlier ones: a code is bound to its challenge and installation,
+      // so a request from elsewhere cannot cancel the owner's.
+      await ctx.db.query('update otps set used = true where email = $1 and device_hash = $2 and id <> $3 and not used', [
+        email,
+        deviceHash,
+        challenge,
+      ]);
       return { challenge, resendAfter: resendMs / 1000 };
     },
   );
@@ -132,9 +157,18 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req): Promise<VerifyAnswer> => {
       const { challenge, code } = req.body;
       const deviceHash = digest(req.body.device);
+      const client = clientKey(req);
       const now = ctx.now();
       // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
       const out = await ctx.db.transaction(async (tx): Promise<HttpError | VerifyAnswer> => {
+        // Wrong codes count per client address across challenges, so new challenges buy no more guesses.
+        await tx.query('select pg_advisory_xact_lock(5, hashtext($1))', [client]);
+        const failures = await tx.query<{ at: number }>('select at from otp_failures where client_hash = $1 and at > $2 order by at', [
+          client,
+          now - DAY,
+        ]);
+        const freesAt = verifyFreesAt(failures.map((f) => f.at));
+        if (freesAt > now) return new HttpError(429, 'try_later', secondsUntil(freesAt, now));
         const rows = await tx.query<{
           email: string;
           device_hash: string;
@@ -149,6 +183,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (otp.attempts >= otpAttempts) return new HttpError(400, 'otp_attempts');
         if (!/^[0-9]{6}$/.test(code) || !sameDigest(otp.code_hash, digest(`${challenge}:${code}`))) {
           await tx.query('update otps set attempts = attempts + 1 where id = $1', [challenge]);
+          await tx.query('insert into otp_failures (client_hash, at) values ($1, $2)', [client, now]);
           return new HttpError(400, 'invalid_otp');
         }
         await tx.query('update otps set used = true where id = $1', [challenge]);
@@ -224,7 +259,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/logout', async (req): Promise<EmptyAnswer> => {
     const me = req.caller;
-    await ctx.db.query('update sessions set ended = true where token_hash = $1', [me.tokenHash]);
+    await ctx.db.transaction(async (tx) => {
+      await tx.query('update sessions set ended = true where token_hash = $1', [me.tokenHash]);
+      // No more notifications to a device that signed out.
+      await tx.query('delete from push where account = $1 and session = $2', [me.id, me.tokenHash]);
+    });
     return {};
   });
 
@@ -238,7 +277,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = req.caller;
     // Trimmed first, so surrounding spaces and line breaks neither count nor refuse.
     const name = req.body.name.trim();
-    if (name.length < 1 || name.length > 50 || CONTROL.test(name)) throw bad('invalid_name');
+    if (!validName(name, 50)) throw bad('invalid_name');
     const { username } = req.body;
     try {
       await ctx.db.transaction(async (tx) => {
@@ -308,11 +347,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put<{ Body: { token: string } }>('/notifications', { schema: pushSchema }, async (req): Promise<PushAnswer> => {
     const me = req.caller;
     const { token } = req.body;
-    if (!ctx.push.available || !ctx.push.accepts(token)) return { enabled: false };
+    if (!ctx.push.available) return { enabled: false };
+    const delivery = ctx.push.accepts(token);
+    if (delivery === 'malformed') return { enabled: false };
+    // A subscription the service could deliver to but will not: its endpoint is not a known push service.
+    if (delivery === 'refused') throw bad('notifications_unavailable');
     await ctx.db.query(
-      `insert into push (account, generation, token) values ($1, $2, $3)
-         on conflict (account) do update set generation = excluded.generation, token = excluded.token`,
-      [me.id, me.generation, token],
+      `insert into push (account, generation, token, session) values ($1, $2, $3, $4)
+         on conflict (account) do update set generation = excluded.generation, token = excluded.token, session = excluded.session`,
+      [me.id, me.generation, token, me.tokenHash],
     );
     return { enabled: true };
   });

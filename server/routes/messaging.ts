@@ -13,11 +13,15 @@ import {
 } from '../context.ts';
 import { accountKey, roomKey } from '../activity.ts';
 import type { Queryable } from '../db.ts';
+import { heldAtOnce } from '../guards.ts';
+import { pageBytes, sizedPage } from '../paging.ts';
 import { receiptsFor, recordReads } from '../receipts.ts';
 import { bad, decodeBase64, HttpError, isHexId, newId } from '../errors.ts';
 import { flag, hexId, idParam, object, refuse, text } from '../validation.ts';
+import { textLimit } from '../../src/store/text.ts';
 import {
   credentialLabel,
+  imageLimit,
   type ActivityAnswer,
   type EmptyAnswer,
   type EpochAnswer,
@@ -35,8 +39,15 @@ const reservationMs = 5 * 60_000;
 const PAGE = 100;
 const typingMs = 6_000;
 const readMax = 500;
-/** Fits a body with a 650000-character photo after MLS framing and base64. */
-export const ciphertextMax = 1_000_000;
+/**
+ * The largest body a client makes: a photo at its limit, a text at its limit of characters each up to 28 UTF-8 bytes
+ * (the longest emoji sequences; a JSON escape of a control character is 6), a reply id and the JSON around them.
+ */
+const bodyMax = imageLimit + textLimit * 28 + 256;
+/** PrivateMessage framing around the body: group id, epoch, authenticated data, sender data, AEAD tags, length prefixes. */
+const frameOverhead = 1024;
+/** That body's frame in base64: 1017708 characters. */
+export const ciphertextMax = 4 * Math.ceil((bodyMax + frameOverhead) / 3);
 const welcomeMax = 4_000_000;
 /** The highest sequence number a JSON number holds exactly. */
 const maxSeq = Number.MAX_SAFE_INTEGER;
@@ -61,7 +72,12 @@ async function requireUnblocked(q: Queryable, access: Access, account: string): 
 }
 
 /** Packages of a device that can still be handed out at `now`. */
-const AVAILABLE = `(state = 'available' or (state = 'reserved' and reserved_until <= $3)) and not_after > $3`;
+const AVAILABLE = `(state = 'available' or (state = 'reserved' and reserved_until <= $3)) and not_after > $3 and not last_resort`;
+
+/** Throws 429 "try_later" when a limiter refuses. */
+function limited(wait: number): void {
+  if (wait > 0) throw new HttpError(429, 'try_later', wait);
+}
 
 async function availableCount(q: Queryable, account: string, generation: number, now: number): Promise<number> {
   const rows = await q.query<{ n: number }>(
@@ -69,6 +85,20 @@ async function availableCount(q: Queryable, account: string, generation: number,
     [account, generation, now],
   );
   return rows[0].n;
+}
+
+/** The device's unexpired last-resort package: handed out only when its others are used up, as often as needed. */
+async function lastResortOf(
+  q: Queryable,
+  account: string,
+  generation: number,
+  now: number,
+): Promise<{ id: string; data: string } | undefined> {
+  const rows = await q.query<{ id: string; data: string }>(
+    'select id, data from key_packages where account = $1 and generation = $2 and last_resort and not_after > $3 order by created_at desc limit 1',
+    [account, generation, now],
+  );
+  return rows[0];
 }
 
 const roomParams = idParam('room', 'room_unavailable');
@@ -91,9 +121,17 @@ interface MessagePost {
 export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Packages are checked one by one below: a bad one is left out, not refused.
   const keysSchema = {
-    body: object({ publicKey: refuse('invalid_key', { type: 'string' }), packages: { type: 'array', maxItems: uploadMax } }),
+    body: {
+      type: 'object',
+      required: ['publicKey', 'packages'],
+      properties: {
+        publicKey: refuse('invalid_key', { type: 'string' }),
+        packages: { type: 'array', maxItems: uploadMax },
+        lastResort: { type: 'object' },
+      },
+    },
   };
-  app.post<{ Body: { publicKey: string; packages: unknown[] } }>(
+  app.post<{ Body: { publicKey: string; packages: unknown[]; lastResort?: unknown } }>(
     '/crypto/keys',
     { schema: keysSchema },
     async (req): Promise<KeysAnswer> => {
@@ -106,13 +144,15 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const label = credentialLabel(me);
       // Signatures are checked before the transaction so that slow checks never hold the database.
-      const offered = new Map<string, { data: string; notAfter: number | undefined }>();
-      for (const p of body.packages) {
-        if (typeof p !== 'object' || p === null) continue;
+      const offered = new Map<string, { data: string; notAfter: number | undefined; lastResort: boolean }>();
+      const offer = async (p: unknown, lastResort: boolean) => {
+        if (typeof p !== 'object' || p === null) return;
         const { id, data } = p as { id?: unknown; data?: unknown };
-        if (!isHexId(id) || typeof data !== 'string' || data.length > packageMaxChars || offered.has(id)) continue;
-        offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now) });
-      }
+        if (!isHexId(id) || typeof data !== 'string' || data.length > packageMaxChars || offered.has(id)) return;
+        offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now), lastResort });
+      };
+      for (const p of body.packages) await offer(p, false);
+      if (body.lastResort !== undefined) await offer(body.lastResort, true);
       return ctx.db.transaction(async (tx) => {
         // The first upload records the key; the device row then stays locked so that uploads of one device
         // take turns and the stock count below cannot be overtaken by a concurrent upload.
@@ -127,29 +167,39 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
         if (known[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
         let stock = await availableCount(tx, me.id, me.generation, now);
+        let lastResort = (await lastResortOf(tx, me.id, me.generation, now)) !== undefined;
         const accepted: string[] = [];
         for (const [id, p] of offered) {
-          const held = await tx.query<{ account: string; generation: number; data: string; state: string }>(
-            'select account, generation, data, state from key_packages where id = $1',
+          const held = await tx.query<{ account: string; generation: number; data: string; state: string; last_resort: boolean }>(
+            'select account, generation, data, state, last_resort from key_packages where id = $1',
             [id],
           );
           if (held[0]) {
             // The same upload again (its answer was lost): still held, so it counts as taken.
             const h = held[0];
-            if (h.account === me.id && h.generation === me.generation && h.data === p.data && h.state !== 'used') accepted.push(id);
+            if (
+              h.account === me.id &&
+              h.generation === me.generation &&
+              h.data === p.data &&
+              h.state !== 'used' &&
+              h.last_resort === p.lastResort
+            )
+              accepted.push(id);
             continue;
           }
-          if (p.notAfter === undefined || stock >= stockCap) continue;
+          // One last-resort package per device: another is taken only once the one held has expired.
+          if (p.notAfter === undefined || (p.lastResort ? lastResort : stock >= stockCap)) continue;
           const added = await tx.query(
-            `insert into key_packages (id, account, generation, data, not_after, created_at) values ($1, $2, $3, $4, $5, $6)
+            `insert into key_packages (id, account, generation, data, not_after, created_at, last_resort) values ($1, $2, $3, $4, $5, $6, $7)
              on conflict do nothing returning id`,
-            [id, me.id, me.generation, p.data, p.notAfter, now],
+            [id, me.id, me.generation, p.data, p.notAfter, now, p.lastResort],
           );
           if (added.length === 0) continue;
-          stock += 1;
+          if (p.lastResort) lastResort = true;
+          else stock += 1;
           accepted.push(id);
         }
-        return { accepted, available: stock };
+        return { accepted, available: stock, lastResort };
       });
     },
   );
@@ -157,7 +207,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { room: string } }>('/rooms/:room/plan', { schema: { params: roomParams } }, async (req): Promise<EpochPlan> => {
     const me = req.caller;
     const now = ctx.now();
-    return ctx.db.transaction(async (tx) => {
+    const plan = await ctx.db.transaction(async (tx) => {
       const access = await roomAccess(tx, req.params.room, me.id, true);
       await requireSendable(tx, access, me.id);
       const roster = await currentRoster(tx, access.room.id);
@@ -169,6 +219,9 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
         ]);
         if (current[0]?.roster_hash === hash) return { epoch: (await epochRecords(tx, [access.room.current_epoch]))[0] };
       }
+      // Every new epoch uses a package of each member device: a room whose roster keeps changing, or a device making
+      // epochs in room after room, must not drain other people's packages.
+      limited(ctx.guards.epochsPerRoom.take(access.room.id) || ctx.guards.epochsPerDevice.take(`${me.id}:${me.generation}`));
       // A device plans again only after its last plan failed: give that plan's packages back first.
       const stale = await tx.query<{ id: string }>(
         `update reservations set used = true where room = $1 and account = $2 and generation = $3 and not used returning id`,
@@ -180,32 +233,36 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
         ]);
       const reservation = newId();
       const keys: PlannedMember[] = [];
+      const lastResorts: string[] = [];
       for (const d of roster) {
         const rows = await tx.query<{ id: string; data: string }>(
           `select id, data from key_packages where account = $1 and generation = $2 and ${AVAILABLE}
             order by created_at, id limit 1 for update`,
           [d.id, d.generation, now],
         );
-        const pkg = rows[0];
-        if (!pkg) throw new HttpError(409, 'keys_pending');
-        await tx.query(`update key_packages set state = 'reserved', reservation = $2, reserved_until = $3 where id = $1`, [
-          pkg.id,
-          reservation,
-          now + reservationMs,
-        ]);
+        let pkg: { id: string; data: string } | undefined = rows[0];
+        if (pkg)
+          await tx.query(`update key_packages set state = 'reserved', reservation = $2, reserved_until = $3 where id = $1`, [
+            pkg.id,
+            reservation,
+            now + reservationMs,
+          ]);
+        else {
+          // The device's others are used up: its last-resort package serves every plan until it uploads more.
+          pkg = await lastResortOf(tx, d.id, d.generation, now);
+          if (!pkg) throw new HttpError(409, 'keys_pending');
+          lastResorts.push(pkg.id);
+        }
         // Every device of the roster has a key: a roster with one missing was refused above.
         keys.push({ id: d.id, generation: d.generation, publicKey: d.publicKey!, packageId: pkg.id, package: pkg.data });
       }
-      await tx.query(`insert into reservations (id, room, account, generation, roster_hash, expires_at) values ($1, $2, $3, $4, $5, $6)`, [
-        reservation,
-        access.room.id,
-        me.id,
-        me.generation,
-        hash,
-        now + reservationMs,
-      ]);
+      await tx.query(
+        `insert into reservations (id, room, account, generation, roster_hash, expires_at, last_resorts) values ($1, $2, $3, $4, $5, $6, $7)`,
+        [reservation, access.room.id, me.id, me.generation, hash, now + reservationMs, JSON.stringify(lastResorts)],
+      );
       return { keys, roster: reservation };
     });
+    return plan;
   });
 
   const epochSchema = {
@@ -236,8 +293,15 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
           throw rosterChanged();
         }
         const res = (
-          await tx.query<{ roster_hash: string; account: string; generation: number; expires_at: number; used: boolean }>(
-            'select roster_hash, account, generation, expires_at, used from reservations where id = $1 and room = $2 for update',
+          await tx.query<{
+            roster_hash: string;
+            account: string;
+            generation: number;
+            expires_at: number;
+            used: boolean;
+            last_resorts: string;
+          }>(
+            'select roster_hash, account, generation, expires_at, used, last_resorts from reservations where id = $1 and room = $2 for update',
             [body.roster, access.room.id],
           )
         )[0];
@@ -251,9 +315,13 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
           ]);
           if (current[0]?.roster_hash === hash) throw rosterChanged();
         }
+        // The plan's packages: those it reserved, and the last-resort ones it named, which stay available for other plans.
         const reserved = await tx.query<{ id: string; account: string; generation: number; data: string; state: string }>(
-          'select id, account, generation, data, state from key_packages where reservation = $1',
-          [body.roster],
+          `select id, account, generation, data, state from key_packages where reservation = $1
+           union all
+           select id, account, generation, data, 'reserved' as state from key_packages
+            where last_resort and not_after > $3 and id in (select value from json_array_elements_text($2::json))`,
+          [body.roster, res.last_resorts, now],
         );
         const byAccount = new Map(reserved.map((p) => [p.account, p]));
         const named = Object.entries(packages);
@@ -265,7 +333,15 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
           throw rosterChanged();
         const others = reserved.filter((p) => p.account !== me.id);
-        return { access, roster, hash, reserved: byAccount, others, wake: undefined };
+        return {
+          access,
+          roster,
+          hash,
+          reserved: byAccount,
+          others,
+          lastResorts: (JSON.parse(res.last_resorts) as string[]).length,
+          wake: undefined,
+        };
       });
       if ('epoch' in checked) return { epoch: checked.epoch! };
       // The Welcome is checked outside the lock; the final transaction re-checks that nothing moved meanwhile.
@@ -291,7 +367,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
         const used = await tx.query(`update key_packages set state = 'used' where reservation = $1 and state = 'reserved' returning id`, [
           body.roster,
         ]);
-        if (used.length !== checked.roster.length) throw rosterChanged();
+        if (used.length + checked.lastResorts !== checked.roster.length) throw rosterChanged();
         await tx.query('insert into epochs (id, room, roster_hash, reservation, welcome, created_at) values ($1, $2, $3, $4, $5, $6)', [
           id,
           access.room.id,
@@ -325,6 +401,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req): Promise<SentAnswer> => {
       const me = req.caller;
       const { id, epoch, ciphertext } = req.body;
+      limited(ctx.guards.messages.take(me.id));
       if (!ctx.frames.privateMessage(ciphertext, epoch, { room: req.params.room, epoch, id, sender: me.id })) throw bad('invalid_message');
       const now = ctx.now();
       const { out, wake, notify } = await ctx.db.transaction(async (tx) => {
@@ -376,7 +453,8 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
   app.get<{ Params: { room: string }; Querystring: { after: string } }>(
     '/rooms/:room/sync',
-    { schema: syncSchema },
+    // Each page may hold megabytes: a few at once per account is all a client needs.
+    { schema: syncSchema, preHandler: heldAtOnce(ctx.guards.syncs, (req) => req.caller.id) },
     async (req): Promise<SyncPage> => {
       const me = req.caller;
       const after = Number(req.query.after);
@@ -402,17 +480,27 @@ export function messagingRoutes(app: FastifyInstance, ctx: Ctx): void {
           name: string;
           sent_at: number;
           ciphertext: string;
+          upto: number;
         }>(
-          `select m.id, m.seq, m.epoch, m.sender, a.name, m.sent_at, m.ciphertext
-           from messages m join accounts a on a.id = m.sender
-          where m.room = $1 and m.seq > $2
-            and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
-          order by m.seq limit ${PAGE + 1}`,
-          [room, after, me.id, me.generation],
+          // Sizes first (octet_length reads a stored value's header, not the value; the rows carry their values
+          // unread until the last step), and only the ciphertexts that fit the page are read: a page of 100 large
+          // messages is never held in memory, in the database or here.
+          `select p.id, p.seq, p.epoch, p.sender, a.name, p.sent_at, p.upto::float8 as upto,
+                  case when p.n = 1 or p.upto <= $5 then p.ciphertext else '' end as ciphertext
+             from (select m.id, m.seq, m.epoch, m.sender, m.sent_at, m.ciphertext,
+                          sum(octet_length(m.ciphertext)) over (order by m.seq rows unbounded preceding) as upto,
+                          row_number() over (order by m.seq) as n
+                     from messages m
+                    where m.room = $1 and m.seq > $2
+                      and m.epoch in (select epoch from epoch_members where account = $3 and generation = $4)
+                    order by m.seq limit ${PAGE + 1}) p
+             join accounts a on a.id = p.sender
+            order by p.seq`,
+          [room, after, me.id, me.generation, pageBytes],
         );
       });
-      const hasMore = rows.length > PAGE;
-      const events = rows.slice(0, PAGE).map((r) => ({
+      const { page, hasMore } = sizedPage(rows, PAGE);
+      const events = page.map((r) => ({
         id: r.id,
         seq: r.seq,
         epoch: r.epoch,

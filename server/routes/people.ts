@@ -1,8 +1,9 @@
 // Finding people, chat requests and group invitations, groups and their management, blocks, and the overview.
 import type { FastifyInstance } from 'fastify';
-import { blockedBetween, bump, publicProfile, roomAccess, type Access, type Caller, type Ctx } from '../context.ts';
+import { blockedBetween, bump, DAY, publicProfile, roomAccess, type Access, type Caller, type Ctx } from '../context.ts';
 import type { Queryable } from '../db.ts';
 import { bad, HttpError, newId } from '../errors.ts';
+import { validName } from '../names.ts';
 import { flag, hexId, idParam, object, refuse, text } from '../validation.ts';
 import type {
   DirectoryAnswer,
@@ -13,8 +14,6 @@ import type {
   RequestAnswer,
   RoomAnswer,
 } from '../../src/protocol/index.ts';
-
-const CONTROL = /\p{Cc}/u;
 
 interface PersonRow {
   id: string;
@@ -97,6 +96,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const directorySchema = { querystring: object({ username: text() }) };
   app.get<{ Querystring: { username: string } }>('/directory', { schema: directorySchema }, async (req): Promise<DirectoryAnswer> => {
     const me = req.caller;
+    // Guessing usernames one lookup after another is slow; a person looking someone up is not held back.
+    const wait = ctx.guards.directory.take(me.id);
+    if (wait > 0) throw new HttpError(429, 'try_later', wait);
     const raw = req.query.username;
     const username = raw.startsWith('@') ? raw.slice(1) : raw;
     const rows = await ctx.db.query<PersonRow>('select id, name, username, avatar_id from accounts where username = $1', [username]);
@@ -133,6 +135,13 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
           target.id,
         ]);
         if (mine.length > 0) return { out: {}, wake: [] };
+        // A rejected sender asks again only a day after the rejection.
+        const rejected = await tx.query<{ at: number }>(
+          `select max(decided_at) as at from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'rejected'`,
+          [me.id, target.id],
+        );
+        const again = Number(rejected[0]?.at ?? 0) + DAY;
+        if (again > ctx.now()) throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((again - ctx.now()) / 1000)));
         await tx.query(
           `insert into requests (id, kind, sender, target, created_at) values ($1, 'direct', $2, $3, $4) on conflict do nothing`,
           [newId(), me.id, target.id, ctx.now()],
@@ -187,8 +196,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = req.params.id;
     return change(async (tx) => {
       const rows = await tx.query(
-        `update requests set state = 'rejected' where id = $1 and target = $2 and state = 'pending' returning id`,
-        [id, me.id],
+        `update requests set state = 'rejected', decided_at = $3 where id = $1 and target = $2 and state = 'pending' returning id`,
+        [id, me.id, ctx.now()],
       );
       if (rows.length === 0) throw new HttpError(404, 'request_unavailable');
       return { out: {}, wake: await bump(tx, [], [me.id]) };
@@ -201,7 +210,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req): Promise<RoomAnswer> => {
       const me = req.caller;
       const name = req.body.name.trim();
-      if (name.length < 1 || name.length > 60 || CONTROL.test(name)) throw bad('invalid_name');
+      if (!validName(name, 60)) throw bad('invalid_name');
       return change(async (tx) => {
         const roomId = newId();
         const now = ctx.now();

@@ -2,7 +2,16 @@
 import { createKeyPackage, newIdentity, publicIdentity, type LocalKeyPackage } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
 import { mls, request, type EngineContext } from './context.ts';
-import { insertIdentity, insertPackages, markUploaded, offeredPackages, readIdentity, readPackage } from './tables.ts';
+import {
+  insertIdentity,
+  insertPackages,
+  markUploaded,
+  offeredPackages,
+  readIdentity,
+  readLastResort,
+  readPackage,
+  setLastResort,
+} from './tables.ts';
 import { parseKeysAnswer, type KeysAnswer } from './types.ts';
 
 /** An unforced supply run does nothing when the last successful one ended less than this long ago. */
@@ -37,6 +46,9 @@ export async function ownPublicKey(context: EngineContext): Promise<string> {
 /**
  * One key-supply run; only inside engine jobs. Offers the packages the
  * service has not accepted yet and, when it holds too few, makes new ones.
+ * When the service holds no last-resort package of the device, offers one:
+ * the package it hands out once the others are used up, so that a chat can
+ * always start, kept here after use because later epochs may name it again.
  * Records the end of a successful run in the engine's memory.
  */
 export async function ensureKeys(context: EngineContext, force = false): Promise<void> {
@@ -46,20 +58,25 @@ export async function ensureKeys(context: EngineContext, force = false): Promise
   const pending = await database.task((db) => offeredPackages(db, device, now() - offerAgeMs, uploadBatch));
   const first = await uploadKeys(context, publicKey, pending);
   const accepted = [...first.accepted];
-  if (first.available < lowMark) {
-    const secret = await identity(context);
-    const provider = await mls(context);
+  // A service that keeps last-resort packages says whether it holds this device's (false also once it expired).
+  const lastResort = first.lastResort === false ? await ownLastResort(context) : null;
+  if (first.available < lowMark || lastResort !== null) {
     const made: LocalKeyPackage[] = [];
-    for (let n = first.available; n < packageTarget; n += 1) {
-      made.push(await createKeyPackage(provider, { id: context.user, generation: context.generation }, secret));
+    if (first.available < lowMark) {
+      const secret = await identity(context);
+      const provider = await mls(context);
+      for (let n = first.available; n < packageTarget; n += 1) {
+        made.push(await createKeyPackage(provider, { id: context.user, generation: context.generation }, secret));
+      }
+      const createdAt = now();
+      // Stored before they are offered, so that a package the service may hold always has its private part here.
+      await database.task((db) => db.transaction((tx) => insertPackages(tx, device, made, createdAt)));
     }
-    const createdAt = now();
-    // Stored before they are offered, so that a package the service may hold always has its private part here.
-    await database.task((db) => db.transaction((tx) => insertPackages(tx, device, made, createdAt)));
     const second = await uploadKeys(
       context,
       publicKey,
       made.map((pkg) => ({ id: pkg.id, data: pkg.data })),
+      lastResort ?? undefined,
     );
     accepted.push(...second.accepted);
   }
@@ -74,6 +91,32 @@ export async function key(context: EngineContext, id: string): Promise<LocalKeyP
   return stored;
 }
 
-async function uploadKeys(context: EngineContext, publicKey: string, packages: { id: string; data: string }[]): Promise<KeysAnswer> {
-  return parseKeysAnswer(await request(context, '/crypto/keys', { publicKey, packages }));
+/**
+ * The last-resort package to offer: the stored one while the service never accepted it and it is young enough to
+ * be taken, else a new one, stored first.
+ */
+async function ownLastResort(context: EngineContext): Promise<{ id: string; data: string }> {
+  const { database, device, now } = context;
+  const stored = await database.task((db) => readLastResort(db, device));
+  if (stored !== null && !stored.uploaded && stored.createdAt > now() - offerAgeMs) return { id: stored.id, data: stored.data };
+  const made = await createKeyPackage(await mls(context), { id: context.user, generation: context.generation }, await identity(context));
+  const createdAt = now();
+  await database.task((db) =>
+    db.transaction(async (tx) => {
+      await insertPackages(tx, device, [made], createdAt);
+      await setLastResort(tx, device, made.id);
+    }),
+  );
+  return { id: made.id, data: made.data };
+}
+
+async function uploadKeys(
+  context: EngineContext,
+  publicKey: string,
+  packages: { id: string; data: string }[],
+  lastResort?: { id: string; data: string },
+): Promise<KeysAnswer> {
+  return parseKeysAnswer(
+    await request(context, '/crypto/keys', lastResort ? { publicKey, packages, lastResort } : { publicKey, packages }),
+  );
 }

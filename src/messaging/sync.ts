@@ -21,6 +21,26 @@ import {
 const syncPages = 3;
 /** The `after` of a sync request that serves only for `latest`: no event can follow it. */
 const latestOnly = Number.MAX_SAFE_INTEGER;
+/** A sync page the service refuses as one too many at once (429 "try_later") is asked again this many times. */
+const busyRetries = 5;
+/** The longest Retry-After of such a refusal that is waited out; a longer one fails the sync. */
+const busyWaitMaxS = 10;
+
+/**
+ * One sync request. The service lets an account run only a few at once (several tabs, a clear during a sync):
+ * a refusal for that is waited out as the answer's Retry-After asks, and the page asked again.
+ */
+async function syncRequest(context: EngineContext, path: string): Promise<unknown> {
+  for (let tried = 0; ; tried += 1) {
+    try {
+      return await request(context, path);
+    } catch (failure) {
+      const busy = failure instanceof ApiError && failure.status === 429 && failure.code === 'try_later';
+      if (!busy || tried >= busyRetries || failure.retryAfter > busyWaitMaxS) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, failure.retryAfter) * 1000));
+    }
+  }
+}
 
 /**
  * Brings the room's log up to date with the service's stream, at most three
@@ -40,7 +60,7 @@ export async function sync(context: EngineContext, room: string, flush = false):
     mark: await readClearMark(db, user, room),
   }));
   const fetchPage = (after: number): Promise<SyncPage> =>
-    request(context, `${roomPath(room)}/sync?after=${after}`).then((answer) => parseSyncPage(answer, after));
+    syncRequest(context, `${roomPath(room)}/sync?after=${after}`).then((answer) => parseSyncPage(answer, after));
   let after = start.cursor;
   let unverified = false;
   let page = await fetchPage(after);
@@ -312,7 +332,7 @@ export async function clear(context: EngineContext, room: string): Promise<void>
   const { user } = context;
   let latest = 0;
   try {
-    latest = parseLatest(await request(context, `${roomPath(room)}/sync?after=${latestOnly}`));
+    latest = parseLatest(await syncRequest(context, `${roomPath(room)}/sync?after=${latestOnly}`));
   } catch (failure) {
     if (failure instanceof ApiError && failure.status === 401) throw failure;
     latest = 0;

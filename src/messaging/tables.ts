@@ -23,7 +23,7 @@ export function insertIdentity(db: Connection, device: string, secret: string): 
 
 // ---- key packages ----
 
-/** Packages not yet accepted by the service and made after `since`, oldest first, at most `limit`. */
+/** Packages not yet accepted by the service and made after `since`, oldest first, at most `limit`; never the last-resort one. */
 export async function offeredPackages(
   db: Connection,
   device: string,
@@ -33,8 +33,9 @@ export async function offeredPackages(
   const found = await db.all(
     `SELECT id, data FROM message_keys
       WHERE device = ? AND uploaded = 0 AND created_at > ?
+        AND id NOT IN (SELECT id FROM message_last_resort WHERE device = ?)
       ORDER BY created_at, rowid LIMIT ?`,
-    [device, since, limit],
+    [device, since, device, limit],
   );
   return found.map((row) => ({ id: String(row.id), data: String(row.data) }));
 }
@@ -62,8 +63,34 @@ export async function readPackage(db: Connection, device: string, id: string): P
   return row === undefined ? null : { id: String(row.id), data: String(row.data), secret: String(row.secret) };
 }
 
+/** The device's last-resort package, kept after use, and whether the service accepted it. */
+export async function readLastResort(
+  db: Connection,
+  device: string,
+): Promise<{ id: string; data: string; uploaded: boolean; createdAt: number } | null> {
+  const row = await db.get(
+    `SELECT k.id, k.data, k.uploaded, k.created_at FROM message_last_resort r JOIN message_keys k ON k.device = r.device AND k.id = r.id
+      WHERE r.device = ?`,
+    [device],
+  );
+  if (row === undefined) return null;
+  return { id: String(row.id), data: String(row.data), uploaded: Number(row.uploaded) === 1, createdAt: Number(row.created_at) };
+}
+
+/** Names a stored package the device's last-resort one; run it inside the transaction that stores the package. */
+export function setLastResort(db: Connection, device: string, id: string): Promise<void> {
+  return db.run('INSERT INTO message_last_resort (device, id) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET id = excluded.id', [
+    device,
+    id,
+  ]);
+}
+
+/** Deletes a used package, except the last-resort one, which later epochs may name again. */
 export function deletePackage(db: Connection, device: string, id: string): Promise<void> {
-  return db.run('DELETE FROM message_keys WHERE device = ? AND id = ?', [device, id]);
+  return db.run(
+    'DELETE FROM message_keys WHERE device = ? AND id = ? AND id NOT IN (SELECT id FROM message_last_resort WHERE device = ?)',
+    [device, id, device],
+  );
 }
 
 // ---- pins ----

@@ -82,6 +82,8 @@ export interface SyncPage {
 export interface KeysAnswer {
   accepted: string[];
   available: number;
+  /** Whether the service holds the device's last-resort package; undefined from a service that keeps none. */
+  lastResort: boolean | undefined;
 }
 
 /** The service's acceptance of one message. */
@@ -124,7 +126,7 @@ export class ServiceAnswerError extends TypeError {
 
 /** The guards of service answers: every refusal is a `ServiceAnswerError`, whatever its kind. */
 const answers = guardKit((message) => new ServiceAnswerError(message));
-const { record, list, wholeNumber: count, nonEmptyText: text, text: textOrEmpty } = answers;
+const { record, list, wholeNumber: count, nonEmptyText: text, text: textOrEmpty, boolean } = answers;
 
 export function parseRosterEntry(value: unknown, field: string): RosterEntry {
   const entry = record(value, field);
@@ -169,6 +171,7 @@ export function parseKeysAnswer(value: unknown): KeysAnswer {
   return {
     accepted: list(answer.accepted, 'keys answer.accepted').map((id, at) => text(id, `keys answer.accepted[${at}]`)),
     available: count(answer.available, 'keys answer.available'),
+    lastResort: answer.lastResort === undefined ? undefined : boolean(answer.lastResort, 'keys answer.lastResort'),
   };
 }
 

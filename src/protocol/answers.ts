@@ -141,6 +141,8 @@ export interface OverviewAnswer {
 export interface KeysAnswer {
   accepted: string[];
   available: number;
+  /** Whether the service holds an unexpired last-resort package of the device. */
+  lastResort: boolean;
 }
 
 /** One member device of an epoch, with the KeyPackage of it that the epoch used. */

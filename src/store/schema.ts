@@ -40,6 +40,11 @@ CREATE TABLE IF NOT EXISTS message_keys (
   PRIMARY KEY (device, id)
 );
 
+CREATE TABLE IF NOT EXISTS message_last_resort (
+  device TEXT PRIMARY KEY,
+  id TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS message_pins (
   identity TEXT PRIMARY KEY,
   public_key TEXT NOT NULL

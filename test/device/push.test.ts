@@ -100,6 +100,16 @@ describe('PushRegistration switch', () => {
     expect(s.service.lines()).toEqual(['GET /notifications']);
   });
 
+  it('fails with "notifications_unavailable" when the service will not push to the platform\'s endpoint, storing no preference', async () => {
+    const s = setup();
+    s.service.once('PUT', '/notifications', { status: 400, body: { error: 'notifications_unavailable' } });
+    const registration = register(s);
+    expect(await failure(registration.change(true))).toMatchObject({ code: 'notifications_unavailable', status: 400 });
+    expect(s.platform.stored.has(key)).toBe(false);
+    expect(registration.enabled).toBe(false);
+    expect(s.service.lines()).toEqual(['GET /notifications', 'PUT /notifications']);
+  });
+
   it('fails with "notification_permission" when the person refuses, after the channel exists', async () => {
     const s = setup();
     s.platform.pushState.requestAnswer = 'denied';

@@ -9,7 +9,8 @@ import { pair, send, sendRaw, texts, type Person } from './people.ts';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ logError: () => {} });
+  // Backlogs of more messages than a person's burst are sent back to back.
+  server = await startServer({ logError: () => {}, limits: { messages: { burst: 10_000, perMinute: 60 } } });
 });
 afterAll(async () => {
   await server?.stop();

@@ -76,18 +76,18 @@ describe('sign-up with a mailed code', () => {
     expect(hour.filter((r) => r.status === 200)).toHaveLength(10);
   });
 
-  it('mails one address at most 10 codes a day, from any installation and however it is spelled, also when asked at once', async () => {
+  it('mails one address at most 5 codes a day from one client address, from any installation and however it is spelled, also when asked at once', async () => {
     const email = uniqueEmail();
     const spellings = [email, email.toUpperCase(), `  ${email} `];
     const started = svc.clock.now;
     const mailed = async () => (await listMail(svc.mailDir)).filter((m) => m.to.includes(email)).length;
     const ask = () =>
       Promise.all(spellings.map((spelling) => svc.call('/otp/request', { body: { email: spelling, device: newDevice() } })));
-    for (let round = 0; round < 10; round++) {
+    for (let round = 0; round < 5; round++) {
       if (round > 0) svc.clock.now += 61_000;
       expect((await ask()).map((r) => r.status).sort()).toEqual([200, 429, 429]);
     }
-    // The eleventh within the day: refused until the first code is a day old, the longest of the waits that apply.
+    // The sixth within the day: refused until the first code is a day old, the longest of the waits that apply.
     const dayLeft = () => String(Math.ceil((started + DAY - svc.clock.now) / 1000));
     const capped = await svc.call('/otp/request', { body: { email: spellings[1], device: newDevice() } });
     expect(capped).toMatchObject({ status: 429, body: { error: 'try_later' } });
@@ -96,7 +96,7 @@ describe('sign-up with a mailed code', () => {
     expect((await ask()).map((r) => [r.status, r.headers.get('retry-after')])).toEqual(spellings.map(() => [429, dayLeft()]));
     // Other addresses of the same installations are not held back.
     expect((await svc.call('/otp/request', { body: { email: uniqueEmail(), device: newDevice() } })).status).toBe(200);
-    expect(await mailed()).toBe(10);
+    expect(await mailed()).toBe(5);
 
     svc.clock.now = started + DAY - 1000;
     expect((await svc.call('/otp/request', { body: { email, device: newDevice() } })).headers.get('retry-after')).toBe('1');
@@ -105,8 +105,8 @@ describe('sign-up with a mailed code', () => {
     const asked = await svc.call('/otp/request', { body: { email, device } });
     expect(asked.status).toBe(200);
     // The catcher writes the mail after the request has answered.
-    for (let i = 0; i < 100 && (await mailed()) < 11; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(await mailed()).toBe(11);
+    for (let i = 0; i < 100 && (await mailed()) < 6; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await mailed()).toBe(6);
     const code = await readLatestCode(svc.mailDir, email);
     expect((await svc.call('/otp/verify', { body: { challenge: asked.body.challenge, code, device } })).status).toBe(200);
   });

@@ -6,6 +6,7 @@ import { fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import type { Ctx } from '../../server/context.ts';
+import { defaultFloodLimits, makeGuards } from '../../server/guards.ts';
 import { openPglite, type Database } from '../../server/db.ts';
 import { readyTimeoutMs } from '../../server/health.ts';
 import { startTestService, type TestService } from './helpers.ts';
@@ -44,7 +45,12 @@ describe('readiness follows the database', () => {
     dir = await mkdtemp(join(tmpdir(), 'tulvarien-ready-'));
     db = await openPglite(dir);
     // The checks use only the database; the rest of the context is never reached.
-    const ctx = { db, now: Date.now, logError: (what: string) => failures.push(what) } as unknown as Ctx;
+    const ctx = {
+      db,
+      now: Date.now,
+      guards: makeGuards(defaultFloodLimits, Date.now),
+      logError: (what: string) => failures.push(what),
+    } as unknown as Ctx;
     app = buildApp(ctx, { https: null, logger: { write: (line) => void requestLog.push(line) } });
     await app.ready();
   });

@@ -2,9 +2,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { generate } from 'selfsigned';
 import { Agent, fetch } from 'undici';
 import type { Fetch } from '../../src/platform/index.ts';
 import {
@@ -423,4 +425,39 @@ export function balancer(
     }) as Fetch,
   };
   return out;
+}
+
+/** The host name test push services answer under: a push host the services under test are told to allow. */
+export const testPushHost = 'push.example.test';
+
+/** A Web Push service of our own on loopback under `testPushHost`, so that deliveries can be watched. */
+export async function startPushService(): Promise<{
+  /** What `pushConnect` of the service under test needs. */
+  connect: { host: string; port: number };
+  ca: string;
+  pushed: { path: string; auth: string; length: number }[];
+  close(): Promise<void>;
+}> {
+  const made = await generate([{ name: 'commonName', value: testPushHost }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: testPushHost }] }],
+  });
+  const pushed: { path: string; auth: string; length: number }[] = [];
+  const server = createHttpsServer({ cert: made.cert, key: made.private }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      pushed.push({ path: req.url ?? '', auth: String(req.headers.authorization ?? ''), length: Buffer.concat(chunks).length });
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    connect: { host: '127.0.0.1', port: (server.address() as { port: number }).port },
+    ca: made.cert,
+    pushed,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }

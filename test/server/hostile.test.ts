@@ -30,7 +30,7 @@ const pushKeys = {
   p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
   auth: 'tBHItJI5svbpez7KI4CCXg',
 };
-const subscription = JSON.stringify({ endpoint: 'https://127.0.0.1:9/push/a', keys: pushKeys });
+const subscription = JSON.stringify({ endpoint: 'https://push.example.test/push/a', keys: pushKeys });
 
 /** The state a refused request could touch: accounts, rooms, a message, an open code and an open device confirmation. */
 interface Fixture {
@@ -210,6 +210,46 @@ const cases: Case[] = [
   },
   { what: 'NUL in a request id', method: 'POST', path: `/requests/${id.slice(1)}%00/accept`, status: 404, error: 'request_unavailable' },
   { what: 'NUL in a group name', method: 'POST', path: '/rooms', body: { name: `กลุ่ม${NUL}` }, status: 400, error: 'invalid_name' },
+  // Names that hide or reorder what others are shown.
+  ...[
+    ['a right-to-left override', 'สม\u202Eชาย'],
+    ['a left-to-right isolate', '\u2066สมชาย\u2069'],
+    ['a right-to-left mark', 'สมชาย\u200F'],
+    ['a zero-width space', 'สม\u200Bชาย'],
+    ['a zero-width joiner outside an emoji sequence', 'สม\u200Dชาย'],
+    ['a word joiner', 'สม\u2060ชาย'],
+    ['only a Hangul filler', '\u3164'],
+    ['only combining marks and format characters', '\u0E48\u00AD'],
+    ['only a braille blank', '\u2800\u2800'],
+  ].flatMap(([what, name]) => [
+    {
+      what: `${what} in a display name`,
+      method: 'PUT',
+      path: '/profile',
+      body: { name, username: 'valid_name' },
+      status: 400,
+      error: 'invalid_name',
+    },
+    { what: `${what} in a group name`, method: 'POST', path: '/rooms', body: { name }, status: 400, error: 'invalid_name' },
+  ]),
+  // Push subscriptions the service could reach but must never call.
+  ...[
+    ['an address of the local network', 'https://127.0.0.1:19999/push'],
+    ['an IP literal on port 443', 'https://142.250.1.1/fcm/send/x'],
+    ['an IPv6 literal', 'https://[::1]/push'],
+    ['a known service on another port', 'https://fcm.googleapis.com:8443/fcm/send/x'],
+    ['a host that only ends like a known one', 'https://evilfcm.googleapis.com.attacker.test/fcm/send/x'],
+    ['a name merely containing a known one', 'https://fcm.googleapis.com.attacker.test/fcm/send/x'],
+    ['the wildcard domain itself', 'https://notify.windows.com/w/x'],
+    ['credentials in the endpoint', 'https://user:pass@fcm.googleapis.com/fcm/send/x'],
+  ].map(([what, endpoint]) => ({
+    what: `a push endpoint at ${what}`,
+    method: 'PUT',
+    path: '/notifications',
+    body: { token: JSON.stringify({ endpoint, keys: pushKeys }) },
+    status: 400,
+    error: 'notifications_unavailable',
+  })),
   {
     what: 'a lone surrogate in a group name',
     method: 'POST',
@@ -566,6 +606,9 @@ describe('hostile requests', () => {
       dataDir,
       databaseUrl,
       vapid: { ...vapid, subject: 'mailto:ops@localhost' },
+      // A push service of its own name, which never answers: deliveries reach a closed port.
+      pushHosts: ['push.example.test'],
+      pushConnect: { host: '127.0.0.1', port: 9 },
       logError: (what) => failures.push(what),
     }));
   /** The database as the stopped service left it. */

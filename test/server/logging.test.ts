@@ -51,6 +51,8 @@ describe('the request log of a sign-up and chat', () => {
       logger: { write: (line) => lines.push(line) },
       logError: (what) => failures.push(what),
       vapid: { ...vapid, subject: 'mailto:ops@localhost' },
+      pushHosts: ['push.example.test'],
+      pushConnect: { host: '127.0.0.1', port: 9 },
     });
     const platform = nodePlatform({ ca: server.ca });
     const signUpTap = tap(platform.fetch);
@@ -78,7 +80,7 @@ describe('the request log of a sign-up and chat', () => {
       };
       const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(600)]).toString('base64');
       await api(service, '/profile/avatar', { method: 'PUT', token, body: { image: photo } });
-      const endpoint = `https://127.0.0.1:9/push/${randomBytes(12).toString('hex')}`;
+      const endpoint = `https://push.example.test/push/${randomBytes(12).toString('hex')}`;
       const subscription = JSON.stringify({
         endpoint,
         keys: {

@@ -58,10 +58,10 @@ describe('key packages', () => {
       body: { publicKey: b64(dev.publicKey), packages: Object.values(cases) },
     });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ accepted: [good.id], available: 1 });
+    expect(res.body).toEqual({ accepted: [good.id], available: 1, lastResort: false });
     // The same package again is still held, so it is reported as taken without counting twice.
     const again = await svc.call('/crypto/keys', { token: acc.token, body: { publicKey: b64(dev.publicKey), packages: [good] } });
-    expect(again.body).toEqual({ accepted: [good.id], available: 1 });
+    expect(again.body).toEqual({ accepted: [good.id], available: 1, lastResort: false });
   });
 
   it('records the first public key of a device and refuses another one', async () => {

@@ -27,7 +27,8 @@ import {
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService();
+  // Backlogs of a few hundred messages are posted at once, far past a person's burst.
+  svc = await startTestService({ limits: { messages: { burst: 10_000, perMinute: 60 } } });
 });
 afterAll(() => svc?.stop());
 

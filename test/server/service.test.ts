@@ -1,6 +1,5 @@
 // The service as a whole: restarts on one data directory, TLS names, error answers, mail failures, push registration and the web app.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,6 @@ import { SMTPServer } from 'smtp-server';
 import { Agent, fetch } from 'undici';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadTls } from '../../server/tls.ts';
 import {
   directPair,
   encrypt,
@@ -17,7 +15,9 @@ import {
   newDevice,
   signIn,
   signUp,
+  startPushService,
   startTestService,
+  testPushHost,
   uniqueEmail,
   uploadKeys,
   type TestService,
@@ -46,27 +46,15 @@ describe('restart on one data directory', () => {
 
 describe('one service', () => {
   let svc: TestService;
-  let pushService: Server;
-  let pushUrl = '';
+  let pushService: Awaited<ReturnType<typeof startPushService>>;
+  const pushUrl = `https://${testPushHost}`;
   let vapidPublic = '';
-  let pushDir = '';
   let webDir = '';
-  const pushed: { path: string; auth: string; length: number }[] = [];
+  let pushed: { path: string; auth: string; length: number }[] = [];
   const sent: string[] = [];
   beforeAll(async () => {
-    // A push service of our own on loopback, so that deliveries can be watched.
-    pushDir = await mkdtemp(join(tmpdir(), 'tulvarien-push-'));
-    const tls = await loadTls(pushDir);
-    pushService = createHttpsServer({ cert: tls.cert, key: tls.key }, (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        pushed.push({ path: req.url ?? '', auth: String(req.headers.authorization ?? ''), length: Buffer.concat(chunks).length });
-        res.writeHead(201).end();
-      });
-    });
-    await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', () => r()));
-    pushUrl = `https://127.0.0.1:${(pushService.address() as { port: number }).port}`;
+    pushService = await startPushService();
+    pushed = pushService.pushed;
     const vapid = webpush.generateVAPIDKeys();
     vapidPublic = vapid.publicKey;
     webDir = await mkdtemp(join(tmpdir(), 'tulvarien-web-'));
@@ -76,15 +64,19 @@ describe('one service', () => {
     await writeFile(join(dir, 'assets', 'app.js'), 'console.log(1)');
     svc = await startTestService({
       vapid: { ...vapid, subject: 'mailto:ops@localhost' },
-      pushCa: tls.cert,
+      pushCa: pushService.ca,
+      pushHosts: [testPushHost],
+      pushConnect: pushService.connect,
+      // Every message pushes, so that a muted room's message would show.
+      pushGapMs: 0,
       staticDir: dir,
       logError: (what) => sent.push(what),
     });
   });
   afterAll(async () => {
     await svc?.stop();
-    pushService?.close();
-    for (const d of [pushDir, webDir]) if (d) await rm(d, { recursive: true, force: true });
+    await pushService?.close();
+    if (webDir) await rm(webDir, { recursive: true, force: true });
   });
 
   it('presents a certificate valid for localhost too', async () => {
@@ -146,7 +138,7 @@ describe('one service', () => {
       p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
       auth: 'tBHItJI5svbpez7KI4CCXg',
     };
-    const subscription = JSON.stringify({ endpoint: 'https://push.localhost/send/abc', keys });
+    const subscription = JSON.stringify({ endpoint: `${pushUrl}/send/abc`, keys });
     expect((await svc.call('/notifications', { method: 'PUT', token: acc.token, body: { token: 'android-token' } })).body).toEqual({
       enabled: false,
     });

@@ -31,6 +31,7 @@ const expectedColumns: Record<string, string[]> = {
     'uploaded INTEGER NOT NULL DEFAULT 0',
     'created_at INTEGER NOT NULL',
   ],
+  message_last_resort: ['device TEXT pk1', 'id TEXT NOT NULL'],
   message_pins: ['identity TEXT pk1', 'public_key TEXT NOT NULL'],
   message_states: ['device TEXT NOT NULL pk1', 'epoch TEXT NOT NULL pk2', 'state TEXT NOT NULL'],
   message_cursors: ['device TEXT NOT NULL pk1', 'room TEXT NOT NULL pk2', 'seq INTEGER NOT NULL'],
