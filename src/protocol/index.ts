@@ -1,6 +1,6 @@
 /**
  * The wire facts the client and the service share: the credential label, the authenticated data of a message, the photo rule, the
- * KeyPackage lifetime span, whole-frame decoding and the answers of the service. Pure code with no
+ * text limit, the KeyPackage lifetime span, whole-frame decoding and the answers of the service. Pure code with no
  * platform, DOM or Node API, so the service imports it as it is.
  */
 export type * from './answers.ts';
@@ -9,3 +9,4 @@ export { credentialLabel } from './credential.ts';
 export { decodeFrame, decodeWhole } from './frame.ts';
 export { avatarLimit, imageLimit, validImage } from './image.ts';
 export { lifetimeSpanFault, maxLifetimeSpan, type Lifetime } from './lifetime.ts';
+export { textLimit } from './text.ts';
