@@ -6,7 +6,7 @@
  */
 import { check } from '../base/index.ts';
 import type { GroupState, LocalKeyPackage, MessageBody } from '../mls/index.ts';
-import type { Session } from '../service/index.ts';
+import type { Session } from '../store/index.ts';
 import { engineContext, request, type ChatClientOptions, type EngineContext } from './context.ts';
 import { acceptEpoch, currentEpoch } from './epochs.ts';
 import { ensureKeys, key } from './keys.ts';

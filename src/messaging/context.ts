@@ -2,7 +2,8 @@
 import { check } from '../base/index.ts';
 import { createProvider, type CiphersuiteProvider, type GroupState } from '../mls/index.ts';
 import type { AppStateSource } from '../platform/index.ts';
-import { api, type ServiceSettings, type Session } from '../service/index.ts';
+import { api, type ServiceSettings } from '../service/index.ts';
+import { type Session } from '../store/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import type { EngineQueues } from './queue.ts';
 import type { RoomPeople } from './types.ts';

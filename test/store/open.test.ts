@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodePlatform, sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { databaseKeyName } from '../../src/service/storage.ts';
+import { databaseKeyName } from '../../src/store/index.ts';
 import {
   InvalidLocalKeyError,
   LocalDatabase,
