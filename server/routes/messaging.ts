@@ -18,7 +18,7 @@ import { pageBytes, sizedPage } from '../paging.ts';
 import { receiptsFor, recordReads } from '../receipts.ts';
 import { bad, decodeBase64, HttpError, isHexId, newId } from '../errors.ts';
 import { flag, hexId, idParam, object, refuse, text } from '../validation.ts';
-import { textLimit } from '../../src/store/text.ts';
+import { textLimit } from '../../src/protocol/text.ts';
 import {
   credentialLabel,
   imageLimit,

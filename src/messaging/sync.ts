@@ -1,7 +1,7 @@
 /** Sync and clearing: the room's log brought up to date with the service's stream, one transaction per page, and a room's history cleared for good. */
 import { decryptEvents, saveState, type GroupState, type MessageBody, type RoomEpoch } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
-import { countMessage, textLimit } from '../store/index.ts';
+import { keptBody } from '../protocol/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
 import { receiveEpoch, stillReceivable } from './epochs.ts';
 import { deleteRoom, finalizeRow, heldIds, highestSeq, insertMessages, readSnapshot, setReadCounts, type NewRow } from './log.ts';
@@ -236,7 +236,7 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
     for (const { event } of waiting) {
       // A message that does not open is dropped for good; the cursor moves past it.
       const body = bodies.get(event) ?? null;
-      const keep = body !== null && acceptableBody(body);
+      const keep = body !== null && keptBody(body);
       if (!keep) dropped = true;
       if (keep && event.seq > mark) {
         inserted.push({
@@ -344,13 +344,4 @@ export async function clear(context: EngineContext, room: string): Promise<void>
       tx.scrub();
     }),
   );
-}
-
-/** A received body is kept when its text fits the limit and it has a non-empty text or photo; white space alone passes. */
-function acceptableBody(body: MessageBody): boolean {
-  const text = typeof body.text === 'string' ? body.text : '';
-  const image = typeof body.image === 'string' ? body.image : '';
-  // Every character is at least one UTF-16 unit, so a text of at most `textLimit` units needs no segmenting.
-  if (text.length > textLimit && countMessage(text) > textLimit) return false;
-  return text !== '' || image !== '';
 }
