@@ -2,8 +2,7 @@
 import { check } from '../base/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { ApiError } from '../service/index.ts';
-import { type Session } from '../store/index.ts';
-import { loadDrafts, type LocalDatabase } from '../store/index.ts';
+import { loadDrafts, type LocalDatabase, type Session } from '../store/index.ts';
 import { hasUsername, type AppController } from './controller.ts';
 import type { Overview } from './overview.ts';
 import type { Page } from './pages.ts';

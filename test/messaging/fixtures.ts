@@ -9,8 +9,7 @@ import type { DatabaseOpener, Fetch, RawDatabase, SqlValue } from '../../src/pla
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { serviceSettings, type ServiceSettings } from '../../src/service/index.ts';
-import { type Session } from '../../src/store/index.ts';
-import { LocalDatabase } from '../../src/store/index.ts';
+import { LocalDatabase, type Session } from '../../src/store/index.ts';
 
 export interface Sent {
   method: string;
