@@ -171,24 +171,7 @@ async function openUnchecked(
       }
     : earlier;
   if (receiver === undefined) throw new MlsBindingError('MLS sender mismatch');
-  // ts-mls verifies the signature of the content last and only returns its answer: the check is
-  // started here and its answer kept, and the message counts only once it has come true.
-  let signature: Promise<boolean> | undefined;
-  const deferred: CiphersuiteProvider = {
-    ...provider,
-    signature: {
-      ...provider.signature,
-      verify(publicKey, data, sig) {
-        const check = provider.signature.verify(publicKey, data, sig).then(
-          (valid) => valid === true,
-          () => false,
-        );
-        const earlier = signature;
-        signature = earlier === undefined ? check : Promise.all([earlier, check]).then(([a, b]) => a && b);
-        return Promise.resolve(true);
-      },
-    },
-  };
+  const deferred = deferSignatures(provider);
   const result = await unprotectPrivateMessage(
     receiver.senderDataSecret,
     message,
@@ -196,8 +179,9 @@ async function openUnchecked(
     receiver.ratchetTree,
     receiver.groupContext,
     before.clientConfig.keyRetentionConfig,
-    deferred,
+    deferred.provider,
   );
+  const signature = deferred.signature();
   if (signature === undefined) throw new MlsBindingError('MLS sender mismatch');
   const content = result.content.content;
   if (content.contentType !== 'application' || content.sender.senderType !== 'member') throw new MlsBindingError('MLS sender mismatch');
@@ -219,4 +203,29 @@ async function openUnchecked(
   const body: unknown = JSON.parse(fromUtf8(content.applicationData));
   if (!openableBody(body)) throw new MlsBindingError('Invalid encrypted message body');
   return { body, state: after, consumed: result.consumed, signature };
+}
+
+/**
+ * The provider with its signature check deferred. ts-mls verifies the signature of the content
+ * last and only returns its answer: the check is started there and its answer kept (every check
+ * made, if more than one), and the message counts only once it has come true.
+ */
+function deferSignatures(provider: CiphersuiteProvider): { provider: CiphersuiteProvider; signature: () => Promise<boolean> | undefined } {
+  let signature: Promise<boolean> | undefined;
+  const deferred: CiphersuiteProvider = {
+    ...provider,
+    signature: {
+      ...provider.signature,
+      verify(publicKey, data, sig) {
+        const check = provider.signature.verify(publicKey, data, sig).then(
+          (valid) => valid === true,
+          () => false,
+        );
+        const earlier = signature;
+        signature = earlier === undefined ? check : Promise.all([earlier, check]).then(([a, b]) => a && b);
+        return Promise.resolve(true);
+      },
+    },
+  };
+  return { provider: deferred, signature: () => signature };
 }
