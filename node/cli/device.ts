@@ -12,19 +12,8 @@ import { ChatClient } from '../../src/messaging/index.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { databaseFileName } from '../../src/platform/node/database.ts';
-import {
-  api,
-  ApiError,
-  parseProfile,
-  persistSession,
-  serviceSettings,
-  storedSession,
-  type ApiOptions,
-  type Profile,
-  type ServiceSettings,
-  type Session,
-} from '../../src/service/index.ts';
-import { LocalDatabase } from '../../src/store/index.ts';
+import { api, ApiError, serviceSettings, type ApiOptions, type ServiceSettings } from '../../src/service/index.ts';
+import { LocalDatabase, parseProfile, persistSession, type Profile, type Session, storedSession } from '../../src/store/index.ts';
 import type { GlobalOptions } from './args.ts';
 import { DirectoryLock, lockFileName } from './lock.ts';
 import { Refusal } from './output.ts';

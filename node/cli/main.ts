@@ -5,7 +5,8 @@
  * store and the Node platform, and nothing of the screens.
  * @module
  */
-import { ApiError, persistSession } from '../../src/service/index.ts';
+import { ApiError } from '../../src/service/index.ts';
+import { persistSession } from '../../src/store/index.ts';
 import { helpText, parseCommandLine, usageLine, type CommandName } from './args.ts';
 import type { CliDevice } from './device.ts';
 import { Output } from './output.ts';

@@ -4,7 +4,8 @@
  * their code.
  */
 import { check } from '../base/index.ts';
-import { api, installation, parseProfile, type Session } from '../service/index.ts';
+import { api } from '../service/index.ts';
+import { installation, parseProfile, type Session } from '../store/index.ts';
 import type { AppController, OtpChallenge } from './controller.ts';
 
 /** Any controller, whatever engine and previews it carries. */

@@ -1,12 +1,8 @@
 /** The app controller: the session, the page, the busy guard, the message lines and whether the service can be reached, as one observable state. */
 import { check } from '../base/index.ts';
 import type { Fetch, Platform, Unsubscribe } from '../platform/index.ts';
+import { api, ApiError, errorMessage, errorTexts, type ClientSettings } from '../service/index.ts';
 import {
-  api,
-  ApiError,
-  errorMessage,
-  errorTexts,
-  type ClientSettings,
   isTextSize,
   loadTextSize,
   parseProfile,
@@ -16,7 +12,7 @@ import {
   type Profile,
   type Session,
   type TextSizeKey,
-} from '../service/index.ts';
+} from '../store/index.ts';
 import { emptyOverview, parseOverview, type Overview, type Room } from './overview.ts';
 import { backTargets, isPage, type Page } from './pages.ts';
 

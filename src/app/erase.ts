@@ -1,8 +1,7 @@
 /** Erasing what the device keeps: one account's data after it signed out, or everything at once from the lock page. */
 import { pushPreferenceKey } from '../device/push.ts';
 import type { DialogButton, Platform, SecureStore } from '../platform/index.ts';
-import { databaseKeyName, installationKey, sessionKey, textSizeKey } from '../service/index.ts';
-import type { LocalDatabase } from '../store/index.ts';
+import { databaseKeyName, installationKey, type LocalDatabase, sessionKey, textSizeKey } from '../store/index.ts';
 import { lockKey, type AppLock } from './lock.ts';
 
 /** What the settings and the lock page ask of the device's data. */

@@ -25,7 +25,7 @@
  */
 import { check, fromBase64, fromUtf8, toBase64, utf8 } from '../base/index.ts';
 import type { AppStateSource, SecureStore, SecureStoreOptions, Unsubscribe } from '../platform/index.ts';
-import { databaseKeyName, sessionKey } from '../service/index.ts';
+import { databaseKeyName, sessionKey } from '../store/index.ts';
 
 /** The secure-store key of the sealed record; its presence means the lock is on. */
 export const lockKey = 'tulvarien.app-lock';

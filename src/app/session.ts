@@ -5,8 +5,7 @@
  */
 import { ChatClient, engineQueues, type RoomPreview } from '../messaging/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
-import type { Session } from '../service/index.ts';
-import { LocalDatabase } from '../store/index.ts';
+import { LocalDatabase, type Session } from '../store/index.ts';
 import type { AppController } from './controller.ts';
 import { emptyOverview, type Overview } from './overview.ts';
 import { Resender, type ResendWatch } from './resend.ts';

@@ -3,7 +3,8 @@ import { check } from '../base/index.ts';
 // The file rather than the folder: the folder's index also holds the push registration, which is in the first load.
 import { choosePhoto } from '../device/photo.ts';
 import type { DialogButton } from '../platform/index.ts';
-import { ApiError, isTextSize, parseProfile, persistSession, persistTextSize, type Session, type TextSizeKey } from '../service/index.ts';
+import { ApiError } from '../service/index.ts';
+import { isTextSize, parseProfile, persistSession, persistTextSize, type Session, type TextSizeKey } from '../store/index.ts';
 import { notices, type Controller, type NotificationSwitch } from './actions.ts';
 import { confirmErase, type DeviceData } from './erase.ts';
 import { isPin, type AppLock } from './lock.ts';

@@ -1,8 +1,8 @@
 /** Session upkeep: the engine made and dropped with the session record, key-package supply, the inbox watch with background sync, inbox previews, drafts and the push binding. */
 import { check } from '../base/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
-import { ApiError, type Session } from '../service/index.ts';
-import { loadDrafts, type LocalDatabase } from '../store/index.ts';
+import { ApiError } from '../service/index.ts';
+import { loadDrafts, type LocalDatabase, type Session } from '../store/index.ts';
 import { hasUsername, type AppController } from './controller.ts';
 import type { Overview } from './overview.ts';
 import type { Page } from './pages.ts';

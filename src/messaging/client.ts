@@ -6,11 +6,11 @@
  */
 import { check } from '../base/index.ts';
 import type { GroupState, LocalKeyPackage, MessageBody } from '../mls/index.ts';
-import type { Session } from '../service/index.ts';
+import type { Session } from '../store/index.ts';
 import { engineContext, request, type ChatClientOptions, type EngineContext } from './context.ts';
 import { acceptEpoch, currentEpoch } from './epochs.ts';
 import { ensureKeys, key } from './keys.ts';
-import { readPreviews } from './log.ts';
+import { readPreviews } from './previews.ts';
 import { engineQueues, queueJob, type EngineQueues } from './queue.ts';
 import { seen, typing } from './receipts.ts';
 import { deliver, enqueue } from './sending.ts';

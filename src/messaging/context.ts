@@ -2,9 +2,10 @@
 import { check } from '../base/index.ts';
 import { createProvider, type CiphersuiteProvider, type GroupState } from '../mls/index.ts';
 import type { AppStateSource } from '../platform/index.ts';
-import { api, type ServiceSettings, type Session } from '../service/index.ts';
-import type { LocalDatabase } from '../store/index.ts';
+import { api, type ServiceSettings } from '../service/index.ts';
+import type { LocalDatabase, Session } from '../store/index.ts';
 import type { EngineQueues } from './queue.ts';
+import { pinName } from './tables.ts';
 import type { RoomPeople } from './types.ts';
 
 export interface ChatClientOptions {
@@ -70,7 +71,7 @@ export interface EngineContext {
   readonly user: string;
   /** The device generation of the account. */
   readonly generation: number;
-  /** "{user}:{generation}": the key of the device's rows and of its engine queue. */
+  /** The device's pin name (`pinName`): the key of the device's rows and of its engine queue. */
   readonly device: string;
   /** The sender name written on own messages. */
   readonly name: string;
@@ -100,7 +101,7 @@ export function engineContext(session: Session, options: ChatClientOptions): Eng
     token,
     user,
     generation,
-    device: `${user}:${generation}`,
+    device: pinName(user, generation),
     name: typeof profile.name === 'string' && profile.name !== '' ? profile.name : ownNameFallback,
     now: options.now ?? Date.now,
     memory: {

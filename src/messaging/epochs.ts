@@ -5,7 +5,16 @@ import { ApiError } from '../service/index.ts';
 import { mls, request, roomPath, type EngineContext } from './context.ts';
 import { ensureKeys, key, ownPublicKey } from './keys.ts';
 import { checkRecipients } from './recipients.ts';
-import { accountPins, deletePackage, highestGenerations, insertGroupState, insertPins, readGroupState, readPins } from './tables.ts';
+import {
+  accountPins,
+  deletePackage,
+  highestGenerations,
+  insertGroupState,
+  insertPins,
+  pinName,
+  readGroupState,
+  readPins,
+} from './tables.ts';
 import { parseEpochAnswer, parsePlan, type RoomEpoch, type RosterEntry } from './types.ts';
 import { endVerifications } from './verificationRows.ts';
 
@@ -31,12 +40,14 @@ export async function confirmRoster(context: EngineContext, entries: readonly Ro
   await context.database.task(async (db) => {
     // Strict needs every pin of the roster's accounts for their highest generations; they include the roster's own names.
     const accounts = entries.map((entry) => entry.id);
-    const pinned = strict ? await accountPins(db, accounts) : await readPins(db, [...new Set(entries.map(pinName))]);
+    const pinned = strict
+      ? await accountPins(db, accounts)
+      : await readPins(db, [...new Set(entries.map((entry) => pinName(entry.id, entry.generation)))]);
     const highest = strict ? highestGenerations(pinned.keys()) : new Map<string, number>();
     const fresh: [string, string][] = [];
     const freshDevices: RosterEntry[] = [];
     for (const entry of entries) {
-      const name = pinName(entry);
+      const name = pinName(entry.id, entry.generation);
       if (strict && (highest.get(entry.id) ?? -1) > entry.generation) throw new OlderDevice();
       const pin = pinned.get(name);
       if (pin === undefined) {
@@ -174,9 +185,4 @@ export async function currentEpoch(context: EngineContext, room: string): Promis
   for (const entry of plan.keys) packages[entry.id] = entry.packageId;
   const answer = await request(context, `${roomPath(room)}/epochs`, { id, roster: plan.roster, welcome: created.welcome, packages });
   return parseEpochAnswer(answer);
-}
-
-/** The pin name of a member device: "{id}:{generation}". */
-function pinName(entry: RosterEntry): string {
-  return `${entry.id}:${entry.generation}`;
 }

@@ -1,7 +1,7 @@
 /** Sending: an own message checked and written to the log, encrypted for the room's current epoch, posted and finalised. */
-import { encryptEvent, randomId, saveState, validImage, type MessageBody } from '../mls/index.ts';
+import { encryptEvent, randomId, saveState, type MessageBody } from '../mls/index.ts';
+import { sendableBody } from '../protocol/index.ts';
 import { ApiError } from '../service/index.ts';
-import { countMessage, textLimit } from '../store/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
 import { acceptEpoch, currentEpoch, rememberState } from './epochs.ts';
 import { bodyText, failWithoutEnvelope, finalizeRow, insertMessage, readOutgoing, setMessageState, storeEnvelope } from './log.ts';
@@ -82,20 +82,7 @@ export function finalize(context: EngineContext, room: string, id: string, answe
   return context.database.task((db) => finalizeRow(db, context.user, room, id, answer));
 }
 
-/**
- * Refuses with "invalid_message" a body that has neither a text with something
- * other than white space nor a photo, a text over the limit, or a photo that
- * fails the photo rule (`validImage`: canonical base64 JPEG within its limit),
- * which receivers apply too. The whole text counts, white space included.
- */
+/** Refuses with "invalid_message" a body this client may not send (see `sendableBody`). */
 function checkOutgoing(body: MessageBody): void {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('invalid_message');
-  const { text, image } = body;
-  if (text !== undefined && text !== null && typeof text !== 'string') throw new ApiError('invalid_message');
-  if (image !== undefined && image !== null && typeof image !== 'string') throw new ApiError('invalid_message');
-  const hasText = typeof text === 'string' && text.trim() !== '';
-  const hasImage = typeof image === 'string' && image !== '';
-  if (!hasText && !hasImage) throw new ApiError('invalid_message');
-  if (typeof text === 'string' && text !== '' && countMessage(text) > textLimit) throw new ApiError('invalid_message');
-  if (hasImage && !validImage(image)) throw new ApiError('invalid_message');
+  if (!sendableBody(body)) throw new ApiError('invalid_message');
 }

@@ -1,7 +1,7 @@
 /** Sync and clearing: the room's log brought up to date with the service's stream, one transaction per page, and a room's history cleared for good. */
 import { decryptEvents, saveState, type GroupState, type MessageBody, type RoomEpoch } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
-import { countMessage, textLimit } from '../store/index.ts';
+import { keptBody } from '../protocol/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
 import { receiveEpoch, stillReceivable } from './epochs.ts';
 import { deleteRoom, finalizeRow, heldIds, highestSeq, insertMessages, readSnapshot, setReadCounts, type NewRow } from './log.ts';
@@ -189,6 +189,26 @@ interface OpenedPage {
   insertedIds: Set<string>;
 }
 
+/** Others' events of a page waiting to be opened, in page order. */
+type Waiting = { event: MessageEnvelope; epoch: RoomEpoch }[];
+
+/** What handling a page builds up as it opens its events. */
+interface PageWork {
+  readonly room: string;
+  /** Events at or below this sequence number are not written again. */
+  readonly mark: number;
+  readonly held: Set<string>;
+  /**
+   * The state each epoch reached with this page's latest event, which later events of that epoch
+   * go on from instead of reading, decoding and re-checking the saved one.
+   */
+  readonly states: EpochStates;
+  /** The epochs a message of the page advanced. */
+  readonly advanced: Set<string>;
+  readonly inserted: NewRow[];
+  dropped: boolean;
+}
+
 /**
  * Handles one page: decrypts its events in order. An event that cannot be
  * handled (its epoch is missing from the page, its roster contradicts a pin,
@@ -198,63 +218,15 @@ interface OpenedPage {
 async function openPage(context: EngineContext, room: string, prepared: PreparedPage, mark: number): Promise<OpenedPage> {
   const { user } = context;
   const { page, held } = prepared;
-  // The state each epoch reached with this page's latest event, which later events of that epoch
-  // go on from instead of reading, decoding and re-checking the saved one.
-  const states = new Map(prepared.states);
-  const advanced = new Set<string>();
+  const work: PageWork = { room, mark, held, states: new Map(prepared.states), advanced: new Set(), inserted: [], dropped: false };
   const finalized: MessageEnvelope[] = [];
-  const inserted: NewRow[] = [];
-  let dropped = false;
-  // Others' events to open, in page order. They are opened together, each epoch's as one run, so
-  // that signature checks overlap with decryption; an event whose identifier is among them waits
-  // until they are opened, since whether it is new depends on whether the earlier one opened.
-  let waiting: { event: MessageEnvelope; epoch: RoomEpoch }[] = [];
+  // Others' events are opened together, each epoch's as one run, so that signature checks overlap
+  // with decryption; an event whose identifier is among them waits until they are opened, since
+  // whether it is new depends on whether the earlier one opened.
+  let waiting: Waiting = [];
   const waitingIds = new Set<string>();
   const open = async () => {
-    const runs = new Map<string, typeof waiting>();
-    for (const item of waiting) {
-      const run = runs.get(item.epoch.id) ?? [];
-      run.push(item);
-      runs.set(item.epoch.id, run);
-    }
-    const bodies = new Map<MessageEnvelope, MessageBody | null>();
-    const provider = await mls(context);
-    for (const [id, run] of runs) {
-      const state = states.get(id) ?? null;
-      // The events of an epoch that is not the room's to read stay unopened: they are dropped.
-      if (state === null) continue;
-      const sealed = run.map(({ event }) => ({
-        binding: { room, epoch: event.epoch, id: event.id, sender: event.sender },
-        ciphertext: event.ciphertext,
-      }));
-      const opened = await decryptEvents(provider, state, run[0].epoch, sealed);
-      // Only the returned state may go on: an opened message wiped what it consumed from the given one.
-      states.set(id, opened.state);
-      if (opened.bodies.some((body) => body !== null)) advanced.add(id);
-      for (const [at, { event }] of run.entries()) bodies.set(event, opened.bodies[at]);
-    }
-    for (const { event } of waiting) {
-      // A message that does not open is dropped for good; the cursor moves past it.
-      const body = bodies.get(event) ?? null;
-      const keep = body !== null && acceptableBody(body);
-      if (!keep) dropped = true;
-      if (keep && event.seq > mark) {
-        inserted.push({
-          account: user,
-          room,
-          id: event.id,
-          seq: event.seq,
-          sender: event.sender,
-          senderName: event.name,
-          sentAt: event.sentAt,
-          body: JSON.stringify(body),
-          state: 'sent',
-          seen: 0,
-        });
-        // A later event of the page under the same identifier finds this row, as it would have in the log.
-        held.add(event.id);
-      }
-    }
+    await openWaiting(context, work, waiting);
     waiting = [];
     waitingIds.clear();
   };
@@ -273,7 +245,7 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
         if (waitingIds.has(event.id)) await open();
         if (!held.has(event.id)) {
           // Past what was prepared, an epoch is taken up here; the page before is written by then.
-          if (!states.has(epoch.id)) states.set(epoch.id, await receiveEpoch(context, room, epoch));
+          if (!work.states.has(epoch.id)) work.states.set(epoch.id, await receiveEpoch(context, room, epoch));
           waiting.push({ event, epoch });
           waitingIds.add(event.id);
         }
@@ -285,6 +257,7 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
     }
   }
   await open();
+  const { states, advanced, inserted, dropped } = work;
   return {
     finalized,
     inserted,
@@ -295,6 +268,60 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
     states,
     insertedIds: new Set(inserted.map((row) => row.id)),
   };
+}
+
+/** Opens the waiting events and adds a row for each new one that opens with a body the log keeps. */
+async function openWaiting(context: EngineContext, work: PageWork, waiting: Waiting): Promise<void> {
+  const bodies = await decryptRuns(context, work, waiting);
+  for (const { event } of waiting) {
+    // A message that does not open is dropped for good; the cursor moves past it.
+    const body = bodies.get(event) ?? null;
+    const keep = body !== null && keptBody(body);
+    if (!keep) work.dropped = true;
+    if (keep && event.seq > work.mark) {
+      work.inserted.push({
+        account: context.user,
+        room: work.room,
+        id: event.id,
+        seq: event.seq,
+        sender: event.sender,
+        senderName: event.name,
+        sentAt: event.sentAt,
+        body: JSON.stringify(body),
+        state: 'sent',
+        seen: 0,
+      });
+      // A later event of the page under the same identifier finds this row, as it would have in the log.
+      work.held.add(event.id);
+    }
+  }
+}
+
+/** Decrypts the waiting events, each epoch's as one run from the state it reached; an event that does not open has a null body. */
+async function decryptRuns(context: EngineContext, work: PageWork, waiting: Waiting): Promise<Map<MessageEnvelope, MessageBody | null>> {
+  const runs = new Map<string, Waiting>();
+  for (const item of waiting) {
+    const run = runs.get(item.epoch.id) ?? [];
+    run.push(item);
+    runs.set(item.epoch.id, run);
+  }
+  const bodies = new Map<MessageEnvelope, MessageBody | null>();
+  const provider = await mls(context);
+  for (const [id, run] of runs) {
+    const state = work.states.get(id) ?? null;
+    // The events of an epoch that is not the room's to read stay unopened: they are dropped.
+    if (state === null) continue;
+    const sealed = run.map(({ event }) => ({
+      binding: { room: work.room, epoch: event.epoch, id: event.id, sender: event.sender },
+      ciphertext: event.ciphertext,
+    }));
+    const opened = await decryptEvents(provider, state, run[0].epoch, sealed);
+    // Only the returned state may go on: an opened message wiped what it consumed from the given one.
+    work.states.set(id, opened.state);
+    if (opened.bodies.some((body) => body !== null)) work.advanced.add(id);
+    for (const [at, { event }] of run.entries()) bodies.set(event, opened.bodies[at]);
+  }
+  return bodies;
 }
 
 /** Writes a handled page in one transaction: its own events finalised, its new rows, the states its epochs reached and the cursor. */
@@ -344,13 +371,4 @@ export async function clear(context: EngineContext, room: string): Promise<void>
       tx.scrub();
     }),
   );
-}
-
-/** A received body is kept when its text fits the limit and it has a non-empty text or photo; white space alone passes. */
-function acceptableBody(body: MessageBody): boolean {
-  const text = typeof body.text === 'string' ? body.text : '';
-  const image = typeof body.image === 'string' ? body.image : '';
-  // Every character is at least one UTF-16 unit, so a text of at most `textLimit` units needs no segmenting.
-  if (text.length > textLimit && countMessage(text) > textLimit) return false;
-  return text !== '' || image !== '';
 }

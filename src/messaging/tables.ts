@@ -95,6 +95,19 @@ export function deletePackage(db: Connection, device: string, id: string): Promi
 
 // ---- pins ----
 
+/**
+ * The name of one device of an account, "{id}:{generation}": the name of its pin, and the key of
+ * the rows this device keeps for itself. An account id holds no ':', so the last one splits it.
+ */
+export function pinName(account: string, generation: number): string {
+  return `${account}:${generation}`;
+}
+
+/** The names of an account's pins lie strictly between these two texts: ';' follows ':'. */
+function pinRange(account: string): [string, string] {
+  return [`${account}:`, `${account};`];
+}
+
 /** The pinned public key of each of the named devices that has one, by pin name. */
 export async function readPins(db: Connection, names: readonly string[]): Promise<Map<string, string>> {
   const pinned = new Map<string, string>();
@@ -129,7 +142,7 @@ export async function accountPins(db: Connection, accounts: readonly string[]): 
     const chunk = wanted.slice(at, at + 250);
     const found = await db.all(
       `SELECT identity, public_key FROM message_pins WHERE ${chunk.map(() => '(identity > ? AND identity < ?)').join(' OR ')}`,
-      chunk.flatMap((account) => [`${account}:`, `${account};`]),
+      chunk.flatMap(pinRange),
     );
     for (const row of found) pinned.set(String(row.identity), String(row.public_key));
   }

@@ -6,7 +6,7 @@ import { requireRoom, type EngineContext } from './context.ts';
 import { confirmRoster, currentEpoch } from './epochs.ts';
 import { ownPublicKey } from './keys.ts';
 import { checkRecipients } from './recipients.ts';
-import { highestGeneration, readPins } from './tables.ts';
+import { highestGeneration, pinName, readPins } from './tables.ts';
 import { deleteVerification, readVerification, readVerifications, storeVerified, type VerificationState } from './verificationRows.ts';
 
 /** Where the verification of a contact stands from this device. */
@@ -52,7 +52,8 @@ export async function contactSafety(context: EngineContext, room: string, contac
   const found = await context.database.task(async (db) => {
     const generation = await highestGeneration(db, contact);
     if (generation < 0) return null;
-    const publicKey = (await readPins(db, [`${contact}:${generation}`])).get(`${contact}:${generation}`);
+    const name = pinName(contact, generation);
+    const publicKey = (await readPins(db, [name])).get(name);
     if (publicKey === undefined) return null;
     return { generation, publicKey, row: await readVerification(db, user, contact) };
   });
@@ -83,7 +84,7 @@ export async function markVerified(context: EngineContext, contact: string, chec
   check.record(checked, 'checked');
   const generation = check.wholeNumber(checked.generation, 'checked.generation');
   const publicKey = check.nonEmptyText(checked.publicKey, 'checked.publicKey');
-  const name = `${contact}:${generation}`;
+  const name = pinName(contact, generation);
   await context.database.task((db) =>
     db.transaction(async (tx) => {
       const newest = await highestGeneration(tx, contact);

@@ -1,23 +1,15 @@
-// Protection of one room message as an MLS application message (RFC 9420 §6.3), bound to its room, epoch, id and sender, and the check of its body.
+// Protection of one room message as an MLS application message (RFC 9420 §6.3), bound to its room, epoch, id and sender.
 import { createApplicationMessage, encodeMlsMessage, zeroOutUint8Array } from 'ts-mls';
 // Deep import: not public API of ts-mls, which is pinned to one exact version for it.
 import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
 import { CryptoVerificationError } from 'ts-mls/mlsError.js';
 import { check, equalBytes, fromUtf8, toBase64, toHex, utf8 } from '../base/index.ts';
-import { aad, validImage, type EventBinding } from '../protocol/index.ts';
+import { aad, openableBody, type EventBinding, type MessageBody } from '../protocol/index.ts';
 import { context, label, labelOf, MlsBindingError } from './identity.ts';
 import { decodeWire, type GroupState, type RoomEpoch } from './group.ts';
 import type { CiphersuiteProvider } from './provider.ts';
 
-export { aad, type EventBinding } from '../protocol/index.ts';
-
-/** The plaintext of a message. Keys other than these three are kept as they came. */
-export interface MessageBody {
-  text?: string;
-  reply?: string;
-  image?: string;
-  [key: string]: unknown;
-}
+export { aad, type EventBinding, type MessageBody } from '../protocol/index.ts';
 
 export interface EncryptedEvent {
   state: GroupState;
@@ -179,24 +171,7 @@ async function openUnchecked(
       }
     : earlier;
   if (receiver === undefined) throw new MlsBindingError('MLS sender mismatch');
-  // ts-mls verifies the signature of the content last and only returns its answer: the check is
-  // started here and its answer kept, and the message counts only once it has come true.
-  let signature: Promise<boolean> | undefined;
-  const deferred: CiphersuiteProvider = {
-    ...provider,
-    signature: {
-      ...provider.signature,
-      verify(publicKey, data, sig) {
-        const check = provider.signature.verify(publicKey, data, sig).then(
-          (valid) => valid === true,
-          () => false,
-        );
-        const earlier = signature;
-        signature = earlier === undefined ? check : Promise.all([earlier, check]).then(([a, b]) => a && b);
-        return Promise.resolve(true);
-      },
-    },
-  };
+  const deferred = deferSignatures(provider);
   const result = await unprotectPrivateMessage(
     receiver.senderDataSecret,
     message,
@@ -204,8 +179,9 @@ async function openUnchecked(
     receiver.ratchetTree,
     receiver.groupContext,
     before.clientConfig.keyRetentionConfig,
-    deferred,
+    deferred.provider,
   );
+  const signature = deferred.signature();
   if (signature === undefined) throw new MlsBindingError('MLS sender mismatch');
   const content = result.content.content;
   if (content.contentType !== 'application' || content.sender.senderType !== 'member') throw new MlsBindingError('MLS sender mismatch');
@@ -225,32 +201,31 @@ async function openUnchecked(
         };
 
   const body: unknown = JSON.parse(fromUtf8(content.applicationData));
-  if (!validBody(body) || !shallow(body, maxBodyDepth)) throw new MlsBindingError('Invalid encrypted message body');
+  if (!openableBody(body)) throw new MlsBindingError('Invalid encrypted message body');
   return { body, state: after, consumed: result.consumed, signature };
 }
 
 /**
- * How deeply a body may nest lists and objects, the body itself counting as the first level. A
- * body of the app is one level deep; the limit leaves room for fields to come, and keeps out a
- * body thousands of levels deep that no JSON writer can store again.
+ * The provider with its signature check deferred. ts-mls verifies the signature of the content
+ * last and only returns its answer: the check is started there and its answer kept (every check
+ * made, if more than one), and the message counts only once it has come true.
  */
-const maxBodyDepth = 8;
-
-/** Whether `value` nests lists and objects at most `levels` deep; it never walks further than that. */
-function shallow(value: unknown, levels: number): boolean {
-  if (value === null || typeof value !== 'object') return true;
-  if (levels === 0) return false;
-  for (const inner of Object.values(value)) if (!shallow(inner, levels - 1)) return false;
-  return true;
-}
-
-/** The body rules: an object (an array also passes); text a string; reply 32 lowercase hex digits; image a photo as `validImage` defines it. */
-export function validBody(value: unknown): value is MessageBody {
-  if (value === null || typeof value !== 'object') return false;
-  const has = (key: string) => Object.prototype.hasOwnProperty.call(value, key);
-  const body = value as Record<string, unknown>;
-  if (has('text') && typeof body.text !== 'string') return false;
-  if (has('reply') && (typeof body.reply !== 'string' || !/^[0-9a-f]{32}$/.test(body.reply))) return false;
-  if (has('image') && !validImage(body.image)) return false;
-  return true;
+function deferSignatures(provider: CiphersuiteProvider): { provider: CiphersuiteProvider; signature: () => Promise<boolean> | undefined } {
+  let signature: Promise<boolean> | undefined;
+  const deferred: CiphersuiteProvider = {
+    ...provider,
+    signature: {
+      ...provider.signature,
+      verify(publicKey, data, sig) {
+        const check = provider.signature.verify(publicKey, data, sig).then(
+          (valid) => valid === true,
+          () => false,
+        );
+        const earlier = signature;
+        signature = earlier === undefined ? check : Promise.all([earlier, check]).then(([a, b]) => a && b);
+        return Promise.resolve(true);
+      },
+    },
+  };
+  return { provider: deferred, signature: () => signature };
 }

@@ -15,6 +15,6 @@ export {
   type LocalKeyPackage,
   type RoomEpoch,
 } from './group.ts';
-export { imageLimit, photoUri, validImage } from './image.ts';
+export { imageLimit, photoUri } from './image.ts';
 export { aad, decryptEvent, decryptEvents, encryptEvent, type EventBinding, type MessageBody } from './event.ts';
 export { matchesSafetyCode, safetyCode, safetyGroups, type SafetyParty } from './safety.ts';

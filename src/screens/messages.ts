@@ -1,7 +1,7 @@
 /** What the conversation shows, as pure functions: the counter, times, status labels, quotes, notices and the message-options buttons. */
 import type { DialogButton } from '../platform/index.ts';
 import type { SnapshotMessage } from '../messaging/index.ts';
-import { countMessage, textLimit } from '../store/index.ts';
+import { sendableText, textLimit } from '../protocol/index.ts';
 
 export const conversationTexts = {
   photo: 'รูปภาพ',
@@ -62,7 +62,7 @@ export function messageTime(sentAt: number, timeZone?: string): string {
 
 /** Whether a draft may be sent as text: the store is ready, it holds more than white space, and it is within the limit. */
 export function canSubmitText(draft: string, editable: boolean): boolean {
-  return editable && draft.trim() !== '' && countMessage(draft) <= textLimit;
+  return editable && sendableText(draft);
 }
 
 /** The view's messages newest first (the snapshot comes oldest first). */

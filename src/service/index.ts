@@ -1,3 +1,2 @@
-/** Service access and device storage: the request operation and its errors, and the small secure store. */
+/** Service access: the request operation and its errors. */
 export * from './api.ts';
-export * from './storage.ts';

@@ -1,6 +1,6 @@
 /** Opening the local database: SQLCipher check, the raw key from the secure store, then the schema. */
 import type { Platform, RawDatabase } from '../platform/index.ts';
-import { databaseKeyName, getSecureKey } from '../service/index.ts';
+import { databaseKeyName, getSecureKey } from './secure.ts';
 import { schemaScript } from './schema.ts';
 import { summaryBuildScript, summaryBuiltQuery } from './summary.ts';
 

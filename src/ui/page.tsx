@@ -1,7 +1,7 @@
 /** The controller's state as a hook, the text scale it holds, and the page's message lines. */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { AppController, ControllerState } from '../app/index.ts';
-import { textSizes } from '../service/index.ts';
+import { textSizes } from '../store/index.ts';
 import { Copy } from './Copy.tsx';
 import { palette } from './palette.ts';
 import { TextScale } from './scale.tsx';

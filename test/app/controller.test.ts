@@ -1,7 +1,7 @@
 /** The app controller against a scripted HTTPS service: boot, guarded actions, back navigation, session timers and session end. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from '../../src/app/index.ts';
-import { sessionKey, storedSession, type Session } from '../../src/service/index.ts';
+import { sessionKey, storedSession, type Session } from '../../src/store/index.ts';
 import { deferred, startScriptedService, until, type ScriptedService } from '../service/scripted-service.ts';
 import { day, makeApp, makeSession, overviewAnswer, stopAll } from './fixtures.ts';
 

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { AppController, type ControllerOptions } from '../../src/app/index.ts';
 import { scriptedPlatform, type ScriptedPlatform, type ScriptedPlatformOptions } from '../helpers/scriptedPlatform.ts';
 import type { Fetch } from '../../src/platform/index.ts';
-import { clientSettings, persistSession, persistTextSize, sessionKey, type Session, type TextSizeKey } from '../../src/service/index.ts';
+import { clientSettings } from '../../src/service/index.ts';
+import { persistSession, persistTextSize, sessionKey, type Session, type TextSizeKey } from '../../src/store/index.ts';
 import type { ScriptedService } from '../service/scripted-service.ts';
 
 export const day = 24 * 60 * 60 * 1000;

@@ -1,7 +1,8 @@
 /** The controller's offline state over the real reference service: what marks it, what ends it, the connection error it stands in for, and `onceAnswered`. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppController, type Page } from '../../src/app/index.ts';
-import { api, clientSettings, errorTexts, persistSession } from '../../src/service/index.ts';
+import { api, clientSettings, errorTexts } from '../../src/service/index.ts';
+import { persistSession } from '../../src/store/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { serviceFor, signUp, type Account } from '../helpers/accounts.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';

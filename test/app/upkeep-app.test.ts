@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TulvarienApp } from '../../src/app/app.ts';
-import { persistSession } from '../../src/service/index.ts';
+import { persistSession } from '../../src/store/index.ts';
 import { createNodeApp } from '../../node/main.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { directRoom, serviceFor, signUp, type Account } from '../helpers/accounts.ts';

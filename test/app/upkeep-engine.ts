@@ -1,6 +1,6 @@
 /** A scripted stand-in for the messaging engine in the upkeep tests: every call goes to one shared log in order, and each answer is the test's to give. */
 import type { UpkeepEngine } from '../../src/app/upkeep.ts';
-import type { Session } from '../../src/service/index.ts';
+import type { Session } from '../../src/store/index.ts';
 
 export interface Preview {
   readonly room: string;

@@ -8,8 +8,8 @@ import { keySupplyIntervalMs, SessionUpkeep, type PushBinding } from '../../src/
 import type { DatabaseOpener } from '../../src/platform/index.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { ApiError, clientSettings, type Session } from '../../src/service/index.ts';
-import { LocalDatabase, writeDraft } from '../../src/store/index.ts';
+import { ApiError, clientSettings } from '../../src/service/index.ts';
+import { LocalDatabase, type Session, writeDraft } from '../../src/store/index.ts';
 import { deferred, startScriptedService, until, type ScriptedService } from '../service/scripted-service.ts';
 import { makeSession } from './fixtures.ts';
 import { EngineFactory, hold, type Held, type Preview, type ScriptedEngine } from './upkeep-engine.ts';

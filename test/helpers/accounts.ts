@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Platform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
-import { api, serviceSettings, type ServiceSettings, type Session } from '../../src/service/index.ts';
+import { api, serviceSettings, type ServiceSettings } from '../../src/service/index.ts';
+import { type Session } from '../../src/store/index.ts';
 import { listMail, readLatestCode, type RunningServer } from '../../server/index.ts';
 
 /** The service as the client reaches it: its settings on a node platform that trusts its certificate. */

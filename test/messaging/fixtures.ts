@@ -8,8 +8,8 @@ import { createProvider, type CiphersuiteProvider } from '../../src/mls/index.ts
 import type { DatabaseOpener, Fetch, RawDatabase, SqlValue } from '../../src/platform/index.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { serviceSettings, type ServiceSettings, type Session } from '../../src/service/index.ts';
-import { LocalDatabase } from '../../src/store/index.ts';
+import { serviceSettings, type ServiceSettings } from '../../src/service/index.ts';
+import { LocalDatabase, type Session } from '../../src/store/index.ts';
 
 export interface Sent {
   method: string;

@@ -1,6 +1,7 @@
 // Searches of one and two characters on real SQLCipher: answered from the trigram index's vocabulary, they equal a full read of the log wherever the search falls in a text, whatever the text's length and case; a deleted or changed text leaves none of its trigrams behind, and a file indexed by older triggers is built again on open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMessage, readPreviews } from '../../src/messaging/log.ts';
+import { insertMessage } from '../../src/messaging/log.ts';
+import { readPreviews } from '../../src/messaging/previews.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { LocalDatabase, schemaScript } from '../../src/store/index.ts';
 import { summaryBuiltQuery } from '../../src/store/summary.ts';

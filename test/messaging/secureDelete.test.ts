@@ -1,7 +1,7 @@
 // What the engine deletes or replaces (a cleared room's history, a used key package's private part, every replaced group state) leaves no copy in the database file or its write-ahead log, read page by page with the key.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKeyName } from '../../src/service/storage.ts';
+import { databaseKeyName } from '../../src/store/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { filesHolding, filesIn, type StoredFile } from '../helpers/sqlcipherPages.ts';
 import { insertingSeq, removePhones, rows } from './fixtures.ts';

@@ -15,7 +15,7 @@ import {
   storageNotice,
   typingLine,
 } from '../../src/screens/messages.ts';
-import { countMessage } from '../../src/store/text.ts';
+import { countMessage } from '../../src/protocol/text.ts';
 
 const me = 'me';
 

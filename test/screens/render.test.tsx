@@ -6,7 +6,7 @@ import { nodePlatform } from '../../src/platform/node/index.ts';
 import { chatPages } from '../../src/screens/chatPages.ts';
 import { conversationState, type ConversationInputs } from '../../src/screens/conversation.ts';
 import { ConversationView } from '../../src/screens/Conversation.tsx';
-import type { Session } from '../../src/service/index.ts';
+import type { Session } from '../../src/store/index.ts';
 import { ScriptedService } from '../device/scripted-service.ts';
 import { imageLimit } from '../../src/mls/image.ts';
 import { imageCases } from '../helpers/images.ts';

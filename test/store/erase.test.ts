@@ -2,8 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseKeyName } from '../../src/service/storage.ts';
-import { LocalDatabase, localTask, type Connection } from '../../src/store/index.ts';
+import { type Connection, databaseKeyName, LocalDatabase, localTask } from '../../src/store/index.ts';
 import { filesHolding, filesIn } from '../helpers/sqlcipherPages.ts';
 import { countingOpener, devicePlatform, temporaryDirectories } from './fixtures.ts';
 

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodePlatform, sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { databaseKeyName } from '../../src/service/storage.ts';
 import {
+  databaseKeyName,
   InvalidLocalKeyError,
+  loadDrafts,
   LocalDatabase,
   localTask,
-  loadDrafts,
   openDatabase,
   SqlcipherUnavailableError,
   writeDraft,

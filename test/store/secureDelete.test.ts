@@ -5,8 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RawDatabase } from '../../src/platform/index.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
-import { databaseKeyName } from '../../src/service/storage.ts';
-import { LocalDatabase, loadDrafts, schemaScript, writeDraft } from '../../src/store/index.ts';
+import { databaseKeyName, loadDrafts, LocalDatabase, schemaScript, writeDraft } from '../../src/store/index.ts';
 import { filesHolding, filesIn } from '../helpers/sqlcipherPages.ts';
 import { devicePlatform, temporaryDirectories } from './fixtures.ts';
 

@@ -144,6 +144,51 @@ function query(db: Db, sql: string, params: SqlValue[], keep: number, stopAtKeep
   }
 }
 
+/** Keys the open connection with the raw key and sets it up; fails unless the codec then really encrypts it. */
+function applyKey(hexKey: string): void {
+  const current = open();
+  if (current.keyed) throw new Error('tulvarien-drafts.db is already keyed');
+  // The key is spliced into a PRAGMA, so only the exact raw-key form may pass.
+  if (!hexKeyPattern.test(hexKey)) check.fail('hexKey', '64 lower-case hexadecimal characters', hexKey, 'range');
+  const { db } = current;
+  db.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
+  // 'raw:' rather than x'…': this library version runs the x'…' text through PBKDF2 as a pass-phrase.
+  try {
+    db.exec(`PRAGMA key = 'raw:${hexKey}';`);
+  } catch {
+    // Never pass on the library's text here: it could quote the statement, and with it the key.
+    throw new Error('Keying tulvarien-drafts.db failed');
+  }
+  // One owner per origin (Web Locks), so the exclusive lock costs nothing. It must be set before the
+  // first read: only then does a WAL file work without shared memory, which the pool does not have.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE;');
+  // A wrong key only shows at the first read; read now so the open fails here, not in a later job.
+  scalar(db, 'select count(*) from sqlite_master');
+  if (scalar(db, "select sqlite3mc_codec_data('cipher_salt')") === null) {
+    throw new Error('Encryption is not active on tulvarien-drafts.db');
+  }
+  current.keyed = true;
+  // The log keeps old page images that secure delete does not reach; the store has it
+  // emptied ('checkpoint') after every job that deletes or replaces secrets.
+  db.exec('PRAGMA journal_mode = WAL;');
+  // A commit lost after the service has seen its message would let the next send reuse an MLS key.
+  db.exec('PRAGMA synchronous = FULL;');
+  // Decrypted pages stay in memory: the inbox's unread counts read the whole log.
+  db.exec('PRAGMA cache_size = -65536;');
+}
+
+/** Empties the write-ahead log into the database file, or fails when it cannot. */
+function checkpoint(): void {
+  // With the exclusive lock no other connection can read the log, so busy should never come;
+  // it is checked all the same, since a log that was not emptied still holds old pages.
+  const row = query(keyed(), 'PRAGMA wal_checkpoint(TRUNCATE)', [], 1, true)[0];
+  if (row?.busy !== 0) {
+    const failure = new Error('The write-ahead log of tulvarien-drafts.db is still in use and was not emptied');
+    failure.name = 'LogInUseError';
+    throw failure;
+  }
+}
+
 async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
   switch (request.op) {
     case 'open': {
@@ -161,38 +206,9 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       if (isKeyed && scalar(db, "select sqlite3mc_codec_data('cipher_salt')") === null) return '';
       return version;
     }
-    case 'applyKey': {
-      const current = open();
-      if (current.keyed) throw new Error('tulvarien-drafts.db is already keyed');
-      // The key is spliced into a PRAGMA, so only the exact raw-key form may pass.
-      if (!hexKeyPattern.test(request.hexKey)) check.fail('hexKey', '64 lower-case hexadecimal characters', request.hexKey, 'range');
-      const { db } = current;
-      db.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
-      // 'raw:' rather than x'…': this library version runs the x'…' text through PBKDF2 as a pass-phrase.
-      try {
-        db.exec(`PRAGMA key = 'raw:${request.hexKey}';`);
-      } catch {
-        // Never pass on the library's text here: it could quote the statement, and with it the key.
-        throw new Error('Keying tulvarien-drafts.db failed');
-      }
-      // One owner per origin (Web Locks), so the exclusive lock costs nothing. It must be set before the
-      // first read: only then does a WAL file work without shared memory, which the pool does not have.
-      db.exec('PRAGMA locking_mode = EXCLUSIVE;');
-      // A wrong key only shows at the first read; read now so the open fails here, not in a later job.
-      scalar(db, 'select count(*) from sqlite_master');
-      if (scalar(db, "select sqlite3mc_codec_data('cipher_salt')") === null) {
-        throw new Error('Encryption is not active on tulvarien-drafts.db');
-      }
-      current.keyed = true;
-      // The log keeps old page images that secure delete does not reach; the store has it
-      // emptied ('checkpoint') after every job that deletes or replaces secrets.
-      db.exec('PRAGMA journal_mode = WAL;');
-      // A commit lost after the service has seen its message would let the next send reuse an MLS key.
-      db.exec('PRAGMA synchronous = FULL;');
-      // Decrypted pages stay in memory: the inbox's unread counts read the whole log.
-      db.exec('PRAGMA cache_size = -65536;');
+    case 'applyKey':
+      applyKey(request.hexKey);
       return null;
-    }
     case 'run':
       query(keyed(), request.sql, request.params, 0);
       return null;
@@ -203,17 +219,9 @@ async function handle(request: DbRequest): Promise<DbResults[keyof DbResults]> {
       return query(keyed(), request.sql, request.params, 1, true)[0] ?? null;
     case 'all':
       return query(keyed(), request.sql, request.params, Number.POSITIVE_INFINITY);
-    case 'checkpoint': {
-      // With the exclusive lock no other connection can read the log, so busy should never come;
-      // it is checked all the same, since a log that was not emptied still holds old pages.
-      const row = query(keyed(), 'PRAGMA wal_checkpoint(TRUNCATE)', [], 1, true)[0];
-      if (row?.busy !== 0) {
-        const failure = new Error('The write-ahead log of tulvarien-drafts.db is still in use and was not emptied');
-        failure.name = 'LogInUseError';
-        throw failure;
-      }
+    case 'checkpoint':
+      checkpoint();
       return null;
-    }
     case 'close': {
       const current = connection;
       connection = null;

@@ -2,7 +2,7 @@
 import { useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, View } from 'react-native';
 import { supportsPush } from '../../device/index.ts';
-import { textSizes, type TextSizeKey } from '../../service/index.ts';
+import { textSizes, type TextSizeKey } from '../../store/index.ts';
 import { Action, Avatar, Copy, Field, Icon, PageFrame, Row, palette, styles, useControllerState } from '../../ui/index.ts';
 import type { AppLock, Controller, DeviceData, NotificationSwitch, Page } from '../../app/index.ts';
 // The file rather than the folder: the app's index is in the first load, which leaves these out.

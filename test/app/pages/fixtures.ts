@@ -2,7 +2,7 @@
 import { AppController } from '../../../src/app/controller.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../../helpers/scriptedPlatform.ts';
 import type { Platform } from '../../../src/platform/index.ts';
-import type { Profile, Session } from '../../../src/service/index.ts';
+import type { Profile, Session } from '../../../src/store/index.ts';
 import { ScriptedService } from '../../device/scripted-service.ts';
 
 export interface Harness {

@@ -10,7 +10,8 @@ import {
 } from '../../../src/app/settingsActions.ts';
 import { PushRegistration } from '../../../src/device/push.ts';
 import { nodePlatform } from '../../../src/platform/node/index.ts';
-import { defaultErrorText, errorTexts, sessionKey, textSizeKey, type TextSizeKey } from '../../../src/service/index.ts';
+import { defaultErrorText, errorTexts } from '../../../src/service/index.ts';
+import { sessionKey, textSizeKey, type TextSizeKey } from '../../../src/store/index.ts';
 import { jpegBase64, picked, scriptedPhotos } from '../../device/photo-platform.ts';
 import { profile, session, signedIn, stopAll, type Harness } from './fixtures.ts';
 

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codeComplete, codeDigits, confirmDevice, editCode, resendLabel, saveProfile, sendOtp, verifyOtp } from '../../../src/app/index.ts';
 import { nodePlatform } from '../../../src/platform/node/index.ts';
-import { errorTexts, installationKey, sessionKey } from '../../../src/service/index.ts';
+import { errorTexts } from '../../../src/service/index.ts';
+import { installationKey, sessionKey } from '../../../src/store/index.ts';
 import { deferred, type ScriptedAnswer } from '../../device/scripted-service.ts';
 import { harness, profile, session, signedIn, stopAll, type Harness } from './fixtures.ts';
 

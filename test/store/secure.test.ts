@@ -16,7 +16,7 @@ import {
   textSizeKey,
   textSizes,
   type Session,
-} from '../../src/service/index.ts';
+} from '../../src/store/index.ts';
 
 const session: Session = {
   token: 'tok-1',

@@ -1,6 +1,6 @@
 /** Counting message length in user-perceived characters under Thai grapheme rules, and the length limit. */
 import { describe, expect, it } from 'vitest';
-import { countMessage, textLimit } from '../../src/store/text.ts';
+import { countMessage, textLimit } from '../../src/protocol/text.ts';
 
 describe('countMessage', () => {
   it.each([
