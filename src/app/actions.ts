@@ -120,6 +120,7 @@ function parseChallenge(value: unknown): OtpChallenge {
   return Object.freeze({ ...record, challenge, resendAfter });
 }
 
-function profileOf(answer: unknown): Session['profile'] {
+/** The profile in the service's answer to a profile or profile-picture change. */
+export function profileOf(answer: unknown): Session['profile'] {
   return parseProfile(check.record(answer, 'profile answer').profile, 'profile');
 }

@@ -1,5 +1,5 @@
 /** Builds the running app from a platform, the build settings and the local database: controller, push and invitation links at once, the signed-in parts once there is a session. */
-import { check } from '../base/index.ts';
+import { check, loadOnce } from '../base/index.ts';
 // The file rather than the folder: the folder's index also holds the photo chooser, which the first load leaves out.
 import { PushRegistration, type PushRegistrationOptions } from '../device/push.ts';
 import type { ChatClient, RoomPreview } from '../messaging/index.ts';
@@ -74,7 +74,6 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
   // The controller's service reports whether each request reached it; every part talks through it.
   const push = new PushRegistration(platform, controller.settings.service, null, null, { tokenType: options.pushTokenType });
   let parts: SessionParts | null = null;
-  let loading: Promise<SessionParts> | null = null;
   const listeners = new Set<() => void>();
   let releaseLinks: Unsubscribe | null = null;
   let releaseSessions: Unsubscribe | null = null;
@@ -86,22 +85,14 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    load() {
-      loading ??= import('./session.ts').then(
-        ({ startSession }) => {
-          if (stopped) throw new Error('the app was stopped before its signed-in parts loaded');
-          parts = startSession({ controller, push, database: options.database, now: options.now });
-          for (const listener of [...listeners]) listener();
-          return parts;
-        },
-        (failure: unknown) => {
-          // A chunk that could not be fetched (no network, a build replaced meanwhile) is asked for again next time.
-          loading = null;
-          throw failure;
-        },
-      );
-      return loading;
-    },
+    load: loadOnce(() =>
+      import('./session.ts').then(({ startSession }) => {
+        if (stopped) throw new Error('the app was stopped before its signed-in parts loaded');
+        parts = startSession({ controller, push, database: options.database, now: options.now });
+        for (const listener of [...listeners]) listener();
+        return parts;
+      }),
+    ),
   };
 
   const device = deviceData({

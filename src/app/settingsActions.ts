@@ -3,8 +3,8 @@ import { check } from '../base/index.ts';
 // The file rather than the folder: the folder's index also holds the push registration, which is in the first load.
 import { choosePhoto } from '../device/photo.ts';
 import type { DialogButton } from '../platform/index.ts';
-import { ApiError, isTextSize, parseProfile, persistSession, persistTextSize, type Session, type TextSizeKey } from '../service/index.ts';
-import { notices, type Controller, type NotificationSwitch } from './actions.ts';
+import { ApiError, isTextSize, persistSession, persistTextSize, type Session, type TextSizeKey } from '../service/index.ts';
+import { notices, profileOf, type Controller, type NotificationSwitch } from './actions.ts';
 import { confirmErase, type DeviceData } from './erase.ts';
 import { isPin, type AppLock } from './lock.ts';
 import type { BlockedEntry } from './overview.ts';
@@ -93,10 +93,6 @@ async function confirm(controller: Controller, title: string, message: string, a
   ];
   const pressed = await controller.platform.dialogs.confirm({ title, message, buttons });
   return buttons[pressed]?.style === 'destructive';
-}
-
-function profileOf(answer: unknown): Session['profile'] {
-  return parseProfile(check.record(answer, 'profile answer').profile, 'profile');
 }
 
 /** A guard's refusal as the rejected promise an action gives back, before anything has run. */

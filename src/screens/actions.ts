@@ -1,5 +1,5 @@
 /** What the chat pages do: drafts, requests, lookups, groups, invitations, room actions and their confirmation dialogs, as operations over the controller. */
-import { invitationUrl, type Controller, type Room, type RoomPerson } from '../app/index.ts';
+import { invitationUrl, notices, type Controller, type Room, type RoomPerson } from '../app/index.ts';
 import { check } from '../base/index.ts';
 import type { ChatClient } from '../messaging/index.ts';
 import type { DialogButton } from '../platform/index.ts';
@@ -10,7 +10,6 @@ export const chatNotices = {
   invitationSent: 'ส่งคำเชิญแล้ว',
   transferred: 'โอนสิทธิ์เจ้าของกลุ่มแล้ว',
   blocked: 'บล็อกบัญชีแล้ว',
-  unblocked: 'ปลดบล็อกแล้ว',
 } as const;
 
 /** The first line of the shared invitation. */
@@ -247,7 +246,7 @@ export async function toggleBlock(controller: Controller): Promise<void> {
   await controller.runAction(async () => {
     await controller.request(`/blocked/${encodeURIComponent(peer.id)}`, blocked ? 'DELETE' : 'PUT');
     await controller.refreshCurrent();
-    controller.update({ noticeLine: blocked ? chatNotices.unblocked : chatNotices.blocked });
+    controller.update({ noticeLine: blocked ? notices.unblocked : chatNotices.blocked });
   });
 }
 

@@ -150,7 +150,7 @@ export class ConversationModel {
   readonly #typing: TypingAnnouncer;
   readonly #seen: SeenBatcher;
   #state: ConversationState = conversationState([], [], '', null, false, '', new Set(), false);
-  #mounted = false;
+  #runActive = false;
   #closed = false;
   #sending = false;
   #refreshing = false;
@@ -171,14 +171,14 @@ export class ConversationModel {
     });
     this.#seen = new SeenBatcher({
       actor: this.#inputs().actor,
-      allowed: () => this.#platform.appState.current() === 'active' && this.#mounted && this.#inputs().room.active,
+      allowed: () => this.#platform.appState.current() === 'active' && this.#runActive && this.#inputs().room.active,
       messages: () => this.#state.byId,
       seen: (ids) => {
         const { client, room } = this.#inputs();
         return client.seen(room.id, ids);
       },
       expired: () => this.#inputs().onExpire(),
-      mounted: () => this.#mounted,
+      mounted: () => this.#runActive,
     });
   }
 
@@ -224,7 +224,7 @@ export class ConversationModel {
     if (this.#closed) return;
     this.#endRun();
     this.#closed = true;
-    this.#mounted = false;
+    this.#runActive = false;
     this.#listeners.clear();
     this.#releaseBack?.();
     this.#releaseBack = null;
@@ -267,7 +267,7 @@ export class ConversationModel {
       if (reply !== undefined) body.reply = reply;
       const id = await client.enqueue(room.id, body);
       if (!photo && this.#inputs().draft === text) this.#inputs().onDraft('');
-      if (this.#mounted) {
+      if (this.#runActive) {
         this.#scroller?.();
         this.#set({ replyTarget: null });
         this.#show(await client.snapshot(room.id));
@@ -282,7 +282,7 @@ export class ConversationModel {
     } finally {
       await this.#reload(client, room.id);
       this.#sending = false;
-      if (this.#mounted) this.#set({ busy: false });
+      if (this.#runActive) this.#set({ busy: false });
     }
   }
 
@@ -300,7 +300,7 @@ export class ConversationModel {
     }
     await this.#reload(client, room.id);
     this.#sending = false;
-    if (this.#mounted) this.#set({ busy: false });
+    if (this.#runActive) this.#set({ busy: false });
   }
 
   /** "แนบรูป": choose a photo and show it for the person to send or drop. */
@@ -313,7 +313,7 @@ export class ConversationModel {
       this.#failure(failure);
       return;
     }
-    if (photo === null || !this.#mounted) return;
+    if (photo === null || !this.#runActive) return;
     // What the preview shows is exactly what "ส่ง" sends; a text that is no photo is neither.
     if (photoUri(photo) === null) {
       this.#failure(new ApiError('invalid_message'));
@@ -356,7 +356,7 @@ export class ConversationModel {
     const { buttons, options } = messageOptions(message, abilities(this.#inputs()).canSend);
     const pressed = await this.#platform.dialogs.confirm({ title: conversationTexts.messageOptions, message: '', buttons });
     const chosen = options[pressed];
-    if (!this.#mounted) return;
+    if (!this.#runActive) return;
     if (chosen === 'reply') {
       this.#set({ replyTarget: message });
     } else if (chosen === 'copy' && message.body.text) {
@@ -372,12 +372,12 @@ export class ConversationModel {
     const inputs = this.#inputs();
     const run: Run = { ended: false, stopWatch: undefined, releaseAppState: undefined, releaseResends: undefined };
     this.#run = run;
-    this.#mounted = true;
+    this.#runActive = true;
     const { client, room } = inputs;
     const canSend = abilities(inputs).canSend;
     // A photo chosen before the person lost the right to send could no longer go out.
     if (!canSend) this.cancelPreview();
-    const current = () => this.#run === run && !run.ended && this.#mounted;
+    const current = () => this.#run === run && !run.ended && this.#runActive;
     // A failure of an ended run is as stale as its answers: it neither shows nor ends the session.
     const failed = (failure: unknown): void => {
       if (current()) this.#failure(failure);
@@ -422,7 +422,7 @@ export class ConversationModel {
     if (!run) return;
     run.ended = true;
     this.#run = null;
-    this.#mounted = false;
+    this.#runActive = false;
     this.#seen.cancel();
     run.stopWatch?.();
     run.releaseAppState?.();
@@ -431,12 +431,12 @@ export class ConversationModel {
   }
 
   async #refresh(run: Run): Promise<void> {
-    if (run.ended || !this.#mounted || this.#refreshing || this.#platform.appState.current() !== 'active') return;
+    if (run.ended || !this.#runActive || this.#refreshing || this.#platform.appState.current() !== 'active') return;
     this.#refreshing = true;
     try {
       const { client, room } = this.#inputs();
       const answer = await client.sync(room.id, true);
-      if (this.#run === run && !run.ended && this.#mounted) {
+      if (this.#run === run && !run.ended && this.#runActive) {
         this.#show(answer);
         if (answer.unverified) this.#set({ error: conversationTexts.unverified });
       }
@@ -450,14 +450,14 @@ export class ConversationModel {
   async #reload(client: ConversationClient, room: string): Promise<void> {
     try {
       const snapshot = await client.snapshot(room);
-      if (this.#mounted) this.#show(snapshot);
+      if (this.#runActive) this.#show(snapshot);
     } catch (failure) {
       this.#failure(failure);
     }
   }
 
   #failure(failure: unknown): void {
-    if (!this.#mounted) return;
+    if (!this.#runActive) return;
     if (failure instanceof ApiError && failure.status === 401) {
       this.#inputs().onExpire();
       return;
