@@ -5,7 +5,6 @@ import {
   api,
   ApiError,
   errorMessage,
-  errorTexts,
   type ClientSettings,
   isTextSize,
   loadTextSize,
@@ -182,6 +181,14 @@ export class AppController<Client = unknown, Preview = unknown> {
   /** Requests up to this number started before the last sign of no network: their answers prove nothing. */
   #unreachableAfter = 0;
   readonly #answerWaiters = new Set<{ readonly after: number; readonly listener: () => void }>();
+  /** The stored record that boot is checking with the service, before it becomes the current session. */
+  #booted: Session | null = null;
+  /** How many sessions ended because the service refused their token; an action that saw one end says nothing more. */
+  #expiries = 0;
+  /** The error line says that the service could not be reached. */
+  #lineUnreachable = false;
+  /** The end of the last such session, for the action that has to wait for it. */
+  #expiring: Promise<void> = Promise.resolve();
 
   constructor(options: ControllerOptions) {
     this.platform = options.platform;
@@ -327,29 +334,30 @@ export class AppController<Client = unknown, Preview = unknown> {
    */
   async request(path: string, method = 'GET', body?: unknown): Promise<unknown> {
     const session = this.#fields.session;
-    if (!session || !(session.expiresAt > this.now())) throw new ApiError('session_expired', 401);
+    if (!session || !(session.expiresAt > this.now())) {
+      this.#expire(session?.token ?? null);
+      throw new ApiError('session_expired', 401);
+    }
     return api(this.settings.service, path, { method, body, token: session.token });
   }
 
   /**
    * Runs one user action under the busy guard: a press while another runs is
-   * dropped, both message lines are cleared, a 401 ends the session, and any
-   * other failure shows in the error line.
+   * dropped, both message lines are cleared, and a failure shows in the error
+   * line, unless the service ended the session meanwhile: the expired page says it all.
    */
   async runAction(job: Job): Promise<void> {
     if (this.#fields.busy) return;
     this.#set({ busy: true, errorLine: '', noticeLine: '' });
+    const expiries = this.#expiries;
     try {
       await job();
     } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 401) {
-        await this.endSession('expired');
+      if (this.#expiries !== expiries) {
+        await this.#expiring;
       } else {
         const retryAfter = failure instanceof ApiError ? failure.retryAfter : 0;
-        this.#set({
-          ...(retryAfter > 0 ? { resendAt: this.now() + retryAfter * 1000 } : {}),
-          errorLine: errorMessage(failure),
-        });
+        this.#showFailure(failure, retryAfter > 0 ? { resendAt: this.now() + retryAfter * 1000 } : {});
       }
     } finally {
       this.#set({ busy: false });
@@ -385,11 +393,13 @@ export class AppController<Client = unknown, Preview = unknown> {
 
   async #boot(): Promise<void> {
     let stored: Session | null = null;
+    const expiries = this.#expiries;
     try {
       const store = this.platform.secureStore;
       const [session, textSize] = await Promise.all([storedSession(store), loadTextSize(store)]);
       if (this.#stopped) return;
       stored = session;
+      this.#booted = session;
       this.#set({ textSize });
       if (!session) {
         this.go('email');
@@ -408,17 +418,17 @@ export class AppController<Client = unknown, Preview = unknown> {
       this.#apply({ ...session, profile });
     } catch (failure) {
       if (this.#stopped) return;
-      if (failure instanceof ApiError && failure.status === 401) {
-        const ending = this.endSession('expired');
-        if (stored) this.#set({ email: stored.profile.email });
-        await ending;
+      if (this.#expiries !== expiries) {
+        await this.#expiring;
       } else if (stored && failure instanceof ApiError && failure.code === 'network' && stored.expiresAt > this.now()) {
         this.#apply(stored);
-        this.#set({ errorLine: errorMessage(failure) });
+        this.#showFailure(failure);
       } else {
         this.go('email');
-        this.#set({ errorLine: errorMessage(failure) });
+        this.#showFailure(failure);
       }
+    } finally {
+      this.#booted = null;
     }
   }
 
@@ -438,7 +448,10 @@ export class AppController<Client = unknown, Preview = unknown> {
     return { currentPage: page, errorLine: '', noticeLine: '' };
   }
 
-  /** Wraps the service's fetch so that every request says whether the service was reached. */
+  /**
+   * Wraps the service's fetch, which every request of the app passes, the engine's too: each one
+   * says whether the service was reached, and a 401 for the current session's token ends it.
+   */
   #observe(fetch: Fetch): Fetch {
     return async (input, init) => {
       const number = ++this.#requests;
@@ -451,8 +464,34 @@ export class AppController<Client = unknown, Preview = unknown> {
         throw failure;
       }
       this.#answered(number);
+      if (response.status === 401) await this.#refused(init, response);
       return response;
     };
+  }
+
+  /** The service refused a request's token; a body that is not JSON is a proxy's page, not the service's word. */
+  async #refused(init: RequestInit | undefined, response: Response): Promise<void> {
+    try {
+      JSON.parse(await response.clone().text());
+    } catch {
+      return;
+    }
+    this.#expire(bearerToken(init));
+  }
+
+  /**
+   * Ends the session whose token was refused (null: a request without one, while there is none) on
+   * the expired page; the record boot is still checking ends the same way, keeping its e-mail. A
+   * later session with another token stays.
+   */
+  #expire(token: string | null): void {
+    const current = this.#fields.session;
+    const booted = current === null ? this.#booted : null;
+    if ((current ?? booted)?.token !== (token ?? undefined)) return;
+    this.#expiries += 1;
+    this.#booted = null;
+    this.#expiring = this.endSession('expired');
+    if (booted) this.#set({ email: booted.profile.email });
   }
 
   #unreachable(): void {
@@ -487,18 +526,30 @@ export class AppController<Client = unknown, Preview = unknown> {
     return true;
   };
 
+  /** The error line for a failure, remembering whether it says the service could not be reached. */
+  #showFailure(failure: unknown, patch: Partial<ControllerFields<Preview>> = {}): void {
+    const unreachable = failure instanceof ApiError && failure.code === 'network';
+    this.#set({ ...patch, errorLine: errorMessage(failure) });
+    this.#lineUnreachable = unreachable;
+    if (unreachable) this.#set({ errorLine: this.#offlineHides(this.#fields) ? '' : this.#fields.errorLine });
+  }
+
+  /** Pages with the offline line say it once instead of a connection error. */
+  #offlineHides(fields: ControllerFields<Preview>): boolean {
+    return fields.offline && offlineLinePages.has(fields.currentPage);
+  }
+
   #set(patch: Partial<ControllerFields<Preview>>): void {
     const before = this.#fields;
     const keys = Object.keys(patch) as Array<keyof ControllerFields<Preview>>;
     if (keys.every((key) => Object.is(patch[key], before[key]))) return;
     const next = { ...before, ...patch };
-    // Pages with the offline line say it once instead of a connection error, and a connection
-    // error left from before the service was reached again is stale everywhere.
-    if (
-      next.errorLine === errorTexts.network &&
-      ((next.offline && offlineLinePages.has(next.currentPage)) || (before.offline && !next.offline))
-    ) {
+    // Any other text in the line is another failure's, or none.
+    if (patch.errorLine !== undefined) this.#lineUnreachable = false;
+    // A connection error is hidden where the offline line says it, and over once the service is reached again.
+    if (this.#lineUnreachable && (this.#offlineHides(next) || (before.offline && !next.offline))) {
       next.errorLine = '';
+      this.#lineUnreachable = false;
     }
     this.#fields = next;
     this.#snapshot = this.#derive();
@@ -582,9 +633,8 @@ export class AppController<Client = unknown, Preview = unknown> {
       return;
     }
     if (!hasUsername(session.profile)) return;
-    this.refresh(session.token).catch((failure: unknown) => {
-      if (failure instanceof ApiError && failure.status === 401 && !timers.stopped) void this.endSession('expired');
-      // Every other failure waits for the next check without a message.
+    this.refresh(session.token).catch(() => {
+      // A 401 has ended the session where the answer came in; anything else waits for the next check without a message.
     });
   }
 
@@ -602,6 +652,12 @@ export class AppController<Client = unknown, Preview = unknown> {
     clearInterval(this.#otpClock);
     this.#otpClock = undefined;
   }
+}
+
+/** The bearer token a request carries, or null. */
+function bearerToken(init: RequestInit | undefined): string | null {
+  const value = new Headers(init?.headers).get('Authorization');
+  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
 }
 
 function initialFields<Preview>(now: number): ControllerFields<Preview> {

@@ -26,7 +26,6 @@ import {
 import type { SnapshotMessage } from '../messaging/index.ts';
 import { photoUri } from '../mls/index.ts';
 import type { Layout, ListPosition } from '../platform/index.ts';
-import { errorTexts } from '../service/index.ts';
 import {
   Action,
   composerMaxHeight,
@@ -86,6 +85,7 @@ const idleState: ConversationState = {
   pending: new Set(),
   typing: [],
   error: '',
+  unreachable: false,
   replyTarget: null,
   busy: false,
   loaded: false,
@@ -143,7 +143,7 @@ export function Conversation(props: ConversationProps) {
   const offline = props.offline === true;
   const wasOffline = useRef(offline);
   useEffect(() => {
-    if (wasOffline.current && !offline) model?.dropError(errorTexts.network);
+    if (wasOffline.current && !offline) model?.reached();
     wasOffline.current = offline;
   }, [offline, model]);
 
@@ -251,7 +251,7 @@ export function ConversationView({ inputs: props, state, model, list, layout, ba
   const typing = typingLine(state.typing, able.canSend);
   const sendDisabled = state.busy || !able.canSubmit;
   // While offline the line says it once; a failed send shows as its retry control.
-  const error = offline && state.error === errorTexts.network ? '' : state.error;
+  const error = offline && state.unreachable ? '' : state.error;
   const scale = useTextScale();
   const input = useRef<TextInput>(null);
   // The field grows with its text, from one line up to its maximum, where the platform sizes it (the web's).

@@ -62,6 +62,8 @@ export interface ConversationState {
   readonly pending: ReadonlySet<string>;
   readonly typing: readonly string[];
   readonly error: string;
+  /** The error is that the service could not be reached: the offline line says it while it lasts, and it ends when the service answers. */
+  readonly unreachable: boolean;
   readonly replyTarget: SnapshotMessage | null;
   readonly busy: boolean;
   /** False until the first snapshot has been shown, so that the screen does not flash "no messages" while it opens. */
@@ -194,9 +196,9 @@ export class ConversationModel {
     return this.#typing.idle;
   }
 
-  /** Clears the error text if it still reads `text`, for a failure that is known to be over. */
-  dropError(text: string): void {
-    if (this.#state.error === text) this.#set({ error: '' });
+  /** The service answered again: an error that said it could not be reached is over. */
+  reached(): void {
+    if (this.#state.unreachable) this.#set({ error: '' });
   }
 
   /** The list's jump to the newest message, called after a send. */
@@ -462,7 +464,7 @@ export class ConversationModel {
       this.#inputs().onExpire();
       return;
     }
-    this.#set({ error: errorMessage(failure) });
+    this.#set({ error: errorMessage(failure), unreachable: failure instanceof ApiError && failure.code === 'network' });
   }
 
   /** Replaces the view; the order, the id index and the last own message are rebuilt only here. */
@@ -472,6 +474,7 @@ export class ConversationModel {
     const pending = client.resends?.pendingIn(room.id) ?? noneWaiting;
     this.#state = {
       ...conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, actor, pending),
+      unreachable: s.unreachable,
       photo: s.photo,
       preview: s.preview,
     };
@@ -492,8 +495,10 @@ export class ConversationModel {
     });
   }
 
-  #set(patch: Partial<Pick<ConversationState, 'error' | 'replyTarget' | 'busy' | 'photo' | 'preview'>>): void {
-    this.#state = { ...this.#state, ...patch };
+  #set(patch: Partial<Pick<ConversationState, 'error' | 'unreachable' | 'replyTarget' | 'busy' | 'photo' | 'preview'>>): void {
+    // A new error text is another failure's unless it says otherwise.
+    const unreachable = patch.error === undefined ? this.#state.unreachable : (patch.unreachable ?? false);
+    this.#state = { ...this.#state, ...patch, unreachable };
     this.#notify();
   }
 
@@ -524,6 +529,7 @@ export function conversationState(
     pending,
     typing,
     error,
+    unreachable: false,
     replyTarget,
     busy,
     loaded,

@@ -8,14 +8,13 @@ import { keySupplyIntervalMs, SessionUpkeep, type PushBinding } from '../../src/
 import type { DatabaseOpener } from '../../src/platform/index.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { ApiError, clientSettings, type Session } from '../../src/service/index.ts';
+import { api, ApiError, clientSettings, type Session } from '../../src/service/index.ts';
 import { LocalDatabase, writeDraft } from '../../src/store/index.ts';
 import { deferred, startScriptedService, until, type ScriptedService } from '../service/scripted-service.ts';
 import { makeSession } from './fixtures.ts';
 import { EngineFactory, hold, type Held, type Preview, type ScriptedEngine } from './upkeep-engine.ts';
 
 const fixedNow = Date.UTC(2026, 11, 1);
-const unauthorized = () => new ApiError('unauthorized', 401);
 const offline = () => new ApiError('network');
 
 let service: ScriptedService;
@@ -102,6 +101,18 @@ async function setup(options: { database?: DatabaseOpener | 'real' | 'none'; pus
   running.push({ upkeep: state.upkeep, controller });
   state.upkeep.start();
   return state;
+}
+
+/**
+ * The service's 401 for `token`, as the engine's own requests meet it: through the controller's
+ * service, where a refused token ends its session.
+ */
+async function refused(s: Setup, token: string): Promise<unknown> {
+  service.on('GET /v1/refused', { status: 401, body: { error: 'unauthorized' } });
+  return api(s.controller.settings.service, '/refused', { token }).then(
+    () => expect.unreachable('the service refused the token'),
+    (failure: unknown) => failure,
+  );
 }
 
 /** Signs a session in and waits for its overview to arrive. */
@@ -211,7 +222,7 @@ describe('key-package supply', () => {
     await signIn(s, session);
     s.controller.replaceSession({ ...session, profile: { ...session.profile, avatarId: 'b'.repeat(32) } });
     expect(held.map((entry) => entry.what)).toEqual(['prepare of engine 1', 'prepare of engine 2']);
-    held[0].reject(unauthorized());
+    held[0].reject(await refused(s, session.token));
     await settle();
     expect(s.controller.getState()).toMatchObject({ currentPage: 'expired', session: null, client: null });
   });
@@ -223,11 +234,12 @@ describe('key-package supply', () => {
     s.engines.setup = (engine) => {
       engine.prepareAnswer = () => hold(held, `prepare of engine ${engine.index}`);
     };
-    await signIn(s, makeSession(Date.now()));
+    const first = makeSession(Date.now());
+    await signIn(s, first);
     await s.controller.endSession('email');
     const next = makeSession(Date.now());
     await signIn(s, next);
-    held[0].reject(unauthorized());
+    held[0].reject(await refused(s, first.token));
     await settle();
     expect(s.controller.getState()).toMatchObject({ currentPage: 'inbox', session: next });
   });
@@ -263,16 +275,18 @@ describe('inbox watch and background sync', () => {
     useFakeTimers();
     const s = await setup();
     s.rooms = [{ id: 'a' }, { id: 'c' }];
-    await signIn(s, makeSession(Date.now()));
+    const session = makeSession(Date.now());
+    await signIn(s, session);
     const engine = s.engines.made[0];
     let previewsCalls = 0;
     engine.previewsAnswer = async () => {
       previewsCalls += 1;
-      if ((failAt === '1:previews:' && previewsCalls === 1) || (failAt === 'last previews' && previewsCalls === 2)) throw unauthorized();
+      if ((failAt === '1:previews:' && previewsCalls === 1) || (failAt === 'last previews' && previewsCalls === 2))
+        throw await refused(s, session.token);
       return [];
     };
     engine.syncAnswer = async (room) => {
-      if (`1:sync:${room}` === failAt) throw unauthorized();
+      if (`1:sync:${room}` === failAt) throw await refused(s, session.token);
       return {};
     };
     s.engines.take();
@@ -371,13 +385,17 @@ describe('inbox watch and background sync', () => {
     expect(second.stopped).toBe(false);
   });
 
-  it('ends the session when the watcher reports expiry', async () => {
+  it("ends the session when the watcher's long poll is refused, which stops the watch", async () => {
     useFakeTimers();
     const s = await setup();
-    await signIn(s, makeSession(Date.now()));
-    s.engines.watcher().expiry();
+    const session = makeSession(Date.now());
+    await signIn(s, session);
+    const watcher = s.engines.watcher();
+    await refused(s, session.token);
+    watcher.expiry();
     await settle();
     expect(s.controller.getState()).toMatchObject({ currentPage: 'expired', session: null });
+    expect(watcher.stopped).toBe(true);
   });
 
   it('runs no watch without an engine or away from the inbox', async () => {
