@@ -1,4 +1,4 @@
-/** The app controller: the session, the page, the busy guard, the message lines and whether the service can be reached, as one observable state. */
+/** The app controller: the session, the page shown and its history, and whether the service can be reached; it owns the pages' models. */
 import { check } from '../base/index.ts';
 import type { Fetch, Platform, Unsubscribe } from '../platform/index.ts';
 import {
@@ -6,7 +6,6 @@ import {
   ApiError,
   errorMessage,
   type ClientSettings,
-  isTextSize,
   loadTextSize,
   parseProfile,
   parseSession,
@@ -14,33 +13,21 @@ import {
   storedSession,
   type Profile,
   type Session,
-  type TextSizeKey,
 } from '../service/index.ts';
+import { ChatsModel } from './chatsModel.ts';
+import { DisplayModel } from './display.ts';
+import { InboxModel } from './inboxModel.ts';
 import { emptyOverview, parseOverview, type Overview, type Room } from './overview.ts';
 import { backTargets, isPage, type Page } from './pages.ts';
+import { SessionTimers } from './sessionTimers.ts';
+import { SignInModel } from './signIn.ts';
 
-/** The answer of a sign-in code request, kept whole. */
-export interface OtpChallenge {
-  readonly challenge: string;
-  /** Seconds until a new code may be requested. */
-  readonly resendAfter: number;
-  readonly [extra: string]: unknown;
-}
-
-/** The account found by a directory search. */
-export interface FoundProfile {
-  readonly id: string;
-  readonly name: string;
-  readonly username: string;
-}
-
-export type DraftStorage = 'loading' | 'ready' | 'unavailable';
-
-/** The fields the controller holds; `Preview` is the engine's room preview. */
-export interface ControllerFields<Preview = unknown> {
+/** The fields the controller holds: the session, the page and what it works on, its message lines, and reachability. */
+export interface ControllerFields {
   readonly currentPage: Page;
   readonly session: Session | null;
   readonly overview: Overview;
+  /** The busy guard of guarded actions: at most one runs at a time, whatever page it started on. */
   readonly busy: boolean;
   /**
    * True from a request that could not reach the service (or the platform's word that the device
@@ -48,50 +35,22 @@ export interface ControllerFields<Preview = unknown> {
    * gets an answer.
    */
   readonly offline: boolean;
+  /** The error and notice lines of the page shown; every page change clears them. */
   readonly errorLine: string;
   readonly noticeLine: string;
-  readonly textSize: TextSizeKey;
-  readonly email: string;
-  readonly code: string;
-  readonly challenge: OtpChallenge | null;
-  /** Time in ms from which a new sign-in code may be requested. */
-  readonly resendAt: number;
-  /** Time in ms, advanced every second while "otp" is shown. */
-  readonly clock: number;
-  readonly confirmation: string;
-  readonly profileName: string;
-  readonly profileUsername: string;
-  readonly inboxQuery: string;
-  readonly appliedQuery: string;
-  readonly findQuery: string;
-  readonly foundProfile: FoundProfile | null;
+  /** The room that "room", "options", "members", "transfer", "invite" and "safety" work on. */
   readonly selectedRoom: string;
-  readonly newGroupName: string;
-  readonly pendingInvitation: string;
-  /** The account whose safety code the "safety" page shows; "" for none. */
-  readonly safetyContact: string;
-  /** Room id to draft text. */
-  readonly drafts: ReadonlyMap<string, string>;
-  readonly draftStorage: DraftStorage;
-  readonly previews: readonly Preview[];
-  /** The serial chain of draft writes; each write starts after the previous one ended. */
-  readonly draftWrites: Promise<void>;
 }
 
 /** An immutable snapshot: the fields plus the values derived from them. */
-export interface ControllerState<Client = unknown, Preview = unknown> extends ControllerFields<Preview> {
+export interface ControllerState<Client = unknown> extends ControllerFields {
   /** The selected room of the overview, or null. */
   readonly room: Room | null;
   /** The messaging engine of a session whose profile has a username. */
   readonly client: Client | null;
   readonly isOwner: boolean;
-  readonly resendSeconds: number;
   readonly backTarget: Page | null;
 }
-
-/** The fields that pages edit directly; the others change only through operations. */
-export type EditableField = Exclude<keyof ControllerFields, 'currentPage' | 'session' | 'overview' | 'busy' | 'offline'>;
-export type ControllerEdit<Preview = unknown> = Partial<Pick<ControllerFields<Preview>, EditableField>>;
 
 export interface ControllerOptions {
   platform: Platform;
@@ -103,51 +62,11 @@ export interface ControllerOptions {
 /** A user action run under the busy guard; what it gives back is ignored. */
 export type Job = () => unknown;
 
-/** How often the session is checked and the overview refreshed while in the foreground. */
-export const refreshIntervalMs = 10_000;
 /** How often the code page's clock ticks. */
 export const otpClockMs = 1_000;
 
-const editableFields: ReadonlySet<string> = new Set<EditableField>([
-  'errorLine',
-  'noticeLine',
-  'textSize',
-  'email',
-  'code',
-  'challenge',
-  'resendAt',
-  'clock',
-  'confirmation',
-  'profileName',
-  'profileUsername',
-  'inboxQuery',
-  'appliedQuery',
-  'findQuery',
-  'foundProfile',
-  'selectedRoom',
-  'newGroupName',
-  'pendingInvitation',
-  'safetyContact',
-  'drafts',
-  'draftStorage',
-  'previews',
-  'draftWrites',
-]);
-
 /** The pages that say "offline" in a line of their own, where a connection error would only repeat it. */
 const offlineLinePages: ReadonlySet<Page> = new Set<Page>(['inbox', 'room']);
-
-/** The longest delay a platform timer holds; longer ones fire at once, so they are re-armed in steps. */
-const longestTimerMs = 2_147_483_647;
-
-/** One set of timers for one session record; late completions of a stopped set change nothing. */
-interface SessionTimers {
-  readonly session: Session;
-  stopped: boolean;
-  interval: ReturnType<typeof setInterval> | undefined;
-  expiry: ReturnType<typeof setTimeout> | undefined;
-  releaseAppState: Unsubscribe | undefined;
-}
 
 /** True when the profile has been set up with a username. */
 export function hasUsername(profile: Profile): boolean {
@@ -155,20 +74,32 @@ export function hasUsername(profile: Profile): boolean {
 }
 
 /**
- * The root of the running app. One per process; pages read `getState()` and
- * call the operations, React binds with `useSyncExternalStore(subscribe, getState)`.
- * The work that later runs beside the pages (engine upkeep, push, links)
- * subscribes to the state and reads `session`.
+ * The root of the running app. One per process; pages read `getState()` and their model's state
+ * and call the operations, React binds with `useSyncExternalStore(subscribe, getState)`: the
+ * controller tells its listeners of every change of its own and of its models. The work that runs
+ * beside the pages (engine upkeep, push, links) subscribes too and reads `session`.
  */
 export class AppController<Client = unknown, Preview = unknown> {
   readonly platform: Platform;
   readonly settings: ClientSettings;
   readonly now: () => number;
+  /** The sign-in pages' fields. */
+  readonly signIn: SignInModel;
+  /** The inbox's search, previews and drafts. */
+  readonly inbox: InboxModel<Preview>;
+  /** The search, group and invitation fields of the chat pages. */
+  readonly chats = new ChatsModel();
+  /** The text size. */
+  readonly display = new DisplayModel();
 
-  #fields: ControllerFields<Preview>;
+  #fields: ControllerFields;
   #engine: Client | null = null;
-  #snapshot: ControllerState<Client, Preview>;
+  #snapshot: ControllerState<Client>;
   readonly #listeners = new Set<() => void>();
+  readonly #releaseModels: Unsubscribe[];
+  /** Inside an operation: changes are published once, when it ends. */
+  #batching = 0;
+  #changed = false;
   #booting: Promise<void> | null = null;
   #stopped = false;
   readonly #lifetime = new AbortController();
@@ -185,10 +116,10 @@ export class AppController<Client = unknown, Preview = unknown> {
   #booted: Session | null = null;
   /** How many sessions ended because the service refused their token; an action that saw one end says nothing more. */
   #expiries = 0;
-  /** The error line says that the service could not be reached. */
-  #lineUnreachable = false;
   /** The end of the last such session, for the action that has to wait for it. */
   #expiring: Promise<void> = Promise.resolve();
+  /** The error line says that the service could not be reached. */
+  #lineUnreachable = false;
 
   constructor(options: ControllerOptions) {
     this.platform = options.platform;
@@ -196,14 +127,27 @@ export class AppController<Client = unknown, Preview = unknown> {
     // Every request of the app goes through this service, the engine's too: each one tells whether the service is reached.
     this.settings = Object.freeze({ ...options.settings, service: Object.freeze({ ...service, fetch: this.#observe(service.fetch) }) });
     this.now = options.now ?? (() => Date.now());
-    this.#fields = { ...initialFields<Preview>(this.now()), offline: !options.platform.network.online() };
+    this.signIn = new SignInModel(this.now());
+    this.inbox = new InboxModel<Preview>();
+    this.#fields = {
+      currentPage: 'boot',
+      session: null,
+      overview: emptyOverview,
+      busy: false,
+      offline: !options.platform.network.online(),
+      errorLine: '',
+      noticeLine: '',
+      selectedRoom: '',
+    };
     this.#snapshot = this.#derive();
+    const modelChanged = (): void => this.#publish();
+    this.#releaseModels = [this.signIn, this.inbox, this.chats, this.display].map((model) => model.subscribe(modelChanged));
   }
 
   /** The current snapshot; the same object until something changes. */
-  readonly getState = (): ControllerState<Client, Preview> => this.#snapshot;
+  readonly getState = (): ControllerState<Client> => this.#snapshot;
 
-  /** Calls the listener after every change; gives back its removal. */
+  /** Calls the listener after every change of the controller or one of its models; gives back its removal. */
   readonly subscribe = (listener: () => void): Unsubscribe => {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
@@ -235,28 +179,50 @@ export class AppController<Client = unknown, Preview = unknown> {
     this.#releaseNetwork?.();
     this.#releaseNetwork = undefined;
     this.#answerWaiters.clear();
+    for (const release of this.#releaseModels) release();
   }
 
   /** Shows a page with both message lines cleared. Not blocked by `busy`. */
   go(page: Page): void {
-    this.#set(this.#goPatch(page));
+    this.#set(goPatch(page));
   }
 
   /** Back navigation: nothing while busy or without a back target. */
   goBack(): void {
     const target = this.#snapshot.backTarget;
     if (this.#fields.busy || target === null) return;
-    this.#set({ ...(this.#fields.currentPage === 'device' ? { confirmation: '' } : {}), ...this.#goPatch(target) });
+    this.#batch(() => {
+      if (this.#fields.currentPage === 'device') this.signIn.cancelConfirmation();
+      this.#set(goPatch(target));
+    });
   }
 
   openRoom(roomId: string): void {
     check.text(roomId, 'roomId');
-    this.#set({ selectedRoom: roomId, ...this.#goPatch('room') });
+    this.#set({ selectedRoom: roomId, ...goPatch('room') });
+  }
+
+  /** Selects a room for the pages that work on one, without showing it. */
+  selectRoom(roomId: string): void {
+    this.#set({ selectedRoom: check.text(roomId, 'roomId') });
   }
 
   /** Opens "invite" with an empty search. */
   startSearch(): void {
-    this.#set({ findQuery: '', foundProfile: null, ...this.#goPatch('invite') });
+    this.#batch(() => {
+      this.chats.clearSearch();
+      this.#set(goPatch('invite'));
+    });
+  }
+
+  /** The notice line of the page shown. */
+  showNotice(text: string): void {
+    this.#set({ noticeLine: check.text(text, 'noticeLine') });
+  }
+
+  /** The error line of the page shown; "" clears it. */
+  showError(text: string): void {
+    this.#set({ errorLine: check.text(text, 'errorLine') });
   }
 
   /** Makes a session record current and routes by its username. Does not store it. */
@@ -286,18 +252,10 @@ export class AppController<Client = unknown, Preview = unknown> {
    */
   async endSession(page: Page): Promise<void> {
     const ended = this.#fields.session;
-    this.#set({
-      session: null,
-      overview: emptyOverview,
-      drafts: new Map(),
-      draftStorage: 'loading',
-      previews: [],
-      selectedRoom: '',
-      code: '',
-      challenge: null,
-      confirmation: '',
-      email: ended?.profile.email ?? '',
-      ...this.#goPatch(page),
+    this.#batch(() => {
+      this.#set({ session: null, overview: emptyOverview, selectedRoom: '', ...goPatch(page) });
+      this.inbox.reset();
+      this.signIn.reset(ended?.profile.email ?? '');
     });
     try {
       await persistSession(this.platform.secureStore, null);
@@ -330,7 +288,8 @@ export class AppController<Client = unknown, Preview = unknown> {
 
   /**
    * A request with the current session's token. Without a session, or past its
-   * end, it fails with "session_expired" (status 401) without contacting the service.
+   * end, it fails with "session_expired" (status 401) without contacting the
+   * service, and ends the session as the service's own 401 does.
    */
   async request(path: string, method = 'GET', body?: unknown): Promise<unknown> {
     const session = this.#fields.session;
@@ -357,20 +316,13 @@ export class AppController<Client = unknown, Preview = unknown> {
         await this.#expiring;
       } else {
         const retryAfter = failure instanceof ApiError ? failure.retryAfter : 0;
-        this.#showFailure(failure, retryAfter > 0 ? { resendAt: this.now() + retryAfter * 1000 } : {});
+        // Only "otp" shows it, but whichever action the service slowed down, a new code waits as long.
+        if (retryAfter > 0) this.signIn.holdResend(this.now() + retryAfter * 1000);
+        this.#showFailure(failure);
       }
     } finally {
       this.#set({ busy: false });
     }
-  }
-
-  /** Plain field edits of the pages. Unknown fields are refused before anything changes. */
-  update(edit: ControllerEdit<Preview>): void {
-    for (const key of Object.keys(edit)) {
-      if (!editableFields.has(key)) check.fail(key, 'an editable controller field', edit[key as keyof typeof edit]);
-    }
-    if (edit.textSize !== undefined && !isTextSize(edit.textSize)) check.fail('textSize', 'a text-size key', edit.textSize);
-    this.#set(edit);
   }
 
   /**
@@ -387,8 +339,7 @@ export class AppController<Client = unknown, Preview = unknown> {
   setClient(client: Client | null): void {
     if (Object.is(client, this.#engine)) return;
     this.#engine = client;
-    this.#snapshot = this.#derive();
-    this.#notify();
+    this.#publish();
   }
 
   async #boot(): Promise<void> {
@@ -400,14 +351,14 @@ export class AppController<Client = unknown, Preview = unknown> {
       if (this.#stopped) return;
       stored = session;
       this.#booted = session;
-      this.#set({ textSize });
+      this.display.showTextSize(textSize);
       if (!session) {
         this.go('email');
         return;
       }
       if (!(session.expiresAt > this.now())) {
         const ending = this.endSession('expired');
-        this.#set({ email: session.profile.email });
+        this.signIn.editEmail(session.profile.email);
         await ending;
         return;
       }
@@ -433,19 +384,10 @@ export class AppController<Client = unknown, Preview = unknown> {
   }
 
   #apply(session: Session): void {
-    this.#set({
-      session,
-      email: session.profile.email,
-      code: '',
-      challenge: null,
-      confirmation: '',
-      ...this.#goPatch(hasUsername(session.profile) ? 'inbox' : 'profile'),
+    this.#batch(() => {
+      this.#set({ session, ...goPatch(hasUsername(session.profile) ? 'inbox' : 'profile') });
+      this.signIn.reset(session.profile.email);
     });
-  }
-
-  #goPatch(page: Page): Pick<ControllerFields, 'currentPage' | 'errorLine' | 'noticeLine'> {
-    if (!isPage(page)) check.fail('page', 'a page identifier', page);
-    return { currentPage: page, errorLine: '', noticeLine: '' };
   }
 
   /**
@@ -491,7 +433,7 @@ export class AppController<Client = unknown, Preview = unknown> {
     this.#expiries += 1;
     this.#booted = null;
     this.#expiring = this.endSession('expired');
-    if (booted) this.#set({ email: booted.profile.email });
+    if (booted) this.signIn.editEmail(booted.profile.email);
   }
 
   #unreachable(): void {
@@ -527,21 +469,32 @@ export class AppController<Client = unknown, Preview = unknown> {
   };
 
   /** The error line for a failure, remembering whether it says the service could not be reached. */
-  #showFailure(failure: unknown, patch: Partial<ControllerFields<Preview>> = {}): void {
+  #showFailure(failure: unknown): void {
     const unreachable = failure instanceof ApiError && failure.code === 'network';
-    this.#set({ ...patch, errorLine: errorMessage(failure) });
+    this.#set({ errorLine: errorMessage(failure) });
     this.#lineUnreachable = unreachable;
-    if (unreachable) this.#set({ errorLine: this.#offlineHides(this.#fields) ? '' : this.#fields.errorLine });
+    if (unreachable && this.#offlineHides(this.#fields)) this.#set({ errorLine: '' });
   }
 
   /** Pages with the offline line say it once instead of a connection error. */
-  #offlineHides(fields: ControllerFields<Preview>): boolean {
+  #offlineHides(fields: ControllerFields): boolean {
     return fields.offline && offlineLinePages.has(fields.currentPage);
   }
 
-  #set(patch: Partial<ControllerFields<Preview>>): void {
+  /** Runs `change` and publishes what it changed once, at its end. */
+  #batch(change: () => void): void {
+    this.#batching += 1;
+    try {
+      change();
+    } finally {
+      this.#batching -= 1;
+    }
+    if (this.#batching === 0 && this.#changed) this.#publish();
+  }
+
+  #set(patch: Partial<ControllerFields>): void {
     const before = this.#fields;
-    const keys = Object.keys(patch) as Array<keyof ControllerFields<Preview>>;
+    const keys = Object.keys(patch) as Array<keyof ControllerFields>;
     if (keys.every((key) => Object.is(patch[key], before[key]))) return;
     const next = { ...before, ...patch };
     // Any other text in the line is another failure's, or none.
@@ -552,15 +505,25 @@ export class AppController<Client = unknown, Preview = unknown> {
       this.#lineUnreachable = false;
     }
     this.#fields = next;
+    this.#publish();
+  }
+
+  /** A new snapshot for the listeners, with the timers that follow the session and the page brought in line. */
+  #publish(): void {
+    if (this.#batching > 0) {
+      this.#changed = true;
+      return;
+    }
+    this.#changed = false;
     this.#snapshot = this.#derive();
     const started = this.#syncSessionTimers();
     this.#syncOtpClock();
-    this.#notify();
+    for (const listener of [...this.#listeners]) listener();
     // The first check of a new set runs once the state it belongs to has been published.
     if (started) this.#refreshIfActive(started);
   }
 
-  #derive(): ControllerState<Client, Preview> {
+  #derive(): ControllerState<Client> {
     const fields = this.#fields;
     const room = fields.overview.rooms.find((entry) => entry.id === fields.selectedRoom) ?? null;
     return Object.freeze({
@@ -568,14 +531,9 @@ export class AppController<Client = unknown, Preview = unknown> {
       room,
       client: this.#engine,
       isOwner: room !== null && fields.session !== null && room.ownerId === fields.session.profile.id,
-      resendSeconds: Math.max(0, Math.ceil((fields.resendAt - fields.clock) / 1000)),
       // The safety code of a group member is reached from the members page, of a direct peer from the options.
       backTarget: fields.currentPage === 'safety' && room?.kind === 'group' ? 'members' : backTargets[fields.currentPage],
     });
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
   }
 
   /** Stops the set of a replaced session and starts one for the new record; gives back a new set. */
@@ -583,44 +541,22 @@ export class AppController<Client = unknown, Preview = unknown> {
     const session = this.#fields.session;
     if (this.#sessionTimers && this.#sessionTimers.session !== session) this.#stopSessionTimers();
     if (!session || this.#sessionTimers || this.#stopped) return null;
-    const timers: SessionTimers = {
+    const timers: SessionTimers = new SessionTimers(
       session,
-      stopped: false,
-      interval: undefined,
-      expiry: undefined,
-      releaseAppState: undefined,
-    };
+      this.platform.appState,
+      this.now,
+      () => this.#refreshIfActive(timers),
+      () => {
+        if (this.#fields.session?.token === session.token) void this.endSession('expired');
+      },
+    );
     this.#sessionTimers = timers;
-    timers.releaseAppState = this.platform.appState.subscribe(() => this.#refreshIfActive(timers));
-    timers.interval = setInterval(() => this.#refreshIfActive(timers), refreshIntervalMs);
-    this.#armExpiry(timers);
     return timers;
   }
 
-  #armExpiry(timers: SessionTimers): void {
-    const left = Math.max(0, timers.session.expiresAt - this.now());
-    const clamped = left > longestTimerMs;
-    timers.expiry = setTimeout(
-      () => {
-        if (timers.stopped) return;
-        if (clamped) {
-          this.#armExpiry(timers);
-          return;
-        }
-        if (this.#fields.session?.token === timers.session.token) void this.endSession('expired');
-      },
-      clamped ? longestTimerMs : left,
-    );
-  }
-
   #stopSessionTimers(): void {
-    const timers = this.#sessionTimers;
-    if (!timers) return;
+    this.#sessionTimers?.stop();
     this.#sessionTimers = null;
-    timers.stopped = true;
-    timers.releaseAppState?.();
-    clearInterval(timers.interval);
-    clearTimeout(timers.expiry);
   }
 
   /** The session check: expiry first, then a background overview refresh, in the foreground only. */
@@ -641,8 +577,8 @@ export class AppController<Client = unknown, Preview = unknown> {
   #syncOtpClock(): void {
     const onOtp = this.#fields.currentPage === 'otp' && !this.#stopped;
     if (onOtp && this.#otpClock === undefined) {
-      this.#otpClock = setInterval(() => this.#set({ clock: this.now() }), otpClockMs);
-      this.#set({ clock: this.now() });
+      this.#otpClock = setInterval(() => this.signIn.tick(this.now()), otpClockMs);
+      this.signIn.tick(this.now());
     } else if (!onOtp) {
       this.#stopOtpClock();
     }
@@ -654,41 +590,13 @@ export class AppController<Client = unknown, Preview = unknown> {
   }
 }
 
+function goPatch(page: Page): Pick<ControllerFields, 'currentPage' | 'errorLine' | 'noticeLine'> {
+  if (!isPage(page)) check.fail('page', 'a page identifier', page);
+  return { currentPage: page, errorLine: '', noticeLine: '' };
+}
+
 /** The bearer token a request carries, or null. */
 function bearerToken(init: RequestInit | undefined): string | null {
   const value = new Headers(init?.headers).get('Authorization');
   return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
-}
-
-function initialFields<Preview>(now: number): ControllerFields<Preview> {
-  return {
-    currentPage: 'boot',
-    session: null,
-    overview: emptyOverview,
-    busy: false,
-    offline: false,
-    errorLine: '',
-    noticeLine: '',
-    textSize: 'system',
-    email: '',
-    code: '',
-    challenge: null,
-    resendAt: 0,
-    clock: now,
-    confirmation: '',
-    profileName: '',
-    profileUsername: '',
-    inboxQuery: '',
-    appliedQuery: '',
-    findQuery: '',
-    foundProfile: null,
-    selectedRoom: '',
-    newGroupName: '',
-    pendingInvitation: '',
-    safetyContact: '',
-    drafts: new Map(),
-    draftStorage: 'loading',
-    previews: [],
-    draftWrites: Promise.resolve(),
-  };
 }

@@ -43,7 +43,7 @@ async function updateProfilePhoto(controller: Controller, remove: boolean): Prom
   // while the app runs, and the error line says the action failed.
   controller.replaceSession(next);
   await persistSession(controller.platform.secureStore, next);
-  controller.update({ noticeLine: remove ? notices.photoRemoved : notices.photoSaved });
+  controller.showNotice(remove ? notices.photoRemoved : notices.photoSaved);
 }
 
 /** Stores a text size and then shows every screen at its scale; a failed write changes nothing. */
@@ -51,7 +51,7 @@ export function chooseTextSize(controller: Controller, size: TextSizeKey): Promi
   if (!isTextSize(size)) return refusal(() => check.fail('size', 'a text-size key', size));
   return controller.runAction(async () => {
     await persistTextSize(controller.platform.secureStore, size);
-    controller.update({ textSize: size });
+    controller.display.showTextSize(size);
   });
 }
 
@@ -61,7 +61,7 @@ export function unblock(controller: Controller, entry: Pick<BlockedEntry, 'id'>)
   return controller.runAction(async () => {
     await controller.request(`/blocked/${encodeURIComponent(entry.id)}`, 'DELETE');
     await controller.refreshCurrent();
-    controller.update({ noticeLine: notices.unblocked });
+    controller.showNotice(notices.unblocked);
   });
 }
 
@@ -127,7 +127,7 @@ export function signOutAndErase(controller: Controller, data: EraseTarget): Prom
     // The session ends first, so the engine and the upkeep let go before the data goes.
     await controller.endSession('boot');
     await data.eraseAccount(session.profile.id);
-    controller.update({ email: '' });
+    controller.signIn.forgetEmail();
     controller.go('email');
   });
 }
@@ -148,18 +148,18 @@ export const lockTexts = {
 /** Switches the app lock on with a PIN typed twice; a PIN that is not six digits, or two that differ, change nothing. */
 export function enableAppLock(controller: Controller, lock: AppLock, pin: string, again: string): Promise<void> {
   return controller.runAction(async () => {
-    if (!isPin(pin)) return controller.update({ errorLine: lockTexts.pinFormat });
-    if (pin !== again) return controller.update({ errorLine: lockTexts.mismatch });
+    if (!isPin(pin)) return controller.showError(lockTexts.pinFormat);
+    if (pin !== again) return controller.showError(lockTexts.mismatch);
     await lock.enable(pin);
-    controller.update({ noticeLine: lockTexts.enabled });
+    controller.showNotice(lockTexts.enabled);
   });
 }
 
 /** Switches the app lock off; needs the PIN, and a wrong one counts as one on the lock page does. */
 export function disableAppLock(controller: Controller, lock: AppLock, pin: string): Promise<void> {
   return controller.runAction(async () => {
-    if (!isPin(pin)) return controller.update({ errorLine: lockTexts.pinFormat });
-    if (!(await lock.disable(pin))) return controller.update({ errorLine: lockTexts.wrongPin });
-    controller.update({ noticeLine: lockTexts.disabled });
+    if (!isPin(pin)) return controller.showError(lockTexts.pinFormat);
+    if (!(await lock.disable(pin))) return controller.showError(lockTexts.wrongPin);
+    controller.showNotice(lockTexts.disabled);
   });
 }

@@ -220,13 +220,13 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
     this.#draftsFor = id;
     const load = ++this.#draftsLoad;
     if (id === null) return;
-    this.#controller.update({ draftStorage: 'loading' });
+    this.#controller.inbox.draftsLoading();
     loadDrafts(this.#database, id).then(
       (drafts) => {
-        if (load === this.#draftsLoad) this.#controller.update({ drafts, draftStorage: 'ready' });
+        if (load === this.#draftsLoad) this.#controller.inbox.draftsLoaded(drafts);
       },
       () => {
-        if (load === this.#draftsLoad) this.#controller.update({ draftStorage: 'unavailable' });
+        if (load === this.#draftsLoad) this.#controller.inbox.draftsUnavailable();
       },
     );
   }
@@ -234,18 +234,22 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
   /** The applied search follows the search text on every page; the previews load only on the inbox. */
   #followSearch(): void {
     const state = this.#controller.getState();
-    const inputs: SearchInputs<Client> = { query: state.inboxQuery, client: state.client, page: state.currentPage };
+    const inputs: SearchInputs<Client> = {
+      query: this.#controller.inbox.getState().inboxQuery,
+      client: state.client,
+      page: state.currentPage,
+    };
     const before = this.#searchInputs;
     if (before && before.query === inputs.query && before.client === inputs.client && before.page === inputs.page) return;
     this.#searchInputs = inputs;
     const load = ++this.#searchLoad;
     const applied = inputs.query.trim();
-    this.#controller.update({ appliedQuery: applied });
+    this.#controller.inbox.applyQuery(applied);
     const client = inputs.client;
     if (client === null || inputs.page !== 'inbox') return;
     attempt(() => client.previews(applied)).then(
       (previews) => {
-        if (load === this.#searchLoad && Array.isArray(previews)) this.#controller.update({ previews });
+        if (load === this.#searchLoad && Array.isArray(previews)) this.#controller.inbox.showPreviews(previews);
       },
       () => {
         // The next change of the inputs loads again.
@@ -316,10 +320,10 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
 
   /** The watch's own previews load, applied only while the watch runs and the search it was asked for is still the applied one. */
   async #watchPreviews(watch: InboxWatch<Client>): Promise<void> {
-    const query = this.#controller.getState().appliedQuery;
+    const query = this.#controller.inbox.getState().appliedQuery;
     const previews = await attempt(() => watch.client.previews(query));
-    if (watch.stopped || !Array.isArray(previews) || this.#controller.getState().appliedQuery !== query) return;
-    this.#controller.update({ previews });
+    if (watch.stopped || !Array.isArray(previews) || this.#controller.inbox.getState().appliedQuery !== query) return;
+    this.#controller.inbox.showPreviews(previews);
   }
 }
 

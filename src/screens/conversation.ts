@@ -84,13 +84,14 @@ export function conversationInputs(controller: Controller, database: LocalDataba
   const { room, session } = state;
   const client = state.client as ConversationClient | null;
   if (!room || !client || !session) return null;
+  const inbox = controller.inbox.getState();
   return {
     room,
     client,
     actor: session.profile.id,
     blocked: peerBlocked(controller, room),
-    draft: state.drafts.get(room.id) ?? '',
-    draftStorage: database ? state.draftStorage : 'unavailable',
+    draft: inbox.drafts.get(room.id) ?? '',
+    draftStorage: database ? inbox.draftStorage : 'unavailable',
     onDraft: (text) => {
       if (database) changeDraft(controller, database, text);
     },
