@@ -1,77 +1,26 @@
-/** The app controller: the session, the page shown and its history, and whether the service can be reached; it owns the pages' models. */
+/** The app controller: the session, the page shown, and whether the service can be reached; it owns the pages' models. */
 import { check } from '../base/index.ts';
-import type { Fetch, Platform, Unsubscribe } from '../platform/index.ts';
-import {
-  api,
-  ApiError,
-  errorMessage,
-  type ClientSettings,
-  loadTextSize,
-  parseProfile,
-  parseSession,
-  persistSession,
-  storedSession,
-  type Profile,
-  type Session,
-} from '../service/index.ts';
+import type { Platform, Unsubscribe } from '../platform/index.ts';
+import { api, ApiError, errorMessage, type ClientSettings, parseSession, persistSession, type Session } from '../service/index.ts';
+import { boot } from './boot.ts';
 import { ChatsModel } from './chatsModel.ts';
 import { DisplayModel } from './display.ts';
 import { InboxModel } from './inboxModel.ts';
-import { emptyOverview, parseOverview, type Overview, type Room } from './overview.ts';
-import { backTargets, isPage, type Page } from './pages.ts';
-import { SessionTimers } from './sessionTimers.ts';
+import { emptyOverview, parseOverview, type Overview } from './overview.ts';
+import {
+  deriveState,
+  goPatch,
+  hasUsername,
+  connectionErrorOver,
+  type ControllerFields,
+  type ControllerOptions,
+  type ControllerState,
+  type Job,
+} from './controllerState.ts';
+import type { Page } from './pages.ts';
+import { Reachability } from './reachability.ts';
+import { followSession, type SessionTimerHost, type SessionTimers } from './sessionTimers.ts';
 import { SignInModel } from './signIn.ts';
-
-/** The fields the controller holds: the session, the page and what it works on, its message lines, and reachability. */
-export interface ControllerFields {
-  readonly currentPage: Page;
-  readonly session: Session | null;
-  readonly overview: Overview;
-  /** The busy guard of guarded actions: at most one runs at a time, whatever page it started on. */
-  readonly busy: boolean;
-  /**
-   * True from a request that could not reach the service (or the platform's word that the device
-   * has no network) until the platform reports the network back or a request started since then
-   * gets an answer.
-   */
-  readonly offline: boolean;
-  /** The error and notice lines of the page shown; every page change clears them. */
-  readonly errorLine: string;
-  readonly noticeLine: string;
-  /** The room that "room", "options", "members", "transfer", "invite" and "safety" work on. */
-  readonly selectedRoom: string;
-}
-
-/** An immutable snapshot: the fields plus the values derived from them. */
-export interface ControllerState<Client = unknown> extends ControllerFields {
-  /** The selected room of the overview, or null. */
-  readonly room: Room | null;
-  /** The messaging engine of a session whose profile has a username. */
-  readonly client: Client | null;
-  readonly isOwner: boolean;
-  readonly backTarget: Page | null;
-}
-
-export interface ControllerOptions {
-  platform: Platform;
-  settings: ClientSettings;
-  /** The clock in ms since the epoch; default Date.now. */
-  now?: () => number;
-}
-
-/** A user action run under the busy guard; what it gives back is ignored. */
-export type Job = () => unknown;
-
-/** How often the code page's clock ticks. */
-export const otpClockMs = 1_000;
-
-/** The pages that say "offline" in a line of their own, where a connection error would only repeat it. */
-const offlineLinePages: ReadonlySet<Page> = new Set<Page>(['inbox', 'room']);
-
-/** True when the profile has been set up with a username. */
-export function hasUsername(profile: Profile): boolean {
-  return typeof profile.username === 'string' && profile.username !== '';
-}
 
 /**
  * The root of the running app. One per process; pages read `getState()` and their model's state
@@ -86,7 +35,7 @@ export class AppController<Client = unknown, Preview = unknown> {
   /** The sign-in pages' fields. */
   readonly signIn: SignInModel;
   /** The inbox's search, previews and drafts. */
-  readonly inbox: InboxModel<Preview>;
+  readonly inbox = new InboxModel<Preview>();
   /** The search, group and invitation fields of the chat pages. */
   readonly chats = new ChatsModel();
   /** The text size. */
@@ -104,14 +53,13 @@ export class AppController<Client = unknown, Preview = unknown> {
   #stopped = false;
   readonly #lifetime = new AbortController();
   #sessionTimers: SessionTimers | null = null;
-  #otpClock: ReturnType<typeof setInterval> | undefined;
-  #releaseBack: Unsubscribe | undefined;
-  #releaseNetwork: Unsubscribe | undefined;
-  /** Requests started so far through `settings.service`; each one's number is its place in that count. */
-  #requests = 0;
-  /** Requests up to this number started before the last sign of no network: their answers prove nothing. */
-  #unreachableAfter = 0;
-  readonly #answerWaiters = new Set<{ readonly after: number; readonly listener: () => void }>();
+  readonly #timerHost: SessionTimerHost;
+  /** The platform listeners the controller holds for its lifetime. */
+  #releases: Unsubscribe[] = [];
+  readonly #reachability = new Reachability({
+    reached: (reached) => this.#set({ offline: !reached }),
+    refused: (token) => this.#expire(token),
+  });
   /** The stored record that boot is checking with the service, before it becomes the current session. */
   #booted: Session | null = null;
   /** How many sessions ended because the service refused their token; an action that saw one end says nothing more. */
@@ -125,10 +73,19 @@ export class AppController<Client = unknown, Preview = unknown> {
     this.platform = options.platform;
     const service = options.settings.service;
     // Every request of the app goes through this service, the engine's too: each one tells whether the service is reached.
-    this.settings = Object.freeze({ ...options.settings, service: Object.freeze({ ...service, fetch: this.#observe(service.fetch) }) });
+    this.settings = Object.freeze({
+      ...options.settings,
+      service: Object.freeze({ ...service, fetch: this.#reachability.observe(service.fetch) }),
+    });
     this.now = options.now ?? (() => Date.now());
+    this.#timerHost = {
+      appState: options.platform.appState,
+      now: () => this.now(),
+      current: () => this.#fields.session?.token ?? null,
+      refresh: (token) => this.refresh(token),
+      expired: () => void this.endSession('expired'),
+    };
     this.signIn = new SignInModel(this.now());
-    this.inbox = new InboxModel<Preview>();
     this.#fields = {
       currentPage: 'boot',
       session: null,
@@ -139,7 +96,7 @@ export class AppController<Client = unknown, Preview = unknown> {
       noticeLine: '',
       selectedRoom: '',
     };
-    this.#snapshot = this.#derive();
+    this.#snapshot = deriveState(this.#fields, this.#engine);
     const modelChanged = (): void => this.#publish();
     this.#releaseModels = [this.signIn, this.inbox, this.chats, this.display].map((model) => model.subscribe(modelChanged));
   }
@@ -161,9 +118,19 @@ export class AppController<Client = unknown, Preview = unknown> {
   start(): Promise<void> {
     if (this.#booting) return this.#booting;
     if (this.#stopped) return Promise.resolve();
-    this.#releaseBack = this.platform.backButton.subscribe(this.#onHardwareBack);
-    this.#releaseNetwork = this.platform.network.subscribe(this.#onNetwork);
-    this.#booting = this.#boot();
+    this.#releases = [this.platform.backButton.subscribe(this.#onHardwareBack), this.platform.network.subscribe(this.#onNetwork)];
+    this.#booting = boot({
+      controller: this,
+      signal: this.#lifetime.signal,
+      stopped: () => this.#stopped,
+      apply: (session) => this.#apply(session),
+      showFailure: (failure) => this.#showFailure(failure),
+      checking: (session) => {
+        this.#booted = session;
+      },
+      expiries: () => this.#expiries,
+      expiring: () => this.#expiring,
+    });
     return this.#booting;
   }
 
@@ -172,13 +139,11 @@ export class AppController<Client = unknown, Preview = unknown> {
     if (this.#stopped) return;
     this.#stopped = true;
     this.#lifetime.abort();
-    this.#stopSessionTimers();
-    this.#stopOtpClock();
-    this.#releaseBack?.();
-    this.#releaseBack = undefined;
-    this.#releaseNetwork?.();
-    this.#releaseNetwork = undefined;
-    this.#answerWaiters.clear();
+    this.#sessionTimers?.stop();
+    this.#sessionTimers = null;
+    this.signIn.runClock(false, this.now);
+    for (const release of this.#releases.splice(0)) release();
+    this.#reachability.stop();
     for (const release of this.#releaseModels) release();
   }
 
@@ -330,9 +295,7 @@ export class AppController<Client = unknown, Preview = unknown> {
    * service, whatever its status: the service is reached again. Gives back its removal.
    */
   onceAnswered(listener: () => void): Unsubscribe {
-    const waiter = { after: this.#requests, listener };
-    this.#answerWaiters.add(waiter);
-    return () => void this.#answerWaiters.delete(waiter);
+    return this.#reachability.onceAnswered(listener);
   }
 
   /** The engine of the current session, set and dropped by the session upkeep. */
@@ -342,83 +305,11 @@ export class AppController<Client = unknown, Preview = unknown> {
     this.#publish();
   }
 
-  async #boot(): Promise<void> {
-    let stored: Session | null = null;
-    const expiries = this.#expiries;
-    try {
-      const store = this.platform.secureStore;
-      const [session, textSize] = await Promise.all([storedSession(store), loadTextSize(store)]);
-      if (this.#stopped) return;
-      stored = session;
-      this.#booted = session;
-      this.display.showTextSize(textSize);
-      if (!session) {
-        this.go('email');
-        return;
-      }
-      if (!(session.expiresAt > this.now())) {
-        const ending = this.endSession('expired');
-        this.signIn.editEmail(session.profile.email);
-        await ending;
-        return;
-      }
-      const answer = await api(this.settings.service, '/me', { token: session.token, signal: this.#lifetime.signal });
-      if (this.#stopped) return;
-      const profile = parseProfile(check.record(answer, 'me').profile, 'me.profile');
-      // The fresh profile is used, but not written back: the stored record stays as received at sign-in.
-      this.#apply({ ...session, profile });
-    } catch (failure) {
-      if (this.#stopped) return;
-      if (this.#expiries !== expiries) {
-        await this.#expiring;
-      } else if (stored && failure instanceof ApiError && failure.code === 'network' && stored.expiresAt > this.now()) {
-        this.#apply(stored);
-        this.#showFailure(failure);
-      } else {
-        this.go('email');
-        this.#showFailure(failure);
-      }
-    } finally {
-      this.#booted = null;
-    }
-  }
-
   #apply(session: Session): void {
     this.#batch(() => {
       this.#set({ session, ...goPatch(hasUsername(session.profile) ? 'inbox' : 'profile') });
       this.signIn.reset(session.profile.email);
     });
-  }
-
-  /**
-   * Wraps the service's fetch, which every request of the app passes, the engine's too: each one
-   * says whether the service was reached, and a 401 for the current session's token ends it.
-   */
-  #observe(fetch: Fetch): Fetch {
-    return async (input, init) => {
-      const number = ++this.#requests;
-      let response: Response;
-      try {
-        response = await fetch(input, init);
-      } catch (failure) {
-        // A request its caller gave up on says nothing about the network.
-        if (!init?.signal?.aborted) this.#unreachable();
-        throw failure;
-      }
-      this.#answered(number);
-      if (response.status === 401) await this.#refused(init, response);
-      return response;
-    };
-  }
-
-  /** The service refused a request's token; a body that is not JSON is a proxy's page, not the service's word. */
-  async #refused(init: RequestInit | undefined, response: Response): Promise<void> {
-    try {
-      JSON.parse(await response.clone().text());
-    } catch {
-      return;
-    }
-    this.#expire(bearerToken(init));
   }
 
   /**
@@ -436,29 +327,15 @@ export class AppController<Client = unknown, Preview = unknown> {
     if (booted) this.signIn.editEmail(booted.profile.email);
   }
 
-  #unreachable(): void {
-    this.#unreachableAfter = this.#requests;
-    this.#set({ offline: true });
-  }
-
-  #answered(number: number): void {
-    if (number > this.#unreachableAfter) this.#set({ offline: false });
-    for (const waiter of [...this.#answerWaiters]) {
-      if (number <= waiter.after) continue;
-      this.#answerWaiters.delete(waiter);
-      waiter.listener();
-    }
-  }
-
   /** The platform's word on the network: "offline" at once, and "online" also asks the service again, so waiting work goes on. */
   readonly #onNetwork = (online: boolean): void => {
     if (this.#stopped) return;
     if (!online) {
-      this.#unreachable();
+      this.#reachability.unreachable();
       return;
     }
     this.#set({ offline: false });
-    if (this.#sessionTimers) this.#refreshIfActive(this.#sessionTimers);
+    this.#sessionTimers?.check();
   };
 
   readonly #onHardwareBack = (): boolean => {
@@ -470,15 +347,9 @@ export class AppController<Client = unknown, Preview = unknown> {
 
   /** The error line for a failure, remembering whether it says the service could not be reached. */
   #showFailure(failure: unknown): void {
-    const unreachable = failure instanceof ApiError && failure.code === 'network';
     this.#set({ errorLine: errorMessage(failure) });
-    this.#lineUnreachable = unreachable;
-    if (unreachable && this.#offlineHides(this.#fields)) this.#set({ errorLine: '' });
-  }
-
-  /** Pages with the offline line say it once instead of a connection error. */
-  #offlineHides(fields: ControllerFields): boolean {
-    return fields.offline && offlineLinePages.has(fields.currentPage);
+    this.#lineUnreachable = failure instanceof ApiError && failure.code === 'network';
+    this.#set({});
   }
 
   /** Runs `change` and publishes what it changed once, at its end. */
@@ -494,16 +365,15 @@ export class AppController<Client = unknown, Preview = unknown> {
 
   #set(patch: Partial<ControllerFields>): void {
     const before = this.#fields;
-    const keys = Object.keys(patch) as Array<keyof ControllerFields>;
-    if (keys.every((key) => Object.is(patch[key], before[key]))) return;
-    const next = { ...before, ...patch };
     // Any other text in the line is another failure's, or none.
     if (patch.errorLine !== undefined) this.#lineUnreachable = false;
-    // A connection error is hidden where the offline line says it, and over once the service is reached again.
-    if (this.#lineUnreachable && (this.#offlineHides(next) || (before.offline && !next.offline))) {
+    const next = { ...before, ...patch };
+    if (this.#lineUnreachable && connectionErrorOver(before, next)) {
       next.errorLine = '';
       this.#lineUnreachable = false;
     }
+    const keys = Object.keys(next) as Array<keyof ControllerFields>;
+    if (keys.every((key) => Object.is(next[key], before[key]))) return;
     this.#fields = next;
     this.#publish();
   }
@@ -515,88 +385,13 @@ export class AppController<Client = unknown, Preview = unknown> {
       return;
     }
     this.#changed = false;
-    this.#snapshot = this.#derive();
-    const started = this.#syncSessionTimers();
-    this.#syncOtpClock();
+    this.#snapshot = deriveState(this.#fields, this.#engine);
+    const running = this.#sessionTimers;
+    this.#sessionTimers = this.#stopped ? null : followSession(running, this.#fields.session, this.#timerHost);
+    // The code page's clock runs while it is shown.
+    this.signIn.runClock(this.#fields.currentPage === 'otp' && !this.#stopped, this.now);
     for (const listener of [...this.#listeners]) listener();
     // The first check of a new set runs once the state it belongs to has been published.
-    if (started) this.#refreshIfActive(started);
+    if (this.#sessionTimers !== running) this.#sessionTimers?.check();
   }
-
-  #derive(): ControllerState<Client> {
-    const fields = this.#fields;
-    const room = fields.overview.rooms.find((entry) => entry.id === fields.selectedRoom) ?? null;
-    return Object.freeze({
-      ...fields,
-      room,
-      client: this.#engine,
-      isOwner: room !== null && fields.session !== null && room.ownerId === fields.session.profile.id,
-      // The safety code of a group member is reached from the members page, of a direct peer from the options.
-      backTarget: fields.currentPage === 'safety' && room?.kind === 'group' ? 'members' : backTargets[fields.currentPage],
-    });
-  }
-
-  /** Stops the set of a replaced session and starts one for the new record; gives back a new set. */
-  #syncSessionTimers(): SessionTimers | null {
-    const session = this.#fields.session;
-    if (this.#sessionTimers && this.#sessionTimers.session !== session) this.#stopSessionTimers();
-    if (!session || this.#sessionTimers || this.#stopped) return null;
-    const timers: SessionTimers = new SessionTimers(
-      session,
-      this.platform.appState,
-      this.now,
-      () => this.#refreshIfActive(timers),
-      () => {
-        if (this.#fields.session?.token === session.token) void this.endSession('expired');
-      },
-    );
-    this.#sessionTimers = timers;
-    return timers;
-  }
-
-  #stopSessionTimers(): void {
-    this.#sessionTimers?.stop();
-    this.#sessionTimers = null;
-  }
-
-  /** The session check: expiry first, then a background overview refresh, in the foreground only. */
-  #refreshIfActive(timers: SessionTimers): void {
-    const session = timers.session;
-    if (timers.stopped || this.platform.appState.current() !== 'active') return;
-    if (this.#fields.session?.token !== session.token) return;
-    if (!(session.expiresAt > this.now())) {
-      void this.endSession('expired');
-      return;
-    }
-    if (!hasUsername(session.profile)) return;
-    this.refresh(session.token).catch(() => {
-      // A 401 has ended the session where the answer came in; anything else waits for the next check without a message.
-    });
-  }
-
-  #syncOtpClock(): void {
-    const onOtp = this.#fields.currentPage === 'otp' && !this.#stopped;
-    if (onOtp && this.#otpClock === undefined) {
-      this.#otpClock = setInterval(() => this.signIn.tick(this.now()), otpClockMs);
-      this.signIn.tick(this.now());
-    } else if (!onOtp) {
-      this.#stopOtpClock();
-    }
-  }
-
-  #stopOtpClock(): void {
-    clearInterval(this.#otpClock);
-    this.#otpClock = undefined;
-  }
-}
-
-function goPatch(page: Page): Pick<ControllerFields, 'currentPage' | 'errorLine' | 'noticeLine'> {
-  if (!isPage(page)) check.fail('page', 'a page identifier', page);
-  return { currentPage: page, errorLine: '', noticeLine: '' };
-}
-
-/** The bearer token a request carries, or null. */
-function bearerToken(init: RequestInit | undefined): string | null {
-  const value = new Headers(init?.headers).get('Authorization');
-  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
 }

@@ -29,6 +29,9 @@ export interface SignInState {
   readonly profileUsername: string;
 }
 
+/** How often the code page's clock ticks. */
+const otpClockMs = 1_000;
+
 /** The length of a sign-in code. */
 export const codeLength = 6;
 
@@ -38,6 +41,8 @@ export function codeDigits(text: string): string {
 }
 
 export class SignInModel extends PageModel<SignInState> {
+  #clock: ReturnType<typeof setInterval> | undefined;
+
   constructor(now: number) {
     super({
       email: '',
@@ -101,6 +106,17 @@ export class SignInModel extends PageModel<SignInState> {
   /** After erasing the device's data nothing of the account stays in the fields. */
   forgetEmail(): void {
     this.set({ email: '' });
+  }
+
+  /** Runs the code page's clock while `on`: a tick at once and every second after. */
+  runClock(on: boolean, now: () => number): void {
+    if (on && this.#clock === undefined) {
+      this.#clock = setInterval(() => this.tick(now()), otpClockMs);
+      this.tick(now());
+    } else if (!on) {
+      clearInterval(this.#clock);
+      this.#clock = undefined;
+    }
   }
 
   #timed(patch: Partial<SignInState>): void {

@@ -3,7 +3,8 @@ import { check } from '../base/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import type { Session } from '../service/index.ts';
 import { loadDrafts, type LocalDatabase } from '../store/index.ts';
-import { hasUsername, type AppController } from './controller.ts';
+import type { AppController } from './controller.ts';
+import { hasUsername } from './controllerState.ts';
 import type { Overview } from './overview.ts';
 import type { Page } from './pages.ts';
 
