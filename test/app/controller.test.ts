@@ -1,7 +1,7 @@
 /** The app controller against a scripted HTTPS service: boot, guarded actions, back navigation, session timers and session end. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppController, Page } from '../../src/app/index.ts';
-import { sessionKey, storedSession, type Session } from '../../src/service/index.ts';
+import { errorTexts, persistSession, sessionKey, storedSession, type Session } from '../../src/service/index.ts';
 import { deferred, startScriptedService, until, type ScriptedService } from '../service/scripted-service.ts';
 import { day, makeApp, makeSession, overviewAnswer, stopAll } from './fixtures.ts';
 import { pageState } from '../helpers/pageState.ts';
@@ -199,6 +199,17 @@ describe('guarded actions', () => {
       errorLine: '',
     });
     expect(platform.stored.has(sessionKey)).toBe(false);
+  });
+
+  it("keeps the session when a 401 is a proxy's page rather than the service's answer", async () => {
+    const session = makeSession(Date.now());
+    service.on('POST /v1/rooms/group-1/leave', { status: 401, body: '<html>sign in to the network</html>' });
+    const { controller, platform } = await makeApp(service, { stored: session, appState: 'background' });
+    await persistSession(platform.secureStore, session);
+    controller.applySession(session);
+    await controller.runAction(async () => void (await controller.request('/rooms/group-1/leave', 'POST')));
+    expect(controller.getState()).toMatchObject({ currentPage: 'inbox', session, errorLine: errorTexts.network });
+    expect(platform.stored.has(sessionKey)).toBe(true);
   });
 
   it('fails locally with "session_expired" once the session is past its end, without a request', async () => {
