@@ -4,9 +4,12 @@
  * their code.
  */
 import { check } from '../base/index.ts';
-import { api } from '../service/index.ts';
 import { installation, parseProfile, type Session } from '../store/index.ts';
-import type { AppController, OtpChallenge } from './controller.ts';
+import { api } from '../service/index.ts';
+import type { AppController } from './controller.ts';
+import { codeLength, type OtpChallenge } from './signIn.ts';
+
+export { codeDigits } from './signIn.ts';
 
 /** Any controller, whatever engine and previews it carries. */
 export type Controller = AppController<unknown, unknown>;
@@ -17,19 +20,11 @@ export interface NotificationSwitch {
   change(on: boolean): Promise<void>;
 }
 
-/** The length of a sign-in code. */
-export const codeLength = 6;
-
 export const notices = {
   photoSaved: 'บันทึกรูปโปรไฟล์แล้ว',
   photoRemoved: 'ลบรูปโปรไฟล์แล้ว',
   unblocked: 'ปลดบล็อกแล้ว',
 } as const;
-
-/** The code field keeps only the digits of what was typed or pasted, and at most six of them. */
-export function codeDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, codeLength);
-}
 
 /** Whether the code field holds a whole code. */
 export function codeComplete(code: string): boolean {
@@ -43,26 +38,27 @@ export function resendLabel(seconds: number): string {
 
 /** An edit of the code field: digits only, and the error text goes with the edit. */
 export function editCode(controller: Controller, text: string): void {
-  controller.update({ code: codeDigits(text), errorLine: '' });
+  controller.signIn.editCode(text);
+  controller.showError('');
 }
 
 /** Requests a sign-in code for the e-mail field, trimmed; from "email" and the resend action of "otp". */
 export function sendOtp(controller: Controller): Promise<void> {
-  if (controller.getState().email.trim() === '') return Promise.resolve();
+  if (controller.signIn.getState().email.trim() === '') return Promise.resolve();
   return controller.runAction(async () => {
-    const email = controller.getState().email.trim();
+    const email = controller.signIn.getState().email.trim();
     const device = await installation(controller.platform);
     const answer = await api(controller.settings.service, '/otp/request', { method: 'POST', body: { email, device } });
     const challenge = parseChallenge(answer);
     const now = controller.now();
-    controller.update({ email, challenge, code: '', resendAt: now + challenge.resendAfter * 1000, clock: now });
+    controller.signIn.codeSent(email, challenge, now);
     controller.go('otp');
   });
 }
 
 /** Sends the typed code; the service either signs in or asks to confirm this device. */
 export function verifyOtp(controller: Controller): Promise<void> {
-  const { challenge, code } = controller.getState();
+  const { challenge, code } = controller.signIn.getState();
   if (challenge === null || !codeComplete(code)) return Promise.resolve();
   return controller.runAction(async () => {
     const device = await installation(controller.platform);
@@ -72,7 +68,7 @@ export function verifyOtp(controller: Controller): Promise<void> {
     });
     if ((answer as { state?: unknown } | null | undefined)?.state === 'confirm_device') {
       const confirmation = check.nonEmptyText(check.record(answer, 'otp').confirmation, 'otp.confirmation');
-      controller.update({ confirmation });
+      controller.signIn.confirmationAsked(confirmation);
       controller.go('device');
       return;
     }
@@ -83,7 +79,7 @@ export function verifyOtp(controller: Controller): Promise<void> {
 /** Confirms sign-in on this device, which signs the account's old device out. */
 export function confirmDevice(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
-    const confirmation = controller.getState().confirmation;
+    const confirmation = controller.signIn.getState().confirmation;
     // Without a confirmation there is nothing to send; the service would refuse it anyway.
     if (confirmation === '') return;
     const device = await installation(controller.platform);
@@ -102,7 +98,7 @@ export function profileReady(name: string, username: string): boolean {
 
 /** Saves the display name and username as typed (not trimmed) and signs in with the new profile. */
 export function saveProfile(controller: Controller): Promise<void> {
-  const { profileName, profileUsername } = controller.getState();
+  const { profileName, profileUsername } = controller.signIn.getState();
   if (!profileReady(profileName, profileUsername)) return Promise.resolve();
   return controller.runAction(async () => {
     const session = controller.getState().session;
@@ -121,6 +117,7 @@ function parseChallenge(value: unknown): OtpChallenge {
   return Object.freeze({ ...record, challenge, resendAfter });
 }
 
-function profileOf(answer: unknown): Session['profile'] {
+/** The profile in the service's answer to a profile or profile-picture change. */
+export function profileOf(answer: unknown): Session['profile'] {
   return parseProfile(check.record(answer, 'profile answer').profile, 'profile');
 }

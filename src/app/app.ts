@@ -1,5 +1,5 @@
 /** Builds the running app from a platform, the build settings and the local database: controller, push and invitation links at once, the signed-in parts once there is a session. */
-import { check } from '../base/index.ts';
+import { check, loadOnce } from '../base/index.ts';
 // The file rather than the folder: the folder's index also holds the photo chooser, which the first load leaves out.
 import { PushRegistration, type PushRegistrationOptions } from '../device/push.ts';
 import type { ChatClient, RoomPreview } from '../messaging/index.ts';
@@ -10,7 +10,7 @@ import { AppController } from './controller.ts';
 import { deviceData, type DeviceData } from './erase.ts';
 import { AppLock } from './lock.ts';
 import { followInvitationLinks } from './links.ts';
-import type { SessionParts } from './session.ts';
+import type { SessionParts, startSession as StartSession } from './session.ts';
 import { ensureSecureRandom } from './start.ts';
 
 export type { SessionParts } from './session.ts';
@@ -73,45 +73,24 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
   const controller: TulvarienController = new AppController({ platform, settings, now: options.now });
   // The controller's service reports whether each request reached it; every part talks through it.
   const push = new PushRegistration(platform, controller.settings.service, null, null, { tokenType: options.pushTokenType });
-  let parts: SessionParts | null = null;
-  let loading: Promise<SessionParts> | null = null;
-  const listeners = new Set<() => void>();
   let releaseLinks: Unsubscribe | null = null;
   let releaseSessions: Unsubscribe | null = null;
   let stopped = false;
 
-  const session: SessionSource = {
-    current: () => parts,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    load() {
-      loading ??= import('./session.ts').then(
-        ({ startSession }) => {
-          if (stopped) throw new Error('the app was stopped before its signed-in parts loaded');
-          parts = startSession({ controller, push, database: options.database, now: options.now });
-          for (const listener of [...listeners]) listener();
-          return parts;
-        },
-        (failure: unknown) => {
-          // A chunk that could not be fetched (no network, a build replaced meanwhile) is asked for again next time.
-          loading = null;
-          throw failure;
-        },
-      );
-      return loading;
-    },
-  };
+  const session = sessionSource((startSession) => {
+    if (stopped) throw new Error('the app was stopped before its signed-in parts loaded');
+    return startSession({ controller, push, database: options.database, now: options.now });
+  });
+  const parts = (): SessionParts | null => session.current();
 
   const device = deviceData({
     platform,
     rawStore: given.secureStore,
     lock,
     database: async () => (await session.load()).database,
-    loadedDatabase: () => parts?.database ?? null,
-    forget: (accountId) => parts?.forget(accountId),
-    settle: async (accountId) => parts?.settle(accountId),
+    loadedDatabase: () => parts()?.database ?? null,
+    forget: (accountId) => parts()?.forget(accountId),
+    settle: async (accountId) => parts()?.settle(accountId),
   });
 
   let starting: Promise<void> | null = null;
@@ -134,7 +113,7 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
         releaseLinks ??= followInvitationLinks(controller);
         // The first session, stored or new, brings the rest of the app; the sign-in pages never load it.
         releaseSessions ??= controller.subscribe(() => {
-          if (controller.getState().session !== null && parts === null) session.load().catch(() => {});
+          if (controller.getState().session !== null && parts() === null) session.load().catch(() => {});
         });
         await controller.start();
       })();
@@ -147,11 +126,32 @@ export function createApp(options: CreateAppOptions): TulvarienApp {
       releaseLinks = null;
       releaseSessions?.();
       releaseSessions = null;
-      parts?.stop();
-      listeners.clear();
+      parts()?.stop();
+      session.release();
       push.stop();
       lock.stop();
       controller.stop();
     },
+  };
+}
+
+/** The signed-in parts as the app owns them: `start` makes them once their code has loaded. */
+function sessionSource(start: (startSession: typeof StartSession) => SessionParts): SessionSource & { release(): void } {
+  let parts: SessionParts | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    current: () => parts,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    load: loadOnce(() =>
+      import('./session.ts').then(({ startSession }) => {
+        parts = start(startSession);
+        for (const listener of [...listeners]) listener();
+        return parts;
+      }),
+    ),
+    release: () => listeners.clear(),
   };
 }

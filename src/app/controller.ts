@@ -1,198 +1,111 @@
-/** The app controller: the session, the page, the busy guard, the message lines and whether the service can be reached, as one observable state. */
+/** The app controller: the session, the page shown, and whether the service can be reached; it owns the pages' models. */
 import { check } from '../base/index.ts';
-import type { Fetch, Platform, Unsubscribe } from '../platform/index.ts';
-import { api, ApiError, errorMessage, errorTexts, type ClientSettings } from '../service/index.ts';
+import { parseSession, persistSession, type Session } from '../store/index.ts';
+import type { Platform, Unsubscribe } from '../platform/index.ts';
+import { api, ApiError, errorMessage, type ClientSettings } from '../service/index.ts';
+import { boot } from './boot.ts';
+import { ChatsModel } from './chatsModel.ts';
+import { DisplayModel } from './display.ts';
+import { InboxModel } from './inboxModel.ts';
+import { emptyOverview, parseOverview, type Overview } from './overview.ts';
 import {
-  isTextSize,
-  loadTextSize,
-  parseProfile,
-  parseSession,
-  persistSession,
-  storedSession,
-  type Profile,
-  type Session,
-  type TextSizeKey,
-} from '../store/index.ts';
-import { emptyOverview, parseOverview, type Overview, type Room } from './overview.ts';
-import { backTargets, isPage, type Page } from './pages.ts';
-
-/** The answer of a sign-in code request, kept whole. */
-export interface OtpChallenge {
-  readonly challenge: string;
-  /** Seconds until a new code may be requested. */
-  readonly resendAfter: number;
-  readonly [extra: string]: unknown;
-}
-
-/** The account found by a directory search. */
-export interface FoundProfile {
-  readonly id: string;
-  readonly name: string;
-  readonly username: string;
-}
-
-export type DraftStorage = 'loading' | 'ready' | 'unavailable';
-
-/** The fields the controller holds; `Preview` is the engine's room preview. */
-export interface ControllerFields<Preview = unknown> {
-  readonly currentPage: Page;
-  readonly session: Session | null;
-  readonly overview: Overview;
-  readonly busy: boolean;
-  /**
-   * True from a request that could not reach the service (or the platform's word that the device
-   * has no network) until the platform reports the network back or a request started since then
-   * gets an answer.
-   */
-  readonly offline: boolean;
-  readonly errorLine: string;
-  readonly noticeLine: string;
-  readonly textSize: TextSizeKey;
-  readonly email: string;
-  readonly code: string;
-  readonly challenge: OtpChallenge | null;
-  /** Time in ms from which a new sign-in code may be requested. */
-  readonly resendAt: number;
-  /** Time in ms, advanced every second while "otp" is shown. */
-  readonly clock: number;
-  readonly confirmation: string;
-  readonly profileName: string;
-  readonly profileUsername: string;
-  readonly inboxQuery: string;
-  readonly appliedQuery: string;
-  readonly findQuery: string;
-  readonly foundProfile: FoundProfile | null;
-  readonly selectedRoom: string;
-  readonly newGroupName: string;
-  readonly pendingInvitation: string;
-  /** The account whose safety code the "safety" page shows; "" for none. */
-  readonly safetyContact: string;
-  /** Room id to draft text. */
-  readonly drafts: ReadonlyMap<string, string>;
-  readonly draftStorage: DraftStorage;
-  readonly previews: readonly Preview[];
-  /** The serial chain of draft writes; each write starts after the previous one ended. */
-  readonly draftWrites: Promise<void>;
-}
-
-/** An immutable snapshot: the fields plus the values derived from them. */
-export interface ControllerState<Client = unknown, Preview = unknown> extends ControllerFields<Preview> {
-  /** The selected room of the overview, or null. */
-  readonly room: Room | null;
-  /** The messaging engine of a session whose profile has a username. */
-  readonly client: Client | null;
-  readonly isOwner: boolean;
-  readonly resendSeconds: number;
-  readonly backTarget: Page | null;
-}
-
-/** The fields that pages edit directly; the others change only through operations. */
-export type EditableField = Exclude<keyof ControllerFields, 'currentPage' | 'session' | 'overview' | 'busy' | 'offline'>;
-export type ControllerEdit<Preview = unknown> = Partial<Pick<ControllerFields<Preview>, EditableField>>;
-
-export interface ControllerOptions {
-  platform: Platform;
-  settings: ClientSettings;
-  /** The clock in ms since the epoch; default Date.now. */
-  now?: () => number;
-}
-
-/** A user action run under the busy guard; what it gives back is ignored. */
-export type Job = () => unknown;
-
-/** How often the session is checked and the overview refreshed while in the foreground. */
-export const refreshIntervalMs = 10_000;
-/** How often the code page's clock ticks. */
-export const otpClockMs = 1_000;
-
-const editableFields: ReadonlySet<string> = new Set<EditableField>([
-  'errorLine',
-  'noticeLine',
-  'textSize',
-  'email',
-  'code',
-  'challenge',
-  'resendAt',
-  'clock',
-  'confirmation',
-  'profileName',
-  'profileUsername',
-  'inboxQuery',
-  'appliedQuery',
-  'findQuery',
-  'foundProfile',
-  'selectedRoom',
-  'newGroupName',
-  'pendingInvitation',
-  'safetyContact',
-  'drafts',
-  'draftStorage',
-  'previews',
-  'draftWrites',
-]);
-
-/** The pages that say "offline" in a line of their own, where a connection error would only repeat it. */
-const offlineLinePages: ReadonlySet<Page> = new Set<Page>(['inbox', 'room']);
-
-/** The longest delay a platform timer holds; longer ones fire at once, so they are re-armed in steps. */
-const longestTimerMs = 2_147_483_647;
-
-/** One set of timers for one session record; late completions of a stopped set change nothing. */
-interface SessionTimers {
-  readonly session: Session;
-  stopped: boolean;
-  interval: ReturnType<typeof setInterval> | undefined;
-  expiry: ReturnType<typeof setTimeout> | undefined;
-  releaseAppState: Unsubscribe | undefined;
-}
-
-/** True when the profile has been set up with a username. */
-export function hasUsername(profile: Profile): boolean {
-  return typeof profile.username === 'string' && profile.username !== '';
-}
+  deriveState,
+  goPatch,
+  hasUsername,
+  connectionErrorOver,
+  type ControllerFields,
+  type ControllerOptions,
+  type ControllerState,
+  type Job,
+} from './controllerState.ts';
+import type { Page } from './pages.ts';
+import { Reachability } from './reachability.ts';
+import { followSession, type SessionTimerHost, type SessionTimers } from './sessionTimers.ts';
+import { SignInModel } from './signIn.ts';
 
 /**
- * The root of the running app. One per process; pages read `getState()` and
- * call the operations, React binds with `useSyncExternalStore(subscribe, getState)`.
- * The work that later runs beside the pages (engine upkeep, push, links)
- * subscribes to the state and reads `session`.
+ * The root of the running app. One per process; pages read `getState()` and their model's state
+ * and call the operations, React binds with `useSyncExternalStore(subscribe, getState)`: the
+ * controller tells its listeners of every change of its own and of its models. The work that runs
+ * beside the pages (engine upkeep, push, links) subscribes too and reads `session`.
  */
 export class AppController<Client = unknown, Preview = unknown> {
   readonly platform: Platform;
   readonly settings: ClientSettings;
   readonly now: () => number;
+  /** The sign-in pages' fields. */
+  readonly signIn: SignInModel;
+  /** The inbox's search, previews and drafts. */
+  readonly inbox = new InboxModel<Preview>();
+  /** The search, group and invitation fields of the chat pages. */
+  readonly chats = new ChatsModel();
+  /** The text size. */
+  readonly display = new DisplayModel();
 
-  #fields: ControllerFields<Preview>;
+  #fields: ControllerFields;
   #engine: Client | null = null;
-  #snapshot: ControllerState<Client, Preview>;
+  #snapshot: ControllerState<Client>;
   readonly #listeners = new Set<() => void>();
+  readonly #releaseModels: Unsubscribe[];
+  /** Inside an operation: changes are published once, when it ends. */
+  #batching = 0;
+  #changed = false;
   #booting: Promise<void> | null = null;
   #stopped = false;
   readonly #lifetime = new AbortController();
   #sessionTimers: SessionTimers | null = null;
-  #otpClock: ReturnType<typeof setInterval> | undefined;
-  #releaseBack: Unsubscribe | undefined;
-  #releaseNetwork: Unsubscribe | undefined;
-  /** Requests started so far through `settings.service`; each one's number is its place in that count. */
-  #requests = 0;
-  /** Requests up to this number started before the last sign of no network: their answers prove nothing. */
-  #unreachableAfter = 0;
-  readonly #answerWaiters = new Set<{ readonly after: number; readonly listener: () => void }>();
+  readonly #timerHost: SessionTimerHost;
+  /** The platform listeners the controller holds for its lifetime. */
+  #releases: Unsubscribe[] = [];
+  readonly #reachability = new Reachability({
+    reached: (reached) => this.#set({ offline: !reached }),
+    refused: (token) => this.#expire(token),
+  });
+  /** The stored record that boot is checking with the service, before it becomes the current session. */
+  #booted: Session | null = null;
+  /** How many sessions ended because the service refused their token; an action that saw one end says nothing more. */
+  #expiries = 0;
+  /** The end of the last such session, for the action that has to wait for it. */
+  #expiring: Promise<void> = Promise.resolve();
+  /** The error line says that the service could not be reached. */
+  #lineUnreachable = false;
 
   constructor(options: ControllerOptions) {
     this.platform = options.platform;
     const service = options.settings.service;
     // Every request of the app goes through this service, the engine's too: each one tells whether the service is reached.
-    this.settings = Object.freeze({ ...options.settings, service: Object.freeze({ ...service, fetch: this.#observe(service.fetch) }) });
+    this.settings = Object.freeze({
+      ...options.settings,
+      service: Object.freeze({ ...service, fetch: this.#reachability.observe(service.fetch) }),
+    });
     this.now = options.now ?? (() => Date.now());
-    this.#fields = { ...initialFields<Preview>(this.now()), offline: !options.platform.network.online() };
-    this.#snapshot = this.#derive();
+    this.#timerHost = {
+      appState: options.platform.appState,
+      now: () => this.now(),
+      current: () => this.#fields.session?.token ?? null,
+      refresh: (token) => this.refresh(token),
+      expired: () => void this.endSession('expired'),
+    };
+    this.signIn = new SignInModel(this.now());
+    this.#fields = {
+      currentPage: 'boot',
+      session: null,
+      overview: emptyOverview,
+      busy: false,
+      offline: !options.platform.network.online(),
+      errorLine: '',
+      noticeLine: '',
+      selectedRoom: '',
+    };
+    this.#snapshot = deriveState(this.#fields, this.#engine);
+    const modelChanged = (): void => this.#publish();
+    this.#releaseModels = [this.signIn, this.inbox, this.chats, this.display].map((model) => model.subscribe(modelChanged));
   }
 
   /** The current snapshot; the same object until something changes. */
-  readonly getState = (): ControllerState<Client, Preview> => this.#snapshot;
+  readonly getState = (): ControllerState<Client> => this.#snapshot;
 
-  /** Calls the listener after every change; gives back its removal. */
+  /** Calls the listener after every change of the controller or one of its models; gives back its removal. */
   readonly subscribe = (listener: () => void): Unsubscribe => {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
@@ -206,9 +119,19 @@ export class AppController<Client = unknown, Preview = unknown> {
   start(): Promise<void> {
     if (this.#booting) return this.#booting;
     if (this.#stopped) return Promise.resolve();
-    this.#releaseBack = this.platform.backButton.subscribe(this.#onHardwareBack);
-    this.#releaseNetwork = this.platform.network.subscribe(this.#onNetwork);
-    this.#booting = this.#boot();
+    this.#releases = [this.platform.backButton.subscribe(this.#onHardwareBack), this.platform.network.subscribe(this.#onNetwork)];
+    this.#booting = boot({
+      controller: this,
+      signal: this.#lifetime.signal,
+      stopped: () => this.#stopped,
+      apply: (session) => this.#apply(session),
+      showFailure: (failure) => this.#showFailure(failure),
+      checking: (session) => {
+        this.#booted = session;
+      },
+      expiries: () => this.#expiries,
+      expiring: () => this.#expiring,
+    });
     return this.#booting;
   }
 
@@ -217,35 +140,55 @@ export class AppController<Client = unknown, Preview = unknown> {
     if (this.#stopped) return;
     this.#stopped = true;
     this.#lifetime.abort();
-    this.#stopSessionTimers();
-    this.#stopOtpClock();
-    this.#releaseBack?.();
-    this.#releaseBack = undefined;
-    this.#releaseNetwork?.();
-    this.#releaseNetwork = undefined;
-    this.#answerWaiters.clear();
+    this.#sessionTimers?.stop();
+    this.#sessionTimers = null;
+    this.signIn.runClock(false, this.now);
+    for (const release of this.#releases.splice(0)) release();
+    this.#reachability.stop();
+    for (const release of this.#releaseModels) release();
   }
 
   /** Shows a page with both message lines cleared. Not blocked by `busy`. */
   go(page: Page): void {
-    this.#set(this.#goPatch(page));
+    this.#set(goPatch(page));
   }
 
   /** Back navigation: nothing while busy or without a back target. */
   goBack(): void {
     const target = this.#snapshot.backTarget;
     if (this.#fields.busy || target === null) return;
-    this.#set({ ...(this.#fields.currentPage === 'device' ? { confirmation: '' } : {}), ...this.#goPatch(target) });
+    this.#batch(() => {
+      if (this.#fields.currentPage === 'device') this.signIn.cancelConfirmation();
+      this.#set(goPatch(target));
+    });
   }
 
   openRoom(roomId: string): void {
     check.text(roomId, 'roomId');
-    this.#set({ selectedRoom: roomId, ...this.#goPatch('room') });
+    this.#set({ selectedRoom: roomId, ...goPatch('room') });
+  }
+
+  /** Selects a room for the pages that work on one, without showing it. */
+  selectRoom(roomId: string): void {
+    this.#set({ selectedRoom: check.text(roomId, 'roomId') });
   }
 
   /** Opens "invite" with an empty search. */
   startSearch(): void {
-    this.#set({ findQuery: '', foundProfile: null, ...this.#goPatch('invite') });
+    this.#batch(() => {
+      this.chats.clearSearch();
+      this.#set(goPatch('invite'));
+    });
+  }
+
+  /** The notice line of the page shown. */
+  showNotice(text: string): void {
+    this.#set({ noticeLine: check.text(text, 'noticeLine') });
+  }
+
+  /** The error line of the page shown; "" clears it. */
+  showError(text: string): void {
+    this.#set({ errorLine: check.text(text, 'errorLine') });
   }
 
   /** Makes a session record current and routes by its username. Does not store it. */
@@ -275,18 +218,10 @@ export class AppController<Client = unknown, Preview = unknown> {
    */
   async endSession(page: Page): Promise<void> {
     const ended = this.#fields.session;
-    this.#set({
-      session: null,
-      overview: emptyOverview,
-      drafts: new Map(),
-      draftStorage: 'loading',
-      previews: [],
-      selectedRoom: '',
-      code: '',
-      challenge: null,
-      confirmation: '',
-      email: ended?.profile.email ?? '',
-      ...this.#goPatch(page),
+    this.#batch(() => {
+      this.#set({ session: null, overview: emptyOverview, selectedRoom: '', ...goPatch(page) });
+      this.inbox.reset();
+      this.signIn.reset(ended?.profile.email ?? '');
     });
     try {
       await persistSession(this.platform.secureStore, null);
@@ -319,46 +254,41 @@ export class AppController<Client = unknown, Preview = unknown> {
 
   /**
    * A request with the current session's token. Without a session, or past its
-   * end, it fails with "session_expired" (status 401) without contacting the service.
+   * end, it fails with "session_expired" (status 401) without contacting the
+   * service, and ends the session as the service's own 401 does.
    */
   async request(path: string, method = 'GET', body?: unknown): Promise<unknown> {
     const session = this.#fields.session;
-    if (!session || !(session.expiresAt > this.now())) throw new ApiError('session_expired', 401);
+    if (!session || !(session.expiresAt > this.now())) {
+      this.#expire(session?.token ?? null);
+      throw new ApiError('session_expired', 401);
+    }
     return api(this.settings.service, path, { method, body, token: session.token });
   }
 
   /**
    * Runs one user action under the busy guard: a press while another runs is
-   * dropped, both message lines are cleared, a 401 ends the session, and any
-   * other failure shows in the error line.
+   * dropped, both message lines are cleared, and a failure shows in the error
+   * line, unless the service ended the session meanwhile: the expired page says it all.
    */
   async runAction(job: Job): Promise<void> {
     if (this.#fields.busy) return;
     this.#set({ busy: true, errorLine: '', noticeLine: '' });
+    const expiries = this.#expiries;
     try {
       await job();
     } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 401) {
-        await this.endSession('expired');
+      if (this.#expiries !== expiries) {
+        await this.#expiring;
       } else {
         const retryAfter = failure instanceof ApiError ? failure.retryAfter : 0;
-        this.#set({
-          ...(retryAfter > 0 ? { resendAt: this.now() + retryAfter * 1000 } : {}),
-          errorLine: errorMessage(failure),
-        });
+        // Only "otp" shows it, but whichever action the service slowed down, a new code waits as long.
+        if (retryAfter > 0) this.signIn.holdResend(this.now() + retryAfter * 1000);
+        this.#showFailure(failure);
       }
     } finally {
       this.#set({ busy: false });
     }
-  }
-
-  /** Plain field edits of the pages. Unknown fields are refused before anything changes. */
-  update(edit: ControllerEdit<Preview>): void {
-    for (const key of Object.keys(edit)) {
-      if (!editableFields.has(key)) check.fail(key, 'an editable controller field', edit[key as keyof typeof edit]);
-    }
-    if (edit.textSize !== undefined && !isTextSize(edit.textSize)) check.fail('textSize', 'a text-size key', edit.textSize);
-    this.#set(edit);
   }
 
   /**
@@ -366,114 +296,47 @@ export class AppController<Client = unknown, Preview = unknown> {
    * service, whatever its status: the service is reached again. Gives back its removal.
    */
   onceAnswered(listener: () => void): Unsubscribe {
-    const waiter = { after: this.#requests, listener };
-    this.#answerWaiters.add(waiter);
-    return () => void this.#answerWaiters.delete(waiter);
+    return this.#reachability.onceAnswered(listener);
   }
 
   /** The engine of the current session, set and dropped by the session upkeep. */
   setClient(client: Client | null): void {
     if (Object.is(client, this.#engine)) return;
     this.#engine = client;
-    this.#snapshot = this.#derive();
-    this.#notify();
-  }
-
-  async #boot(): Promise<void> {
-    let stored: Session | null = null;
-    try {
-      const store = this.platform.secureStore;
-      const [session, textSize] = await Promise.all([storedSession(store), loadTextSize(store)]);
-      if (this.#stopped) return;
-      stored = session;
-      this.#set({ textSize });
-      if (!session) {
-        this.go('email');
-        return;
-      }
-      if (!(session.expiresAt > this.now())) {
-        const ending = this.endSession('expired');
-        this.#set({ email: session.profile.email });
-        await ending;
-        return;
-      }
-      const answer = await api(this.settings.service, '/me', { token: session.token, signal: this.#lifetime.signal });
-      if (this.#stopped) return;
-      const profile = parseProfile(check.record(answer, 'me').profile, 'me.profile');
-      // The fresh profile is used, but not written back: the stored record stays as received at sign-in.
-      this.#apply({ ...session, profile });
-    } catch (failure) {
-      if (this.#stopped) return;
-      if (failure instanceof ApiError && failure.status === 401) {
-        const ending = this.endSession('expired');
-        if (stored) this.#set({ email: stored.profile.email });
-        await ending;
-      } else if (stored && failure instanceof ApiError && failure.code === 'network' && stored.expiresAt > this.now()) {
-        this.#apply(stored);
-        this.#set({ errorLine: errorMessage(failure) });
-      } else {
-        this.go('email');
-        this.#set({ errorLine: errorMessage(failure) });
-      }
-    }
+    this.#publish();
   }
 
   #apply(session: Session): void {
-    this.#set({
-      session,
-      email: session.profile.email,
-      code: '',
-      challenge: null,
-      confirmation: '',
-      ...this.#goPatch(hasUsername(session.profile) ? 'inbox' : 'profile'),
+    this.#batch(() => {
+      this.#set({ session, ...goPatch(hasUsername(session.profile) ? 'inbox' : 'profile') });
+      this.signIn.reset(session.profile.email);
     });
   }
 
-  #goPatch(page: Page): Pick<ControllerFields, 'currentPage' | 'errorLine' | 'noticeLine'> {
-    if (!isPage(page)) check.fail('page', 'a page identifier', page);
-    return { currentPage: page, errorLine: '', noticeLine: '' };
-  }
-
-  /** Wraps the service's fetch so that every request says whether the service was reached. */
-  #observe(fetch: Fetch): Fetch {
-    return async (input, init) => {
-      const number = ++this.#requests;
-      let response: Response;
-      try {
-        response = await fetch(input, init);
-      } catch (failure) {
-        // A request its caller gave up on says nothing about the network.
-        if (!init?.signal?.aborted) this.#unreachable();
-        throw failure;
-      }
-      this.#answered(number);
-      return response;
-    };
-  }
-
-  #unreachable(): void {
-    this.#unreachableAfter = this.#requests;
-    this.#set({ offline: true });
-  }
-
-  #answered(number: number): void {
-    if (number > this.#unreachableAfter) this.#set({ offline: false });
-    for (const waiter of [...this.#answerWaiters]) {
-      if (number <= waiter.after) continue;
-      this.#answerWaiters.delete(waiter);
-      waiter.listener();
-    }
+  /**
+   * Ends the session whose token was refused (null: a request without one, while there is none) on
+   * the expired page; the record boot is still checking ends the same way, keeping its e-mail. A
+   * later session with another token stays.
+   */
+  #expire(token: string | null): void {
+    const current = this.#fields.session;
+    const booted = current === null ? this.#booted : null;
+    if ((current ?? booted)?.token !== (token ?? undefined)) return;
+    this.#expiries += 1;
+    this.#booted = null;
+    this.#expiring = this.endSession('expired');
+    if (booted) this.signIn.editEmail(booted.profile.email);
   }
 
   /** The platform's word on the network: "offline" at once, and "online" also asks the service again, so waiting work goes on. */
   readonly #onNetwork = (online: boolean): void => {
     if (this.#stopped) return;
     if (!online) {
-      this.#unreachable();
+      this.#reachability.unreachable();
       return;
     }
     this.#set({ offline: false });
-    if (this.#sessionTimers) this.#refreshIfActive(this.#sessionTimers);
+    this.#sessionTimers?.check();
   };
 
   readonly #onHardwareBack = (): boolean => {
@@ -483,152 +346,53 @@ export class AppController<Client = unknown, Preview = unknown> {
     return true;
   };
 
-  #set(patch: Partial<ControllerFields<Preview>>): void {
-    const before = this.#fields;
-    const keys = Object.keys(patch) as Array<keyof ControllerFields<Preview>>;
-    if (keys.every((key) => Object.is(patch[key], before[key]))) return;
-    const next = { ...before, ...patch };
-    // Pages with the offline line say it once instead of a connection error, and a connection
-    // error left from before the service was reached again is stale everywhere.
-    if (
-      next.errorLine === errorTexts.network &&
-      ((next.offline && offlineLinePages.has(next.currentPage)) || (before.offline && !next.offline))
-    ) {
-      next.errorLine = '';
+  /** The error line for a failure, remembering whether it says the service could not be reached. */
+  #showFailure(failure: unknown): void {
+    this.#set({ errorLine: errorMessage(failure) });
+    this.#lineUnreachable = failure instanceof ApiError && failure.code === 'network';
+    this.#set({});
+  }
+
+  /** Runs `change` and publishes what it changed once, at its end. */
+  #batch(change: () => void): void {
+    this.#batching += 1;
+    try {
+      change();
+    } finally {
+      this.#batching -= 1;
     }
+    if (this.#batching === 0 && this.#changed) this.#publish();
+  }
+
+  #set(patch: Partial<ControllerFields>): void {
+    const before = this.#fields;
+    // Any other text in the line is another failure's, or none.
+    if (patch.errorLine !== undefined) this.#lineUnreachable = false;
+    const next = { ...before, ...patch };
+    if (this.#lineUnreachable && connectionErrorOver(before, next)) {
+      next.errorLine = '';
+      this.#lineUnreachable = false;
+    }
+    const keys = Object.keys(next) as Array<keyof ControllerFields>;
+    if (keys.every((key) => Object.is(next[key], before[key]))) return;
     this.#fields = next;
-    this.#snapshot = this.#derive();
-    const started = this.#syncSessionTimers();
-    this.#syncOtpClock();
-    this.#notify();
-    // The first check of a new set runs once the state it belongs to has been published.
-    if (started) this.#refreshIfActive(started);
+    this.#publish();
   }
 
-  #derive(): ControllerState<Client, Preview> {
-    const fields = this.#fields;
-    const room = fields.overview.rooms.find((entry) => entry.id === fields.selectedRoom) ?? null;
-    return Object.freeze({
-      ...fields,
-      room,
-      client: this.#engine,
-      isOwner: room !== null && fields.session !== null && room.ownerId === fields.session.profile.id,
-      resendSeconds: Math.max(0, Math.ceil((fields.resendAt - fields.clock) / 1000)),
-      // The safety code of a group member is reached from the members page, of a direct peer from the options.
-      backTarget: fields.currentPage === 'safety' && room?.kind === 'group' ? 'members' : backTargets[fields.currentPage],
-    });
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  /** Stops the set of a replaced session and starts one for the new record; gives back a new set. */
-  #syncSessionTimers(): SessionTimers | null {
-    const session = this.#fields.session;
-    if (this.#sessionTimers && this.#sessionTimers.session !== session) this.#stopSessionTimers();
-    if (!session || this.#sessionTimers || this.#stopped) return null;
-    const timers: SessionTimers = {
-      session,
-      stopped: false,
-      interval: undefined,
-      expiry: undefined,
-      releaseAppState: undefined,
-    };
-    this.#sessionTimers = timers;
-    timers.releaseAppState = this.platform.appState.subscribe(() => this.#refreshIfActive(timers));
-    timers.interval = setInterval(() => this.#refreshIfActive(timers), refreshIntervalMs);
-    this.#armExpiry(timers);
-    return timers;
-  }
-
-  #armExpiry(timers: SessionTimers): void {
-    const left = Math.max(0, timers.session.expiresAt - this.now());
-    const clamped = left > longestTimerMs;
-    timers.expiry = setTimeout(
-      () => {
-        if (timers.stopped) return;
-        if (clamped) {
-          this.#armExpiry(timers);
-          return;
-        }
-        if (this.#fields.session?.token === timers.session.token) void this.endSession('expired');
-      },
-      clamped ? longestTimerMs : left,
-    );
-  }
-
-  #stopSessionTimers(): void {
-    const timers = this.#sessionTimers;
-    if (!timers) return;
-    this.#sessionTimers = null;
-    timers.stopped = true;
-    timers.releaseAppState?.();
-    clearInterval(timers.interval);
-    clearTimeout(timers.expiry);
-  }
-
-  /** The session check: expiry first, then a background overview refresh, in the foreground only. */
-  #refreshIfActive(timers: SessionTimers): void {
-    const session = timers.session;
-    if (timers.stopped || this.platform.appState.current() !== 'active') return;
-    if (this.#fields.session?.token !== session.token) return;
-    if (!(session.expiresAt > this.now())) {
-      void this.endSession('expired');
+  /** A new snapshot for the listeners, with the timers that follow the session and the page brought in line. */
+  #publish(): void {
+    if (this.#batching > 0) {
+      this.#changed = true;
       return;
     }
-    if (!hasUsername(session.profile)) return;
-    this.refresh(session.token).catch((failure: unknown) => {
-      if (failure instanceof ApiError && failure.status === 401 && !timers.stopped) void this.endSession('expired');
-      // Every other failure waits for the next check without a message.
-    });
+    this.#changed = false;
+    this.#snapshot = deriveState(this.#fields, this.#engine);
+    const running = this.#sessionTimers;
+    this.#sessionTimers = this.#stopped ? null : followSession(running, this.#fields.session, this.#timerHost);
+    // The code page's clock runs while it is shown.
+    this.signIn.runClock(this.#fields.currentPage === 'otp' && !this.#stopped, this.now);
+    for (const listener of [...this.#listeners]) listener();
+    // The first check of a new set runs once the state it belongs to has been published.
+    if (this.#sessionTimers !== running) this.#sessionTimers?.check();
   }
-
-  #syncOtpClock(): void {
-    const onOtp = this.#fields.currentPage === 'otp' && !this.#stopped;
-    if (onOtp && this.#otpClock === undefined) {
-      this.#otpClock = setInterval(() => this.#set({ clock: this.now() }), otpClockMs);
-      this.#set({ clock: this.now() });
-    } else if (!onOtp) {
-      this.#stopOtpClock();
-    }
-  }
-
-  #stopOtpClock(): void {
-    clearInterval(this.#otpClock);
-    this.#otpClock = undefined;
-  }
-}
-
-function initialFields<Preview>(now: number): ControllerFields<Preview> {
-  return {
-    currentPage: 'boot',
-    session: null,
-    overview: emptyOverview,
-    busy: false,
-    offline: false,
-    errorLine: '',
-    noticeLine: '',
-    textSize: 'system',
-    email: '',
-    code: '',
-    challenge: null,
-    resendAt: 0,
-    clock: now,
-    confirmation: '',
-    profileName: '',
-    profileUsername: '',
-    inboxQuery: '',
-    appliedQuery: '',
-    findQuery: '',
-    foundProfile: null,
-    selectedRoom: '',
-    newGroupName: '',
-    pendingInvitation: '',
-    safetyContact: '',
-    drafts: new Map(),
-    draftStorage: 'loading',
-    previews: [],
-    draftWrites: Promise.resolve(),
-  };
 }

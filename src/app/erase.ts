@@ -103,7 +103,7 @@ export async function eraseLockedDevice(controller: LockedController, data: Pick
   }
   await data.eraseAll();
   if (session) {
-    controller.update({ email: '' });
+    controller.signIn.forgetEmail();
     controller.go('email');
   }
 }
@@ -113,6 +113,6 @@ export interface LockedController {
   getState(): { readonly session: { readonly token: string } | null };
   request(path: string, method?: string): Promise<unknown>;
   endSession(page: 'boot'): Promise<void>;
-  update(edit: { email: string }): void;
+  readonly signIn: { forgetEmail(): void };
   go(page: 'email'): void;
 }

@@ -6,6 +6,7 @@
  * Nor are the settings pages' actions (settingsActions.ts): they come with those pages' code.
  */
 export * from './controller.ts';
+export * from './controllerState.ts';
 export * from './overview.ts';
 export * from './pages.ts';
 export * from './actions.ts';

@@ -50,15 +50,15 @@ export function followInvitationLinks(controller: Controller): Unsubscribe {
   const hold = (link: string | null): void => {
     if (stopped) return;
     const username = invitationUsername(link, origin);
-    if (username !== null) controller.update({ pendingInvitation: username });
+    if (username !== null) controller.chats.holdInvitation(username);
   };
   const deliver = (): void => {
     if (stopped) return;
     const state = controller.getState();
-    const held = state.pendingInvitation;
+    const held = controller.chats.getState().pendingInvitation;
     const username = state.session?.profile.username ?? '';
     if (held === '' || username === '') return;
-    controller.update({ findQuery: held, foundProfile: null, pendingInvitation: '' });
+    controller.chats.takeInvitation();
     controller.go('find');
   };
   const releaseState = controller.subscribe(deliver);

@@ -1,11 +1,11 @@
 /** What the settings pages do: profile picture, text size, unblocking, signing out and the notification switch. */
 import { check } from '../base/index.ts';
+import { isTextSize, persistSession, persistTextSize, type Session, type TextSizeKey } from '../store/index.ts';
 // The file rather than the folder: the folder's index also holds the push registration, which is in the first load.
 import { choosePhoto } from '../device/photo.ts';
 import type { DialogButton } from '../platform/index.ts';
 import { ApiError } from '../service/index.ts';
-import { isTextSize, parseProfile, persistSession, persistTextSize, type Session, type TextSizeKey } from '../store/index.ts';
-import { notices, type Controller, type NotificationSwitch } from './actions.ts';
+import { notices, profileOf, type Controller, type NotificationSwitch } from './actions.ts';
 import { confirmErase, type DeviceData } from './erase.ts';
 import { isPin, type AppLock } from './lock.ts';
 import type { BlockedEntry } from './overview.ts';
@@ -44,7 +44,7 @@ async function updateProfilePhoto(controller: Controller, remove: boolean): Prom
   // while the app runs, and the error line says the action failed.
   controller.replaceSession(next);
   await persistSession(controller.platform.secureStore, next);
-  controller.update({ noticeLine: remove ? notices.photoRemoved : notices.photoSaved });
+  controller.showNotice(remove ? notices.photoRemoved : notices.photoSaved);
 }
 
 /** Stores a text size and then shows every screen at its scale; a failed write changes nothing. */
@@ -52,7 +52,7 @@ export function chooseTextSize(controller: Controller, size: TextSizeKey): Promi
   if (!isTextSize(size)) return refusal(() => check.fail('size', 'a text-size key', size));
   return controller.runAction(async () => {
     await persistTextSize(controller.platform.secureStore, size);
-    controller.update({ textSize: size });
+    controller.display.showTextSize(size);
   });
 }
 
@@ -62,7 +62,7 @@ export function unblock(controller: Controller, entry: Pick<BlockedEntry, 'id'>)
   return controller.runAction(async () => {
     await controller.request(`/blocked/${encodeURIComponent(entry.id)}`, 'DELETE');
     await controller.refreshCurrent();
-    controller.update({ noticeLine: notices.unblocked });
+    controller.showNotice(notices.unblocked);
   });
 }
 
@@ -94,10 +94,6 @@ async function confirm(controller: Controller, title: string, message: string, a
   ];
   const pressed = await controller.platform.dialogs.confirm({ title, message, buttons });
   return buttons[pressed]?.style === 'destructive';
-}
-
-function profileOf(answer: unknown): Session['profile'] {
-  return parseProfile(check.record(answer, 'profile answer').profile, 'profile');
 }
 
 /** A guard's refusal as the rejected promise an action gives back, before anything has run. */
@@ -132,7 +128,7 @@ export function signOutAndErase(controller: Controller, data: EraseTarget): Prom
     // The session ends first, so the engine and the upkeep let go before the data goes.
     await controller.endSession('boot');
     await data.eraseAccount(session.profile.id);
-    controller.update({ email: '' });
+    controller.signIn.forgetEmail();
     controller.go('email');
   });
 }
@@ -153,18 +149,18 @@ export const lockTexts = {
 /** Switches the app lock on with a PIN typed twice; a PIN that is not six digits, or two that differ, change nothing. */
 export function enableAppLock(controller: Controller, lock: AppLock, pin: string, again: string): Promise<void> {
   return controller.runAction(async () => {
-    if (!isPin(pin)) return controller.update({ errorLine: lockTexts.pinFormat });
-    if (pin !== again) return controller.update({ errorLine: lockTexts.mismatch });
+    if (!isPin(pin)) return controller.showError(lockTexts.pinFormat);
+    if (pin !== again) return controller.showError(lockTexts.mismatch);
     await lock.enable(pin);
-    controller.update({ noticeLine: lockTexts.enabled });
+    controller.showNotice(lockTexts.enabled);
   });
 }
 
 /** Switches the app lock off; needs the PIN, and a wrong one counts as one on the lock page does. */
 export function disableAppLock(controller: Controller, lock: AppLock, pin: string): Promise<void> {
   return controller.runAction(async () => {
-    if (!isPin(pin)) return controller.update({ errorLine: lockTexts.pinFormat });
-    if (!(await lock.disable(pin))) return controller.update({ errorLine: lockTexts.wrongPin });
-    controller.update({ noticeLine: lockTexts.disabled });
+    if (!isPin(pin)) return controller.showError(lockTexts.pinFormat);
+    if (!(await lock.disable(pin))) return controller.showError(lockTexts.wrongPin);
+    controller.showNotice(lockTexts.disabled);
   });
 }

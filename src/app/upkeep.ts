@@ -1,9 +1,10 @@
 /** Session upkeep: the engine made and dropped with the session record, key-package supply, the inbox watch with background sync, inbox previews, drafts and the push binding. */
 import { check } from '../base/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
-import { ApiError } from '../service/index.ts';
+
 import { loadDrafts, type LocalDatabase, type Session } from '../store/index.ts';
-import { hasUsername, type AppController } from './controller.ts';
+import type { AppController } from './controller.ts';
+import { hasUsername } from './controllerState.ts';
 import type { Overview } from './overview.ts';
 import type { Page } from './pages.ts';
 
@@ -165,7 +166,7 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
     this.#engineSession = session;
     this.#stopSupply();
     const client = session && hasUsername(session.profile) ? this.#make(session) : null;
-    if (client !== null && session !== null) this.#supply = this.#startSupply(client, session.token);
+    if (client !== null && session !== null) this.#supply = this.#startSupply(client);
     this.#controller.setClient(client);
   }
 
@@ -179,17 +180,12 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
   }
 
   /** Key supply: at once, every minute and on every app-state change, each time only in the foreground. */
-  #startSupply(client: Client, token: string): KeySupply {
+  #startSupply(client: Client): KeySupply {
     const appState = this.#controller.platform.appState;
     const run = (): void => {
       if (appState.current() !== 'active') return;
-      attempt(() => client.prepare()).catch((failure: unknown) => {
-        // A 401 ends the session even after this set was stopped (a replaced
-        // record keeps its token), but never a later session with another token.
-        if (isUnauthorized(failure) && this.#controller.getState().session?.token === token) {
-          void this.#controller.endSession('expired');
-        }
-        // Any other failure waits for the next run.
+      attempt(() => client.prepare()).catch(() => {
+        // A 401 has ended the session where the answer came in; any other failure waits for the next run.
       });
     };
     const supply: KeySupply = { timer: undefined, release: undefined };
@@ -225,13 +221,13 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
     this.#draftsFor = id;
     const load = ++this.#draftsLoad;
     if (id === null) return;
-    this.#controller.update({ draftStorage: 'loading' });
+    this.#controller.inbox.draftsLoading();
     loadDrafts(this.#database, id).then(
       (drafts) => {
-        if (load === this.#draftsLoad) this.#controller.update({ drafts, draftStorage: 'ready' });
+        if (load === this.#draftsLoad) this.#controller.inbox.draftsLoaded(drafts);
       },
       () => {
-        if (load === this.#draftsLoad) this.#controller.update({ draftStorage: 'unavailable' });
+        if (load === this.#draftsLoad) this.#controller.inbox.draftsUnavailable();
       },
     );
   }
@@ -239,18 +235,22 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
   /** The applied search follows the search text on every page; the previews load only on the inbox. */
   #followSearch(): void {
     const state = this.#controller.getState();
-    const inputs: SearchInputs<Client> = { query: state.inboxQuery, client: state.client, page: state.currentPage };
+    const inputs: SearchInputs<Client> = {
+      query: this.#controller.inbox.getState().inboxQuery,
+      client: state.client,
+      page: state.currentPage,
+    };
     const before = this.#searchInputs;
     if (before && before.query === inputs.query && before.client === inputs.client && before.page === inputs.page) return;
     this.#searchInputs = inputs;
     const load = ++this.#searchLoad;
     const applied = inputs.query.trim();
-    this.#controller.update({ appliedQuery: applied });
+    this.#controller.inbox.applyQuery(applied);
     const client = inputs.client;
     if (client === null || inputs.page !== 'inbox') return;
     attempt(() => client.previews(applied)).then(
       (previews) => {
-        if (load === this.#searchLoad && Array.isArray(previews)) this.#controller.update({ previews });
+        if (load === this.#searchLoad && Array.isArray(previews)) this.#controller.inbox.showPreviews(previews);
       },
       () => {
         // The next change of the inputs loads again.
@@ -272,9 +272,8 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
   #startWatch(client: Client, rooms: string): void {
     const watch: InboxWatch<Client> = { client, rooms, stopped: false, running: false, stopWatcher: undefined };
     this.#watch = watch;
-    const expired = (): void => {
-      if (!watch.stopped) void this.#controller.endSession('expired');
-    };
+    // A 401 of the long poll has ended the session where the answer came in, which stops this watch.
+    const expired = (): void => {};
     try {
       watch.stopWatcher = client.watch(undefined, () => this.#onActivity(watch), expired);
     } catch {
@@ -308,15 +307,13 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
         if (watch.stopped) break;
         try {
           await attempt(() => watch.client.sync(room, false));
-        } catch (failure) {
-          if (isUnauthorized(failure)) throw failure;
-          // One room that cannot sync now never keeps the others back.
+        } catch {
+          // One room that cannot sync now never keeps the others back; a 401 has stopped the watch.
         }
       }
       if (!watch.stopped) await this.#watchPreviews(watch);
-    } catch (failure) {
-      if (isUnauthorized(failure) && !watch.stopped) void controller.endSession('expired');
-      // Any other failure waits for the next activity.
+    } catch {
+      // A 401 has ended the session and stopped the watch; any other failure waits for the next activity.
     } finally {
       watch.running = false;
     }
@@ -324,15 +321,11 @@ export class SessionUpkeep<Client extends UpkeepEngine<Preview>, Preview = unkno
 
   /** The watch's own previews load, applied only while the watch runs and the search it was asked for is still the applied one. */
   async #watchPreviews(watch: InboxWatch<Client>): Promise<void> {
-    const query = this.#controller.getState().appliedQuery;
+    const query = this.#controller.inbox.getState().appliedQuery;
     const previews = await attempt(() => watch.client.previews(query));
-    if (watch.stopped || !Array.isArray(previews) || this.#controller.getState().appliedQuery !== query) return;
-    this.#controller.update({ previews });
+    if (watch.stopped || !Array.isArray(previews) || this.#controller.inbox.getState().appliedQuery !== query) return;
+    this.#controller.inbox.showPreviews(previews);
   }
-}
-
-function isUnauthorized(failure: unknown): boolean {
-  return failure instanceof ApiError && failure.status === 401;
 }
 
 /** Runs `job` so that a synchronous throw arrives as a rejection, like every other failure of it. */

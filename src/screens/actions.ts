@@ -1,5 +1,5 @@
 /** What the chat pages do: drafts, requests, lookups, groups, invitations, room actions and their confirmation dialogs, as operations over the controller. */
-import { invitationUrl, type Controller, type Room, type RoomPerson } from '../app/index.ts';
+import { invitationUrl, notices, type Controller, type Room, type RoomPerson } from '../app/index.ts';
 import { check } from '../base/index.ts';
 import type { ChatClient } from '../messaging/index.ts';
 import type { DialogButton } from '../platform/index.ts';
@@ -10,7 +10,6 @@ export const chatNotices = {
   invitationSent: 'ส่งคำเชิญแล้ว',
   transferred: 'โอนสิทธิ์เจ้าของกลุ่มแล้ว',
   blocked: 'บล็อกบัญชีแล้ว',
-  unblocked: 'ปลดบล็อกแล้ว',
 } as const;
 
 /** The first line of the shared invitation. */
@@ -79,21 +78,21 @@ export const roomDialogs = {
  */
 export function changeDraft(controller: Controller, database: LocalDatabase, text: string): void {
   if (typeof text !== 'string') return;
-  const state = controller.getState();
-  const account = state.session?.profile.id;
-  const room = state.room;
-  if (!account || !room || state.draftStorage !== 'ready') return;
-  const drafts = new Map(state.drafts);
+  const { session, room } = controller.getState();
+  const inbox = controller.inbox.getState();
+  const account = session?.profile.id;
+  if (!account || !room || inbox.draftStorage !== 'ready') return;
+  const drafts = new Map(inbox.drafts);
   drafts.set(room.id, text);
-  const write = state.draftWrites
+  const write = inbox.draftWrites
     .then(() => writeDraft(database, account, room.id, text))
     .then(
       () => {},
       () => {
-        if (controller.getState().session?.profile.id === account) controller.update({ draftStorage: 'unavailable' });
+        if (controller.getState().session?.profile.id === account) controller.inbox.draftsUnavailable();
       },
     );
-  controller.update({ drafts, draftWrites: write });
+  controller.inbox.draftChanged(drafts, write);
 }
 
 // ---- requests ----
@@ -113,35 +112,35 @@ export function answerRequest(controller: Controller, id: string, accept: boolea
 
 /** The start page's search row: a fresh lookup page. */
 export function openFind(controller: Controller): void {
-  controller.update({ findQuery: '', foundProfile: null });
+  controller.chats.clearSearch();
   controller.go('find');
 }
 
 /** The start page's group row: an empty group name. */
 export function openCreateGroup(controller: Controller): void {
-  controller.update({ newGroupName: '' });
+  controller.chats.clearGroupName();
   controller.go('create-group');
 }
 
 /** Each change of the lookup field clears what was found. */
 export function editFindQuery(controller: Controller, text: string): void {
-  controller.update({ findQuery: text, foundProfile: null });
+  controller.chats.editSearch(text);
 }
 
 /** Looks the account up by the username typed, trimmed and sent as typed (a leading "@" too). */
 export function findPerson(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
-    controller.update({ foundProfile: null });
-    const query = controller.getState().findQuery.trim();
+    controller.chats.found(null);
+    const query = controller.chats.getState().findQuery.trim();
     const answer = await controller.request(`/directory?username=${encodeURIComponent(query)}`);
-    controller.update({ foundProfile: parseFoundProfile(answer) });
+    controller.chats.found(parseFoundProfile(answer));
   });
 }
 
 /** "ส่งคำขอแชต": a chat request to the account found; opens the room when the service names one. */
 export function sendChatRequest(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
-    const found = controller.getState().foundProfile;
+    const found = controller.chats.getState().foundProfile;
     if (!found) return;
     const answer = await controller.request('/requests', 'POST', { target: found.id });
     const roomId = optionalRoomId(answer);
@@ -150,31 +149,33 @@ export function sendChatRequest(controller: Controller): Promise<void> {
       controller.openRoom(roomId);
       return;
     }
-    controller.update({ foundProfile: null, noticeLine: chatNotices.requestSent });
+    controller.chats.found(null);
+    controller.showNotice(chatNotices.requestSent);
   });
 }
 
 /** "ส่งคำเชิญ": invites the account found into the selected group, then shows its members. */
 export function sendInvitation(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
-    const { room, foundProfile } = controller.getState();
+    const { room } = controller.getState();
+    const { foundProfile } = controller.chats.getState();
     if (!room || !foundProfile) return;
     await controller.request(`${roomPath(room)}/invite`, 'POST', { target: foundProfile.id });
     await controller.refreshCurrent();
     controller.go('members');
-    controller.update({ noticeLine: chatNotices.invitationSent });
+    controller.showNotice(chatNotices.invitationSent);
   });
 }
 
 /** Creates a group with the name as typed (the service validates it) and goes on to invite its first members. */
 export function createGroup(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
-    const name = controller.getState().newGroupName;
+    const name = controller.chats.getState().newGroupName;
     const answer = await controller.request('/rooms', 'POST', { name });
     const roomId = optionalRoomId(answer);
     if (roomId === null) check.fail('rooms answer.roomId', 'a non-empty text', readRoomId(answer));
     await controller.refreshCurrent();
-    controller.update({ selectedRoom: roomId });
+    controller.selectRoom(roomId);
     controller.startSearch();
   });
 }
@@ -217,7 +218,7 @@ export function roomAction(controller: Controller, action: RoomAction, target?: 
     await controller.refreshCurrent();
     if (action === 'leave') controller.go('inbox');
     else if (action !== 'mute') controller.go('members');
-    if (action === 'transfer') controller.update({ noticeLine: chatNotices.transferred });
+    if (action === 'transfer') controller.showNotice(chatNotices.transferred);
   });
 }
 
@@ -247,7 +248,7 @@ export async function toggleBlock(controller: Controller): Promise<void> {
   await controller.runAction(async () => {
     await controller.request(`/blocked/${encodeURIComponent(peer.id)}`, blocked ? 'DELETE' : 'PUT');
     await controller.refreshCurrent();
-    controller.update({ noticeLine: blocked ? chatNotices.unblocked : chatNotices.blocked });
+    controller.showNotice(blocked ? notices.unblocked : chatNotices.blocked);
   });
 }
 
@@ -277,7 +278,7 @@ export async function confirmLeave(controller: Controller): Promise<void> {
 
 /** "เชิญสมาชิก" on the members page. */
 export function openInvite(controller: Controller): void {
-  controller.update({ findQuery: '', foundProfile: null });
+  controller.chats.clearSearch();
   controller.go('invite');
 }
 

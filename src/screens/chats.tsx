@@ -1,18 +1,19 @@
 /** The two chat tabs: the inbox with its search and rows, and the pending requests and invitations. */
 import { View } from 'react-native';
 import type { RoomPreview } from '../messaging/index.ts';
-import { Action, Avatar, Copy, Field, PageFrame, Row, palette, styles, useControllerState } from '../ui/index.ts';
+import { Action, Avatar, Copy, Field, PageFrame, Row, palette, styles, useControllerState, useModel } from '../ui/index.ts';
 import { answerRequest } from './actions.ts';
 import { emptyInboxText, inboxRows, offlineText, requestCard } from './inbox.ts';
 import type { ChatPageProps } from './props.ts';
 
 export function InboxPage({ controller }: ChatPageProps) {
   const state = useControllerState(controller);
+  const inbox = useModel(controller.inbox);
   const rows = inboxRows({
     rooms: state.overview.rooms,
-    previews: state.previews as readonly RoomPreview[],
-    drafts: state.drafts,
-    inboxQuery: state.inboxQuery,
+    previews: inbox.previews as readonly RoomPreview[],
+    drafts: inbox.drafts,
+    inboxQuery: inbox.inboxQuery,
   });
   const token = state.session?.token;
   return (
@@ -21,8 +22,8 @@ export function InboxPage({ controller }: ChatPageProps) {
       <Field
         label="ค้นหาแชต"
         placeholder="ชื่อเพื่อน ชื่อกลุ่ม หรือข้อความ"
-        value={state.inboxQuery}
-        onChangeText={(text) => controller.update({ inboxQuery: text })}
+        value={inbox.inboxQuery}
+        onChangeText={(text) => controller.inbox.editQuery(text)}
         autoCapitalize="none"
         autoCorrect={false}
         inputMode="search"
@@ -42,7 +43,7 @@ export function InboxPage({ controller }: ChatPageProps) {
           ) : undefined}
         </Row>
       ))}
-      {rows.length === 0 ? <Copy color={palette.muted}>{emptyInboxText(state.inboxQuery)}</Copy> : null}
+      {rows.length === 0 ? <Copy color={palette.muted}>{emptyInboxText(inbox.inboxQuery)}</Copy> : null}
       <Action label="เริ่มแชต" onPress={() => controller.go('start')} />
     </PageFrame>
   );

@@ -1,133 +1,22 @@
 /** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos (preview and full size), read marks and typing; React only draws its state. */
-import type { Controller, Room } from '../app/index.ts';
-// A type only: resending is loaded with the signed-in parts, never by this screen.
-import type { ResendWatch } from '../app/resend.ts';
-import { choosePhoto } from '../device/index.ts';
-import type { ChatClient, SnapshotMessage } from '../messaging/index.ts';
+import type { SnapshotMessage } from '../messaging/index.ts';
 import { photoUri, type MessageBody } from '../mls/index.ts';
-import type { AppStateSource, BackButton, Clipboard, Dialogs, Layout, Platform, Unsubscribe } from '../platform/index.ts';
+import type { Unsubscribe } from '../platform/index.ts';
 import { ApiError, errorMessage } from '../service/index.ts';
-import { countMessage } from '../protocol/index.ts';
-import type { LocalDatabase } from '../store/index.ts';
-import { changeDraft, peerBlocked } from './actions.ts';
-import { canSubmitText, conversationTexts, displayOrder, lastOwnId, messageOptions } from './messages.ts';
+import { conversationTexts, messageOptions } from './messages.ts';
 import { SeenBatcher } from './seen.ts';
 import { TypingAnnouncer } from './typing.ts';
+import {
+  abilities,
+  conversationState,
+  noneWaiting,
+  type ConversationClient,
+  type ConversationInputs,
+  type ConversationPlatform,
+  type ConversationState,
+} from './conversationInputs.ts';
 
-/**
- * The engine operations the conversation uses, and, where the app resends on its own (the running
- * app's engine), which own messages still have an automatic try ahead of them.
- */
-export type ConversationClient = Pick<ChatClient, 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch'> & {
-  readonly resends?: ResendWatch;
-};
-
-/** What the controller gives the screen; read anew at every use. */
-export interface ConversationInputs {
-  readonly room: Room;
-  readonly client: ConversationClient;
-  /** The account id of the signed-in person. */
-  readonly actor: string;
-  /** The room's peer is in the blocked list. */
-  readonly blocked: boolean;
-  readonly draft: string;
-  readonly draftStorage: string;
-  readonly onDraft: (text: string) => void;
-  readonly back: () => void;
-  readonly options: () => void;
-  readonly onExpire: () => void;
-}
-
-/** The platform parts the screen uses. */
-export interface ConversationPlatform {
-  readonly appState: AppStateSource;
-  readonly clipboard: Clipboard;
-  readonly dialogs: Dialogs;
-  /** Closes the photo preview or the full-size photo before it may leave the page. */
-  readonly backButton: BackButton;
-  /** The chat photo chooser: base64 JPEG, or null when cancelled. */
-  readonly choosePhoto: () => Promise<string | null>;
-  /** The platform's measuring of drawn views, where it has one (the web's). */
-  readonly layout?: Layout;
-}
-
-/** What the screen draws. Replaced as a whole on every change. */
-export interface ConversationState {
-  readonly messages: readonly SnapshotMessage[];
-  /** The messages newest first. */
-  readonly ordered: readonly SnapshotMessage[];
-  readonly byId: ReadonlyMap<string, SnapshotMessage>;
-  /** The newest own message that did not fail, or failed and waits to go again on its own; "" when none. */
-  readonly lastOwn: string;
-  /** Own messages that failed and will go again without a tap: they show "รอส่ง", not the retry control. */
-  readonly pending: ReadonlySet<string>;
-  readonly typing: readonly string[];
-  readonly error: string;
-  readonly replyTarget: SnapshotMessage | null;
-  readonly busy: boolean;
-  /** False until the first snapshot has been shown, so that the screen does not flash "no messages" while it opens. */
-  readonly loaded: boolean;
-  /** The address of the photo shown full size over the conversation, or null. */
-  readonly photo: string | null;
-  /** A chosen photo (base64 JPEG) waiting for "ส่ง" or "ยกเลิก", or null. */
-  readonly preview: string | null;
-}
-
-/**
- * The screen's inputs from the controller: present only while the selected
- * room, the engine and the session all exist. Drafts are written to `database`;
- * without one the screen keeps none.
- */
-export function conversationInputs(controller: Controller, database: LocalDatabase | undefined): ConversationInputs | null {
-  const state = controller.getState();
-  const { room, session } = state;
-  const client = state.client as ConversationClient | null;
-  if (!room || !client || !session) return null;
-  return {
-    room,
-    client,
-    actor: session.profile.id,
-    blocked: peerBlocked(controller, room),
-    draft: state.drafts.get(room.id) ?? '',
-    draftStorage: database ? state.draftStorage : 'unavailable',
-    onDraft: (text) => {
-      if (database) changeDraft(controller, database, text);
-    },
-    back: () => controller.goBack(),
-    options: () => controller.go('options'),
-    onExpire: () => void controller.endSession('expired'),
-  };
-}
-
-/** The platform parts of the screen, with the chat variant of the photo chooser. */
-export function conversationPlatform(platform: Platform): ConversationPlatform {
-  return {
-    appState: platform.appState,
-    clipboard: platform.clipboard,
-    dialogs: platform.dialogs,
-    backButton: platform.backButton,
-    choosePhoto: () => choosePhoto(platform, 'chat'),
-    layout: platform.layout,
-  };
-}
-
-/** Derived from the inputs on every drawing. */
-export interface ConversationAbilities {
-  readonly editable: boolean;
-  readonly canSend: boolean;
-  readonly length: number;
-  readonly canSubmit: boolean;
-}
-
-export function abilities(inputs: ConversationInputs): ConversationAbilities {
-  const editable = inputs.draftStorage === 'ready';
-  return {
-    editable,
-    canSend: inputs.room.active && !inputs.blocked,
-    length: countMessage(inputs.draft),
-    canSubmit: canSubmitText(inputs.draft, editable),
-  };
-}
+export * from './conversationInputs.ts';
 
 /** One run of the screen; late answers of an ended run change nothing. */
 interface Run {
@@ -151,7 +40,7 @@ export class ConversationModel {
   readonly #typing: TypingAnnouncer;
   readonly #seen: SeenBatcher;
   #state: ConversationState = conversationState([], [], '', null, false, '', new Set(), false);
-  #mounted = false;
+  #runActive = false;
   #closed = false;
   #sending = false;
   #refreshing = false;
@@ -172,14 +61,14 @@ export class ConversationModel {
     });
     this.#seen = new SeenBatcher({
       actor: this.#inputs().actor,
-      allowed: () => this.#platform.appState.current() === 'active' && this.#mounted && this.#inputs().room.active,
+      allowed: () => this.#platform.appState.current() === 'active' && this.#runActive && this.#inputs().room.active,
       messages: () => this.#state.byId,
       seen: (ids) => {
         const { client, room } = this.#inputs();
         return client.seen(room.id, ids);
       },
       expired: () => this.#inputs().onExpire(),
-      mounted: () => this.#mounted,
+      mounted: () => this.#runActive,
     });
   }
 
@@ -195,9 +84,9 @@ export class ConversationModel {
     return this.#typing.idle;
   }
 
-  /** Clears the error text if it still reads `text`, for a failure that is known to be over. */
-  dropError(text: string): void {
-    if (this.#state.error === text) this.#set({ error: '' });
+  /** The service answered again: an error that said it could not be reached is over. */
+  reached(): void {
+    if (this.#state.unreachable) this.#set({ error: '' });
   }
 
   /** The list's jump to the newest message, called after a send. */
@@ -225,7 +114,7 @@ export class ConversationModel {
     if (this.#closed) return;
     this.#endRun();
     this.#closed = true;
-    this.#mounted = false;
+    this.#runActive = false;
     this.#listeners.clear();
     this.#releaseBack?.();
     this.#releaseBack = null;
@@ -268,7 +157,7 @@ export class ConversationModel {
       if (reply !== undefined) body.reply = reply;
       const id = await client.enqueue(room.id, body);
       if (!photo && this.#inputs().draft === text) this.#inputs().onDraft('');
-      if (this.#mounted) {
+      if (this.#runActive) {
         this.#scroller?.();
         this.#set({ replyTarget: null });
         this.#show(await client.snapshot(room.id));
@@ -283,7 +172,7 @@ export class ConversationModel {
     } finally {
       await this.#reload(client, room.id);
       this.#sending = false;
-      if (this.#mounted) this.#set({ busy: false });
+      if (this.#runActive) this.#set({ busy: false });
     }
   }
 
@@ -301,7 +190,7 @@ export class ConversationModel {
     }
     await this.#reload(client, room.id);
     this.#sending = false;
-    if (this.#mounted) this.#set({ busy: false });
+    if (this.#runActive) this.#set({ busy: false });
   }
 
   /** "แนบรูป": choose a photo and show it for the person to send or drop. */
@@ -314,7 +203,7 @@ export class ConversationModel {
       this.#failure(failure);
       return;
     }
-    if (photo === null || !this.#mounted) return;
+    if (photo === null || !this.#runActive) return;
     // What the preview shows is exactly what "ส่ง" sends; a text that is no photo is neither.
     if (photoUri(photo) === null) {
       this.#failure(new ApiError('invalid_message'));
@@ -357,7 +246,7 @@ export class ConversationModel {
     const { buttons, options } = messageOptions(message, abilities(this.#inputs()).canSend);
     const pressed = await this.#platform.dialogs.confirm({ title: conversationTexts.messageOptions, message: '', buttons });
     const chosen = options[pressed];
-    if (!this.#mounted) return;
+    if (!this.#runActive) return;
     if (chosen === 'reply') {
       this.#set({ replyTarget: message });
     } else if (chosen === 'copy' && message.body.text) {
@@ -373,12 +262,12 @@ export class ConversationModel {
     const inputs = this.#inputs();
     const run: Run = { ended: false, stopWatch: undefined, releaseAppState: undefined, releaseResends: undefined };
     this.#run = run;
-    this.#mounted = true;
+    this.#runActive = true;
     const { client, room } = inputs;
     const canSend = abilities(inputs).canSend;
     // A photo chosen before the person lost the right to send could no longer go out.
     if (!canSend) this.cancelPreview();
-    const current = () => this.#run === run && !run.ended && this.#mounted;
+    const current = () => this.#run === run && !run.ended && this.#runActive;
     // A failure of an ended run is as stale as its answers: it neither shows nor ends the session.
     const failed = (failure: unknown): void => {
       if (current()) this.#failure(failure);
@@ -423,7 +312,7 @@ export class ConversationModel {
     if (!run) return;
     run.ended = true;
     this.#run = null;
-    this.#mounted = false;
+    this.#runActive = false;
     this.#seen.cancel();
     run.stopWatch?.();
     run.releaseAppState?.();
@@ -432,12 +321,12 @@ export class ConversationModel {
   }
 
   async #refresh(run: Run): Promise<void> {
-    if (run.ended || !this.#mounted || this.#refreshing || this.#platform.appState.current() !== 'active') return;
+    if (run.ended || !this.#runActive || this.#refreshing || this.#platform.appState.current() !== 'active') return;
     this.#refreshing = true;
     try {
       const { client, room } = this.#inputs();
       const answer = await client.sync(room.id, true);
-      if (this.#run === run && !run.ended && this.#mounted) {
+      if (this.#run === run && !run.ended && this.#runActive) {
         this.#show(answer);
         if (answer.unverified) this.#set({ error: conversationTexts.unverified });
       }
@@ -451,19 +340,19 @@ export class ConversationModel {
   async #reload(client: ConversationClient, room: string): Promise<void> {
     try {
       const snapshot = await client.snapshot(room);
-      if (this.#mounted) this.#show(snapshot);
+      if (this.#runActive) this.#show(snapshot);
     } catch (failure) {
       this.#failure(failure);
     }
   }
 
   #failure(failure: unknown): void {
-    if (!this.#mounted) return;
+    if (!this.#runActive) return;
     if (failure instanceof ApiError && failure.status === 401) {
       this.#inputs().onExpire();
       return;
     }
-    this.#set({ error: errorMessage(failure) });
+    this.#set({ error: errorMessage(failure), unreachable: failure instanceof ApiError && failure.code === 'network' });
   }
 
   /** Replaces the view; the order, the id index and the last own message are rebuilt only here. */
@@ -473,6 +362,7 @@ export class ConversationModel {
     const pending = client.resends?.pendingIn(room.id) ?? noneWaiting;
     this.#state = {
       ...conversationState(snapshot.messages, snapshot.typing, s.error, s.replyTarget, s.busy, actor, pending),
+      unreachable: s.unreachable,
       photo: s.photo,
       preview: s.preview,
     };
@@ -493,42 +383,14 @@ export class ConversationModel {
     });
   }
 
-  #set(patch: Partial<Pick<ConversationState, 'error' | 'replyTarget' | 'busy' | 'photo' | 'preview'>>): void {
-    this.#state = { ...this.#state, ...patch };
+  #set(patch: Partial<Pick<ConversationState, 'error' | 'unreachable' | 'replyTarget' | 'busy' | 'photo' | 'preview'>>): void {
+    // A new error text is another failure's unless it says otherwise.
+    const unreachable = patch.error === undefined ? this.#state.unreachable : (patch.unreachable ?? false);
+    this.#state = { ...this.#state, ...patch, unreachable };
     this.#notify();
   }
 
   #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
-}
-
-const noneWaiting: ReadonlySet<string> = new Set();
-
-/** A whole state from a snapshot: the order, the id index and the last own message are derived here. */
-export function conversationState(
-  messages: readonly SnapshotMessage[],
-  typing: readonly string[],
-  error: string,
-  replyTarget: SnapshotMessage | null,
-  busy: boolean,
-  actor: string,
-  pending: ReadonlySet<string> = noneWaiting,
-  loaded = true,
-): ConversationState {
-  const ordered = displayOrder(messages);
-  return {
-    messages,
-    ordered,
-    byId: new Map(messages.map((message) => [message.id, message])),
-    lastOwn: lastOwnId(ordered, actor, pending),
-    pending,
-    typing,
-    error,
-    replyTarget,
-    busy,
-    loaded,
-    photo: null,
-    preview: null,
-  };
 }

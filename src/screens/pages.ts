@@ -5,6 +5,7 @@
  */
 import { createContext, createElement, useContext, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { pages, type Page } from '../app/index.ts';
+import { loadOnce } from '../base/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { accountPages } from './account/index.ts';
 import type { ChatPageProps } from './props.ts';
@@ -23,7 +24,6 @@ interface ChatPageCode {
  */
 export class ChatPages {
   #code: ChatPageCode | null = null;
-  #loading: Promise<ChatPageCode> | null = null;
   readonly #listeners = new Set<() => void>();
 
   readonly current = (): ChatPageCode | null => this.#code;
@@ -38,20 +38,17 @@ export class ChatPages {
    * nothing cached, a build replaced meanwhile) is tried again on the next call.
    */
   load(): Promise<void> {
-    this.#loading ??= import('./chatPages.ts').then(
-      (module) => {
-        const code = { pages: module.chatPages, placeholder: module.Placeholder };
-        this.#code = code;
-        for (const listener of [...this.#listeners]) listener();
-        return code;
-      },
-      (failure: unknown) => {
-        this.#loading = null;
-        throw failure;
-      },
-    );
-    return this.#loading.then(() => undefined);
+    return this.#load().then(() => undefined);
   }
+
+  readonly #load = loadOnce(() =>
+    import('./chatPages.ts').then((module) => {
+      const code = { pages: module.chatPages, placeholder: module.Placeholder };
+      this.#code = code;
+      for (const listener of [...this.#listeners]) listener();
+      return code;
+    }),
+  );
 }
 
 /** The root's chat pages, for the page components below. */

@@ -47,6 +47,7 @@ const noHeight = (): number => 0;
 
 export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost, chatPages: given, device }: TulvarienProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const { textSize } = useSyncExternalStore(controller.display.subscribe, controller.display.getState, controller.display.getState);
   const enabled = useSyncExternalStore(
     push ? push.subscribe : noSubscription,
     () => push?.enabled ?? false,
@@ -75,7 +76,7 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
     // The chat pages' code comes while the session is still being checked, not after the inbox was asked for.
     if (signedIn && !closed) chatPages.load().catch(() => {});
   }, [signedIn, closed, chatPages]);
-  const scale = textSizes[state.textSize].scale;
+  const scale = textSizes[textSize].scale;
   const page = state.currentPage;
   const Component = pageComponents[page] ?? unknownPage;
   // Only the conversation keeps its composer above the keyboard; other pages scroll under it.

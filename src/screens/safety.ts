@@ -71,7 +71,7 @@ const initialState: SafetyState = Object.freeze({
 /** Shows the safety code with `contact` (an account id) of the selected room. */
 export function openSafety(controller: Controller, contact: string): void {
   check.nonEmptyText(contact, 'contact');
-  controller.update({ safetyContact: contact });
+  controller.chats.showSafety(contact);
   controller.go('safety');
 }
 
@@ -80,8 +80,9 @@ export function safetyInputs(controller: Controller): SafetyInputs | null {
   const state = controller.getState();
   const { room, session } = state;
   const client = state.client as SafetyClient | null;
-  if (!room || !client || !session || state.safetyContact === session.profile.id) return null;
-  const contact = people(room).find((person) => person.id === state.safetyContact);
+  const { safetyContact } = controller.chats.getState();
+  if (!room || !client || !session || safetyContact === session.profile.id) return null;
+  const contact = people(room).find((person) => person.id === safetyContact);
   if (contact === undefined) return null;
   return { room, contact, client, camera: controller.platform.camera, onExpire: () => void controller.endSession('expired') };
 }

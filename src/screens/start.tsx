@@ -1,6 +1,6 @@
 /** Starting conversations: the start page, the lookup page in its "find" and "invite" modes, and group creation. */
 import { View } from 'react-native';
-import { Action, Avatar, Field, PageFrame, Row, styles, useControllerState } from '../ui/index.ts';
+import { Action, Avatar, Field, PageFrame, Row, styles, useControllerState, useModel } from '../ui/index.ts';
 import {
   createGroup,
   editFindQuery,
@@ -41,20 +41,20 @@ export interface LookupPageProps extends ChatPageProps {
 export function LookupPage({ controller, mode }: LookupPageProps) {
   const state = useControllerState(controller);
   const { title, action, send } = modes[mode];
-  const found = state.foundProfile;
+  const { foundProfile: found, findQuery } = useModel(controller.chats);
   return (
     <PageFrame controller={controller} title={title}>
       <Field
         label="ค้นหาด้วย @username"
         placeholder="เช่น @may.k"
-        value={state.findQuery}
+        value={findQuery}
         onChangeText={(text) => editFindQuery(controller, text)}
         onSubmitEditing={() => void findPerson(controller)}
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
       />
-      <Action label="ค้นหา" busy={state.busy} disabled={state.findQuery.trim() === ''} onPress={() => void findPerson(controller)} />
+      <Action label="ค้นหา" busy={state.busy} disabled={findQuery.trim() === ''} onPress={() => void findPerson(controller)} />
       {found ? (
         <View style={styles.note}>
           <Row title={found.name} subtitle={`@${found.username}`} avatar={<Avatar title={found.name} />} />
@@ -75,16 +75,17 @@ export function InvitePage(props: ChatPageProps) {
 
 export function CreateGroupPage({ controller }: ChatPageProps) {
   const state = useControllerState(controller);
+  const { newGroupName } = useModel(controller.chats);
   return (
     <PageFrame controller={controller} title="สร้างกลุ่ม">
       <Field
         label="ชื่อกลุ่ม"
         placeholder="เช่น ทริปวันเสาร์"
-        value={state.newGroupName}
+        value={newGroupName}
         maxLength={groupNameLimit}
-        onChangeText={(text) => controller.update({ newGroupName: text })}
+        onChangeText={(text) => controller.chats.editGroupName(text)}
       />
-      <Action label="สร้างกลุ่ม" busy={state.busy} disabled={state.newGroupName.trim() === ''} onPress={() => void createGroup(controller)} />
+      <Action label="สร้างกลุ่ม" busy={state.busy} disabled={newGroupName.trim() === ''} onPress={() => void createGroup(controller)} />
     </PageFrame>
   );
 }

@@ -41,6 +41,10 @@ export type TextSizeKey = keyof typeof textSizes;
 export const sessionKey = 'tulvarien.active-session';
 export const installationKey = 'tulvarien.installation';
 export const textSizeKey = 'tulvarien.text-size';
+/**
+ * The raw key of the local database. Despite "draft" in the name it unlocks every message, every
+ * group state and the identity secret; the name stays because devices already hold it.
+ */
 export const databaseKeyName = 'tulvarien.draft-storage-key';
 
 /** What storage needs of the platform. */

@@ -1,9 +1,11 @@
 /** The app controller against a scripted HTTPS service: boot, guarded actions, back navigation, session timers and session end. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Page } from '../../src/app/index.ts';
-import { sessionKey, storedSession, type Session } from '../../src/store/index.ts';
+import { persistSession, sessionKey, storedSession, type Session } from '../../src/store/index.ts';
+import type { AppController, Page } from '../../src/app/index.ts';
+import { errorTexts } from '../../src/service/index.ts';
 import { deferred, startScriptedService, until, type ScriptedService } from '../service/scripted-service.ts';
 import { day, makeApp, makeSession, overviewAnswer, stopAll } from './fixtures.ts';
+import { pageState } from '../helpers/pageState.ts';
 
 const networkText = 'เชื่อมต่อไม่ได้ ตรวจอินเทอร์เน็ตแล้วลองใหม่';
 const defaultText = 'ทำรายการไม่สำเร็จ กรุณาลองใหม่';
@@ -38,7 +40,7 @@ describe('boot', () => {
     const { controller, fetches } = await makeApp(service, { textSize: 'large' });
     expect(controller.getState().currentPage).toBe('boot');
     await controller.start();
-    expect(controller.getState()).toMatchObject({ currentPage: 'email', textSize: 'large', session: null, errorLine: '' });
+    expect(pageState(controller)).toMatchObject({ currentPage: 'email', textSize: 'large', session: null, errorLine: '' });
     expect(fetches).toHaveLength(0);
   });
 
@@ -49,7 +51,7 @@ describe('boot', () => {
     const stored = makeSession(fixedNow, { expiresAt: fixedNow + offset });
     const { controller, platform, fetches } = await makeApp(service, { stored, now: () => fixedNow });
     await controller.start();
-    expect(controller.getState()).toMatchObject({ currentPage: 'expired', email: stored.profile.email, session: null });
+    expect(pageState(controller)).toMatchObject({ currentPage: 'expired', email: stored.profile.email, session: null });
     expect(platform.stored.has(sessionKey)).toBe(false);
     expect(fetches).toHaveLength(0);
   });
@@ -64,7 +66,7 @@ describe('boot', () => {
     const state = controller.getState();
     expect(state.currentPage).toBe('inbox');
     expect(state.session).toEqual({ ...stored, profile: fresh });
-    expect(state.email).toBe(stored.profile.email);
+    expect(controller.signIn.getState().email).toBe(stored.profile.email);
     expect(calls('/me')).toEqual([{ path: '/me', token: stored.token }]);
     await expect(storedSession(platform.secureStore)).resolves.toEqual(stored);
     await until(() => controller.getState().overview.rooms.length === 2, 'the overview');
@@ -84,7 +86,7 @@ describe('boot', () => {
     service.on('GET /v1/me', { status: 401, body: { error: 'unauthorized' } });
     const { controller, platform } = await makeApp(service, { stored });
     await controller.start();
-    expect(controller.getState()).toMatchObject({ currentPage: 'expired', email: stored.profile.email, session: null });
+    expect(pageState(controller)).toMatchObject({ currentPage: 'expired', email: stored.profile.email, session: null });
     expect(platform.stored.has(sessionKey)).toBe(false);
   });
 
@@ -127,7 +129,7 @@ describe('boot', () => {
     const booting = controller.start();
     controller.stop();
     await booting;
-    expect(controller.getState()).toMatchObject({ currentPage: 'boot', textSize: 'system' });
+    expect(pageState(controller)).toMatchObject({ currentPage: 'boot', textSize: 'system' });
     expect(fetches).toHaveLength(0);
   });
 
@@ -148,7 +150,8 @@ describe('boot', () => {
 describe('guarded actions', () => {
   it('drops a second press, lets a tab change through, and still makes its own transition', async () => {
     const { controller } = await makeApp(service);
-    controller.update({ errorLine: 'old error', noticeLine: 'old notice' });
+    controller.showError('old error');
+    controller.showNotice('old notice');
     const gate = deferred();
     const seen: Array<[string, string]> = [];
     const first = controller.runAction(async () => {
@@ -174,7 +177,7 @@ describe('guarded actions', () => {
     const { controller } = await makeApp(service, { now: () => fixedNow, appState: 'background' });
     controller.applySession(session);
     await controller.runAction(async () => void (await controller.request('/otp/request', 'POST', { email: 'x' })));
-    expect(controller.getState()).toMatchObject({
+    expect(pageState(controller)).toMatchObject({
       resendAt: fixedNow + 30_000,
       errorLine: 'ขอรหัสบ่อยเกินไป กรุณารอสักครู่',
       busy: false,
@@ -189,7 +192,7 @@ describe('guarded actions', () => {
     const { controller, platform } = await makeApp(service, { stored: session, appState: 'background' });
     controller.applySession(session);
     await controller.runAction(async () => void (await controller.request('/rooms/group-1/leave', 'POST')));
-    expect(controller.getState()).toMatchObject({
+    expect(pageState(controller)).toMatchObject({
       currentPage: 'expired',
       session: null,
       email: session.profile.email,
@@ -197,6 +200,17 @@ describe('guarded actions', () => {
       errorLine: '',
     });
     expect(platform.stored.has(sessionKey)).toBe(false);
+  });
+
+  it("keeps the session when a 401 is a proxy's page rather than the service's answer", async () => {
+    const session = makeSession(Date.now());
+    service.on('POST /v1/rooms/group-1/leave', { status: 401, body: '<html>sign in to the network</html>' });
+    const { controller, platform } = await makeApp(service, { stored: session, appState: 'background' });
+    await persistSession(platform.secureStore, session);
+    controller.applySession(session);
+    await controller.runAction(async () => void (await controller.request('/rooms/group-1/leave', 'POST')));
+    expect(controller.getState()).toMatchObject({ currentPage: 'inbox', session, errorLine: errorTexts.network });
+    expect(platform.stored.has(sessionKey)).toBe(true);
   });
 
   it('fails locally with "session_expired" once the session is past its end, without a request', async () => {
@@ -216,7 +230,7 @@ describe('guarded actions', () => {
     await controller.runAction(() => {
       throw new Error('database is locked');
     });
-    expect(controller.getState()).toMatchObject({ errorLine: defaultText, busy: false, resendAt: 0 });
+    expect(pageState(controller)).toMatchObject({ errorLine: defaultText, busy: false, resendAt: 0 });
   });
 });
 
@@ -292,9 +306,10 @@ describe('back navigation', () => {
   it('clears the confirmation when leaving "device" by back, and the message lines on the way', async () => {
     const { controller } = await makeApp(service);
     controller.go('device');
-    controller.update({ confirmation: 'confirm-1', errorLine: 'x' });
+    controller.signIn.confirmationAsked('confirm-1');
+    controller.showError('x');
     controller.goBack();
-    expect(controller.getState()).toMatchObject({ currentPage: 'email', confirmation: '', errorLine: '' });
+    expect(pageState(controller)).toMatchObject({ currentPage: 'email', confirmation: '', errorLine: '' });
   });
 
   it('swallows the press while busy on a page with a back target, and leaves tab pages to the platform', async () => {
@@ -325,9 +340,10 @@ describe('back navigation', () => {
     expect(controller.getState()).toMatchObject({ isOwner: false });
     controller.openRoom('gone');
     expect(controller.getState()).toMatchObject({ room: null, isOwner: false });
-    controller.update({ findQuery: '@bo', foundProfile: { id: 'b', name: 'Bo', username: 'bo' } });
+    controller.chats.editSearch('@bo');
+    controller.chats.found({ id: 'b', name: 'Bo', username: 'bo' });
     controller.startSearch();
-    expect(controller.getState()).toMatchObject({ currentPage: 'invite', findQuery: '', foundProfile: null });
+    expect(pageState(controller)).toMatchObject({ currentPage: 'invite', findQuery: '', foundProfile: null });
   });
 });
 
@@ -358,7 +374,7 @@ describe('session timers', () => {
     vi.advanceTimersByTime(24_999);
     expect(controller.getState().currentPage).toBe('inbox');
     vi.advanceTimersByTime(1);
-    expect(controller.getState()).toMatchObject({ currentPage: 'expired', session: null, email: session.profile.email });
+    expect(pageState(controller)).toMatchObject({ currentPage: 'expired', session: null, email: session.profile.email });
     await until(() => !platform.stored.has(sessionKey), 'the stored session to go');
   });
 
@@ -447,18 +463,18 @@ describe('session timers', () => {
     vi.advanceTimersByTime(5000);
     controller.go('otp');
     const entered = Date.now();
-    controller.update({ resendAt: entered + 60_000 });
-    expect(controller.getState()).toMatchObject({ clock: entered, resendSeconds: 60 });
+    controller.signIn.holdResend(entered + 60_000);
+    expect(pageState(controller)).toMatchObject({ clock: entered, resendSeconds: 60 });
     vi.advanceTimersByTime(1000);
-    expect(controller.getState()).toMatchObject({ clock: entered + 1000, resendSeconds: 59 });
-    controller.update({ resendAt: entered + 1000 + 59_200 });
-    expect(controller.getState().resendSeconds).toBe(60);
+    expect(pageState(controller)).toMatchObject({ clock: entered + 1000, resendSeconds: 59 });
+    controller.signIn.holdResend(entered + 1000 + 59_200);
+    expect(controller.signIn.getState().resendSeconds).toBe(60);
     vi.advanceTimersByTime(60_000);
-    expect(controller.getState().resendSeconds).toBe(0);
+    expect(controller.signIn.getState().resendSeconds).toBe(0);
     controller.go('email');
-    const left = controller.getState().clock;
+    const left = controller.signIn.getState().clock;
     vi.advanceTimersByTime(5000);
-    expect(controller.getState().clock).toBe(left);
+    expect(controller.signIn.getState().clock).toBe(left);
   });
 });
 
@@ -512,34 +528,33 @@ describe('endSession', () => {
     await controller.refreshCurrent();
     const found = { id: 'b', name: 'Bo', username: 'bo' };
     const drafts = new Map([['group-1', 'ร่าง']]);
-    controller.update({
-      textSize: 'large',
-      code: '123456',
-      challenge: { challenge: 'c-1', resendAfter: 60 },
-      resendAt: 123_456,
-      confirmation: 'confirm-1',
-      profileName: 'May',
-      profileUsername: 'may.k',
-      inboxQuery: ' ทีม ',
-      appliedQuery: 'ทีม',
-      findQuery: '@bo',
-      foundProfile: found,
-      selectedRoom: 'group-1',
-      newGroupName: 'กลุ่มใหม่',
-      pendingInvitation: 'nok',
-      drafts,
-      draftStorage: 'ready',
-      previews: [{ room: 'group-1' }],
-      errorLine: 'e',
-      noticeLine: 'n',
-    });
-    const before = controller.getState();
+    const { signIn, inbox, chats, display } = controller;
+    display.showTextSize('large');
+    signIn.codeSent(session.profile.email, { challenge: 'c-1', resendAfter: 60 }, 0);
+    signIn.editCode('123456');
+    signIn.holdResend(123_456);
+    signIn.confirmationAsked('confirm-1');
+    signIn.editProfileName('May');
+    signIn.editProfileUsername('may.k');
+    inbox.editQuery(' ทีม ');
+    inbox.applyQuery('ทีม');
+    chats.editSearch('@bo');
+    chats.found(found);
+    chats.editGroupName('กลุ่มใหม่');
+    chats.holdInvitation('nok');
+    inbox.draftsLoaded(drafts);
+    inbox.showPreviews([{ room: 'group-1' }]);
+    controller.selectRoom('group-1');
+    controller.showError('e');
+    controller.showNotice('n');
+    const kept = () => ({ ...display.getState(), ...signIn.getState(), ...inbox.getState(), ...chats.getState() });
+    const before = kept();
     let busyDuring = false;
     await controller.runAction(async () => {
       await controller.endSession('email');
       busyDuring = controller.getState().busy;
     });
-    const after = controller.getState();
+    const after = { ...controller.getState(), ...kept() };
     expect(busyDuring).toBe(true);
     expect({
       currentPage: after.currentPage,
@@ -593,10 +608,11 @@ describe('endSession', () => {
 
   it('leaves the e-mail empty without a session, and ignores a failed deletion', async () => {
     const { controller, platform } = await makeApp(service);
-    controller.update({ email: 'typed@example.com' });
+    controller.signIn.editEmail('typed@example.com');
     platform.secureStore.deleteItem = () => Promise.reject(new Error('keystore locked'));
     await controller.endSession('expired');
-    expect(controller.getState()).toMatchObject({ currentPage: 'expired', email: '' });
+    expect(controller.getState().currentPage).toBe('expired');
+    expect(controller.signIn.getState().email).toBe('');
   });
 });
 
@@ -608,25 +624,25 @@ describe('observable state', () => {
     expect(Object.isFrozen(first)).toBe(true);
     const listener = vi.fn();
     const unsubscribe = controller.subscribe(listener);
-    controller.update({ email: 'may@example.com' });
+    controller.signIn.editEmail('may@example.com');
     expect(listener).toHaveBeenCalledTimes(1);
     expect(controller.getState()).not.toBe(first);
-    controller.update({ email: 'may@example.com' });
+    controller.signIn.editEmail('may@example.com');
     expect(listener).toHaveBeenCalledTimes(1);
     unsubscribe();
-    controller.update({ email: 'other@example.com' });
+    controller.signIn.editEmail('other@example.com');
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    { name: 'an operation-owned field', edit: { busy: true } },
-    { name: 'an unknown field', edit: { bogus: 1 } },
-    { name: 'an unknown text size', edit: { textSize: 'huge' } },
+    { name: 'an unknown text size', edit: (c: AppController) => c.display.showTextSize('huge' as never) },
+    { name: 'a field that is not text', edit: (c: AppController) => c.signIn.editEmail(7 as never) },
+    { name: 'a notice that is not text', edit: (c: AppController) => c.showNotice(null as never) },
   ])('refuses $name before anything changes', async ({ edit }) => {
     const { controller } = await makeApp(service);
-    const before = controller.getState();
-    expect(() => controller.update({ email: 'x', ...edit } as never)).toThrow(TypeError);
-    expect(controller.getState()).toBe(before);
+    const before = [controller.getState(), controller.display.getState(), controller.signIn.getState()];
+    expect(() => edit(controller)).toThrow(TypeError);
+    expect([controller.getState(), controller.display.getState(), controller.signIn.getState()]).toEqual(before);
   });
 
   it('refuses a page that does not exist', async () => {

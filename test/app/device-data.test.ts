@@ -136,7 +136,7 @@ describe('sign out and erase', () => {
           { text: 'ออกจากระบบและลบ', style: 'destructive' },
         ],
       });
-      expect(state.email).toBe('');
+      expect(app.controller.signIn.getState().email).toBe('');
       expect(await databaseFiles(phone)).toEqual([]);
       // Nothing is left in the store's file: no session, key, installation id or preference.
       expect(JSON.parse(await readFile(join(phone.directory, 'secure.json'), 'utf8'))).toEqual({});

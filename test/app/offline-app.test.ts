@@ -169,7 +169,11 @@ describe('starting with no network', () => {
     // A first run online: the overview and a message reach the device.
     const first = await appOnPhone(alice, { directory });
     await send(bob, room, { text: 'เก็บไว้ในเครื่อง' });
-    await until(() => first.app.controller.getState().previews.some((preview) => preview.text === 'เก็บไว้ในเครื่อง'), 'the message', 20_000);
+    await until(
+      () => first.app.controller.inbox.getState().previews.some((preview) => preview.text === 'เก็บไว้ในเครื่อง'),
+      'the message',
+      20_000,
+    );
     await until(() => first.app.controller.getState().overview.rooms.length === 1, 'the overview');
     first.app.stop();
     // The saved overview is written after the answer; let the database queue drain before the next run opens the file.
@@ -180,8 +184,8 @@ describe('starting with no network', () => {
     expect(state()).toMatchObject({ currentPage: 'inbox', offline: true, errorLine: '' });
     await until(() => state().overview.rooms.length === 1, 'the saved rooms');
     expect(state().overview.rooms[0]).toMatchObject({ id: room, name: 'Bob' });
-    await until(() => state().previews.length === 1, 'the previews');
-    expect(state().previews[0]).toMatchObject({ room, text: 'เก็บไว้ในเครื่อง' });
+    await until(() => second.app.controller.inbox.getState().previews.length === 1, 'the previews');
+    expect(second.app.controller.inbox.getState().previews[0]).toMatchObject({ room, text: 'เก็บไว้ในเครื่อง' });
     expect((await second.client.snapshot(room)).messages.map((message) => message.body.text)).toEqual(['เก็บไว้ในเครื่อง']);
   });
 });

@@ -78,7 +78,7 @@ describe('offline', () => {
     controller.go('settings');
     platform.setNetwork(false);
     await reachOut(controller);
-    controller.update({ errorLine: errorTexts.chat_unavailable });
+    controller.showError(errorTexts.chat_unavailable);
     platform.setNetwork(true);
     await controller.refreshCurrent();
     expect(controller.getState()).toMatchObject({ offline: false, errorLine: errorTexts.chat_unavailable });

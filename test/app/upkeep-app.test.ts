@@ -12,6 +12,7 @@ import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlat
 import { removePhones } from '../messaging/fixtures.ts';
 import { person, send } from '../messaging/people.ts';
 import { until } from '../service/scripted-service.ts';
+import { pageState } from '../helpers/pageState.ts';
 
 let server: RunningServer;
 const directories: string[] = [];
@@ -46,7 +47,7 @@ async function appOnPhone(account?: Account): Promise<{ app: TulvarienApp; platf
 }
 
 const texts = (app: TulvarienApp) =>
-  app.controller
+  app.controller.inbox
     .getState()
     .previews.map((preview) => preview.text)
     .sort();
@@ -69,17 +70,21 @@ describe('the assembled app', () => {
     await until(() => engine!.replenished > 0, 'the key supply', 20_000);
     await send(bob, room, { text: 'สวัสดี' });
     await until(() => texts(app).includes('สวัสดี'), 'the first message in the previews', 20_000);
-    expect(state().previews).toMatchObject([{ room, unread: 1 }]);
-    await until(() => state().draftStorage === 'ready', 'the drafts');
+    expect(app.controller.inbox.getState().previews).toMatchObject([{ room, unread: 1 }]);
+    await until(() => app.controller.inbox.getState().draftStorage === 'ready', 'the drafts');
 
     // A new message wakes the long poll; the pass syncs it without any screen asking.
     await send(bob, room, { text: 'มาแล้ว' });
     await until(() => texts(app).includes('มาแล้ว'), 'the second message in the previews', 20_000);
-    expect(state().previews).toMatchObject([{ room, unread: 2 }]);
+    expect(app.controller.inbox.getState().previews).toMatchObject([{ room, unread: 2 }]);
 
     // Searching narrows the previews; the engine stays the same.
-    app.controller.update({ inboxQuery: '  สวัสดี ' });
-    await until(() => state().appliedQuery === 'สวัสดี' && texts(app).join() === 'สวัสดี', 'the searched previews', 20_000);
+    app.controller.inbox.editQuery('  สวัสดี ');
+    await until(
+      () => app.controller.inbox.getState().appliedQuery === 'สวัสดี' && texts(app).join() === 'สวัสดี',
+      'the searched previews',
+      20_000,
+    );
     expect(state().client).toBe(engine);
   });
 
@@ -90,10 +95,10 @@ describe('the assembled app', () => {
     expect(app.controller.getState().currentPage).toBe('email');
     platform.openLink('https://invite.example/invite?u=nok.t');
     platform.openLink('not a link');
-    expect(app.controller.getState()).toMatchObject({ currentPage: 'email', pendingInvitation: 'nok.t' });
+    expect(pageState(app.controller)).toMatchObject({ currentPage: 'email', pendingInvitation: 'nok.t' });
 
     await app.controller.login(alice.session);
-    expect(app.controller.getState()).toMatchObject({ currentPage: 'find', findQuery: 'nok.t', pendingInvitation: '', foundProfile: null });
+    expect(pageState(app.controller)).toMatchObject({ currentPage: 'find', findQuery: 'nok.t', pendingInvitation: '', foundProfile: null });
     await until(() => app.controller.getState().client !== null, 'the engine');
     expect(app.controller.getState().client?.user).toBe(alice.session.profile.id);
   });

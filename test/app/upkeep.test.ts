@@ -8,14 +8,14 @@ import { keySupplyIntervalMs, SessionUpkeep, type PushBinding } from '../../src/
 import type { DatabaseOpener } from '../../src/platform/index.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { scriptedPlatform, type ScriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { ApiError, clientSettings } from '../../src/service/index.ts';
-import { LocalDatabase, type Session, writeDraft } from '../../src/store/index.ts';
+import { api, ApiError, clientSettings } from '../../src/service/index.ts';
+import { LocalDatabase, writeDraft, type Session } from '../../src/store/index.ts';
 import { deferred, startScriptedService, until, type ScriptedService } from '../service/scripted-service.ts';
 import { makeSession } from './fixtures.ts';
 import { EngineFactory, hold, type Held, type Preview, type ScriptedEngine } from './upkeep-engine.ts';
+import { pageState } from '../helpers/pageState.ts';
 
 const fixedNow = Date.UTC(2026, 11, 1);
-const unauthorized = () => new ApiError('unauthorized', 401);
 const offline = () => new ApiError('network');
 
 let service: ScriptedService;
@@ -104,6 +104,18 @@ async function setup(options: { database?: DatabaseOpener | 'real' | 'none'; pus
   return state;
 }
 
+/**
+ * The service's 401 for `token`, as the engine's own requests meet it: through the controller's
+ * service, where a refused token ends its session.
+ */
+async function refused(s: Setup, token: string): Promise<unknown> {
+  service.on('GET /v1/refused', { status: 401, body: { error: 'unauthorized' } });
+  return api(s.controller.settings.service, '/refused', { token }).then(
+    () => expect.unreachable('the service refused the token'),
+    (failure: unknown) => failure,
+  );
+}
+
 /** Signs a session in and waits for its overview to arrive. */
 async function signIn(s: Setup, session: Session): Promise<void> {
   const before = s.overviewCalls();
@@ -122,7 +134,7 @@ describe('the engine follows the session record', () => {
     expect(s.controller.getState()).toMatchObject({ currentPage: 'profile', client: null });
     expect(s.engines.made).toHaveLength(0);
     // The drafts of an account are loaded whether or not it has an engine.
-    await until(() => s.controller.getState().draftStorage === 'ready', 'the drafts');
+    await until(() => s.controller.inbox.getState().draftStorage === 'ready', 'the drafts');
 
     const named = { ...unnamed, profile: { ...unnamed.profile, username: 'may.k' } };
     await signIn(s, named);
@@ -211,7 +223,7 @@ describe('key-package supply', () => {
     await signIn(s, session);
     s.controller.replaceSession({ ...session, profile: { ...session.profile, avatarId: 'b'.repeat(32) } });
     expect(held.map((entry) => entry.what)).toEqual(['prepare of engine 1', 'prepare of engine 2']);
-    held[0].reject(unauthorized());
+    held[0].reject(await refused(s, session.token));
     await settle();
     expect(s.controller.getState()).toMatchObject({ currentPage: 'expired', session: null, client: null });
   });
@@ -223,11 +235,12 @@ describe('key-package supply', () => {
     s.engines.setup = (engine) => {
       engine.prepareAnswer = () => hold(held, `prepare of engine ${engine.index}`);
     };
-    await signIn(s, makeSession(Date.now()));
+    const first = makeSession(Date.now());
+    await signIn(s, first);
     await s.controller.endSession('email');
     const next = makeSession(Date.now());
     await signIn(s, next);
-    held[0].reject(unauthorized());
+    held[0].reject(await refused(s, first.token));
     await settle();
     expect(s.controller.getState()).toMatchObject({ currentPage: 'inbox', session: next });
   });
@@ -251,7 +264,7 @@ describe('inbox watch and background sync', () => {
     await watcher.activity();
     expect(s.engines.take()).toEqual(['1:previews:', '1:sync:a', '1:sync:c', '1:sync:d', '1:previews:']);
     // The search load at sign-in answered "pass 1"; the watch's loads were 2 and 3.
-    expect(s.controller.getState().previews).toEqual([{ room: 'a', text: 'pass 3' }]);
+    expect(s.controller.inbox.getState().previews).toEqual([{ room: 'a', text: 'pass 3' }]);
     expect(s.controller.getState()).toMatchObject({ currentPage: 'inbox', errorLine: '' });
   });
 
@@ -263,16 +276,18 @@ describe('inbox watch and background sync', () => {
     useFakeTimers();
     const s = await setup();
     s.rooms = [{ id: 'a' }, { id: 'c' }];
-    await signIn(s, makeSession(Date.now()));
+    const session = makeSession(Date.now());
+    await signIn(s, session);
     const engine = s.engines.made[0];
     let previewsCalls = 0;
     engine.previewsAnswer = async () => {
       previewsCalls += 1;
-      if ((failAt === '1:previews:' && previewsCalls === 1) || (failAt === 'last previews' && previewsCalls === 2)) throw unauthorized();
+      if ((failAt === '1:previews:' && previewsCalls === 1) || (failAt === 'last previews' && previewsCalls === 2))
+        throw await refused(s, session.token);
       return [];
     };
     engine.syncAnswer = async (room) => {
-      if (`1:sync:${room}` === failAt) throw unauthorized();
+      if (`1:sync:${room}` === failAt) throw await refused(s, session.token);
       return {};
     };
     s.engines.take();
@@ -333,7 +348,7 @@ describe('inbox watch and background sync', () => {
     s.engines.take();
     const pass = watcher.activity();
     await settle();
-    const before = s.controller.getState().previews;
+    const before = s.controller.inbox.getState().previews;
 
     s.controller.go('settings');
     expect(watcher.stopped).toBe(true);
@@ -341,7 +356,7 @@ describe('inbox watch and background sync', () => {
     await pass;
     // The stopped pass syncs no further room and applies nothing.
     expect(s.engines.take()).toEqual(['1:previews:', '1:sync:a', '1:unwatch']);
-    expect(s.controller.getState().previews).toBe(before);
+    expect(s.controller.inbox.getState().previews).toBe(before);
     watcher.expiry();
     await settle();
     expect(s.controller.getState().session).not.toBeNull();
@@ -371,13 +386,17 @@ describe('inbox watch and background sync', () => {
     expect(second.stopped).toBe(false);
   });
 
-  it('ends the session when the watcher reports expiry', async () => {
+  it("ends the session when the watcher's long poll is refused, which stops the watch", async () => {
     useFakeTimers();
     const s = await setup();
-    await signIn(s, makeSession(Date.now()));
-    s.engines.watcher().expiry();
+    const session = makeSession(Date.now());
+    await signIn(s, session);
+    const watcher = s.engines.watcher();
+    await refused(s, session.token);
+    watcher.expiry();
     await settle();
     expect(s.controller.getState()).toMatchObject({ currentPage: 'expired', session: null });
+    expect(watcher.stopped).toBe(true);
   });
 
   it('runs no watch without an engine or away from the inbox', async () => {
@@ -399,13 +418,13 @@ describe('inbox previews on search', () => {
     await signIn(s, makeSession(Date.now()));
     s.controller.go('settings');
     s.engines.take();
-    s.controller.update({ inboxQuery: '  Bo  ' });
-    expect(s.controller.getState().appliedQuery).toBe('Bo');
+    s.controller.inbox.editQuery('  Bo  ');
+    expect(s.controller.inbox.getState().appliedQuery).toBe('Bo');
     expect(s.engines.take().filter((entry) => entry.includes('previews'))).toEqual([]);
     s.controller.go('inbox');
     await settle();
     expect(s.engines.take()).toContain('1:previews:Bo');
-    expect(s.controller.getState().previews).toEqual([{ room: 'engine-1', text: 'Bo' }]);
+    expect(s.controller.inbox.getState().previews).toEqual([{ room: 'engine-1', text: 'Bo' }]);
   });
 
   it('applies only the newest load when answers come out of order, and drops failures', async () => {
@@ -415,15 +434,15 @@ describe('inbox previews on search', () => {
     const engine = s.engines.made[0];
     const held: Held<Preview[]>[] = [];
     engine.previewsAnswer = (search) => hold(held, search);
-    s.controller.update({ inboxQuery: 'm' });
-    s.controller.update({ inboxQuery: 'ma' });
-    s.controller.update({ inboxQuery: 'may' });
+    s.controller.inbox.editQuery('m');
+    s.controller.inbox.editQuery('ma');
+    s.controller.inbox.editQuery('may');
     held.find((entry) => entry.what === 'may')!.reject(offline());
     held.find((entry) => entry.what === 'ma')!.resolve([{ room: 'x', text: 'ma' }]);
     held.find((entry) => entry.what === 'm')!.resolve([{ room: 'x', text: 'm' }]);
     await settle();
-    expect(s.controller.getState().previews).toEqual([{ room: 'engine-1', text: '' }]);
-    expect(s.controller.getState()).toMatchObject({ appliedQuery: 'may', errorLine: '' });
+    expect(s.controller.inbox.getState().previews).toEqual([{ room: 'engine-1', text: '' }]);
+    expect(pageState(s.controller)).toMatchObject({ appliedQuery: 'may', errorLine: '' });
   });
 
   it("drops the watch's own load once the search has changed under it", async () => {
@@ -440,11 +459,11 @@ describe('inbox previews on search', () => {
     const pass = s.engines.watcher().activity();
     await settle();
     engine.previewsAnswer = async (search) => [{ room: 'a', text: `search ${search}` }];
-    s.controller.update({ inboxQuery: 'nok' });
+    s.controller.inbox.editQuery('nok');
     await settle();
     loads[0].resolve([{ room: 'a', text: 'watch' }]);
     await settle();
-    expect(s.controller.getState().previews).toEqual([{ room: 'a', text: 'search nok' }]);
+    expect(s.controller.inbox.getState().previews).toEqual([{ room: 'a', text: 'search nok' }]);
     // The pass goes on; its second load asks for the search now applied.
     syncs[0].resolve({});
     await pass;
@@ -460,23 +479,23 @@ describe('drafts', () => {
     await writeDraft(s.database, session.profile.id, 'a', 'ร่างข้อความ');
     await writeDraft(s.database, 'someone-else', 'a', 'ไม่ใช่ของเรา');
     s.controller.applySession(session);
-    expect(s.controller.getState().draftStorage).toBe('loading');
-    await until(() => s.controller.getState().draftStorage === 'ready', 'the drafts');
-    expect([...s.controller.getState().drafts]).toEqual([['a', 'ร่างข้อความ']]);
+    expect(s.controller.inbox.getState().draftStorage).toBe('loading');
+    await until(() => s.controller.inbox.getState().draftStorage === 'ready', 'the drafts');
+    expect([...s.controller.inbox.getState().drafts]).toEqual([['a', 'ร่างข้อความ']]);
 
     // A new record of the same account keeps what was loaded.
     await writeDraft(s.database, session.profile.id, 'b', 'อีกห้อง');
     s.controller.replaceSession({ ...session, profile: { ...session.profile, avatarId: 'c'.repeat(32) } });
     await settle();
-    expect(s.controller.getState()).toMatchObject({ draftStorage: 'ready' });
-    expect([...s.controller.getState().drafts]).toEqual([['a', 'ร่างข้อความ']]);
+    expect(pageState(s.controller)).toMatchObject({ draftStorage: 'ready' });
+    expect([...s.controller.inbox.getState().drafts]).toEqual([['a', 'ร่างข้อความ']]);
   });
 
   it('marks the drafts unavailable when the database cannot be opened', async () => {
     const s = await setup({ database: 'none' });
     s.controller.applySession(makeSession(Date.now()));
-    await until(() => s.controller.getState().draftStorage === 'unavailable', 'the failed drafts load');
-    expect(s.controller.getState().drafts.size).toBe(0);
+    await until(() => s.controller.inbox.getState().draftStorage === 'unavailable', 'the failed drafts load');
+    expect(s.controller.inbox.getState().drafts.size).toBe(0);
     expect(s.controller.getState().errorLine).toBe('');
   });
 
@@ -515,8 +534,8 @@ describe('drafts', () => {
     shut.resolve();
     await s.database.task(() => undefined);
     await settle();
-    expect(s.controller.getState()).toMatchObject({ draftStorage: 'loading', session: null });
-    expect(s.controller.getState().drafts.size).toBe(0);
+    expect(pageState(s.controller)).toMatchObject({ draftStorage: 'loading', session: null });
+    expect(s.controller.inbox.getState().drafts.size).toBe(0);
   });
 });
 

@@ -50,7 +50,7 @@ describe('sign-in pages', () => {
     const empty = draw('email', c);
     expect(find(empty, { role: 'heading' })[0].text).toBe('Tulvarien');
     expect(button(empty, 'ส่งรหัส OTP')['aria-disabled']).toBe('true');
-    c.update({ email: ' may@example.com ' });
+    c.signIn.editEmail(' may@example.com ');
     const typed = draw('email', c, { logo: { uri: '/logo.svg' } });
     expect(button(typed, 'ส่งรหัส OTP')['aria-disabled']).toBeUndefined();
     const [input] = find(typed, { 'aria-label': 'อีเมล' });
@@ -62,9 +62,13 @@ describe('sign-in pages', () => {
 
   it('"otp": header with back, the code error as the field\'s alert, the countdown, no notice line', () => {
     const c = controller();
-    c.update({ email: 'may@example.com', resendAt: Date.now() + 60_000, clock: Date.now(), code: '12345' });
+    c.signIn.editEmail('may@example.com');
+    c.signIn.holdResend(Date.now() + 60_000);
+    c.signIn.tick(Date.now());
+    c.signIn.editCode('12345');
     c.go('otp');
-    c.update({ errorLine: 'รหัสไม่ถูกต้อง', noticeLine: 'ไม่ควรเห็น' });
+    c.showError('รหัสไม่ถูกต้อง');
+    c.showNotice('ไม่ควรเห็น');
     const html = draw('otp', c);
     expect(find(html, { role: 'heading' }).map((heading) => heading.text)).toEqual(['ยืนยันอีเมล', 'กรอกรหัส OTP']);
     expect(find(html, { role: 'button', 'aria-label': 'ย้อนกลับ' })).toHaveLength(1);
@@ -78,7 +82,8 @@ describe('sign-in pages', () => {
       inputMode: 'numeric',
       placeholder: '000000',
     });
-    c.update({ code: '123456', resendAt: 0 });
+    c.signIn.editCode('123456');
+    c.signIn.holdResend(0);
     const ready = draw('otp', c);
     expect(button(ready, 'ยืนยันรหัส')['aria-disabled']).toBeUndefined();
     expect(button(ready, 'ขอรหัสใหม่')['aria-disabled']).toBeUndefined();
@@ -87,7 +92,8 @@ describe('sign-in pages', () => {
   it('"profile": the start action needs both fields beyond spaces, and the fields carry their limits', () => {
     const c = controller();
     c.applySession(session({ username: '' }));
-    c.update({ profileName: '  ', profileUsername: 'mali' });
+    c.signIn.editProfileName('  ');
+    c.signIn.editProfileUsername('mali');
     const html = draw('profile', c);
     expect(button(html, 'เริ่มใช้งาน')['aria-disabled']).toBe('true');
     expect(find(html, { 'aria-label': 'ชื่อที่แสดง' })[0].attributes.maxLength).toBe('50');
@@ -96,13 +102,13 @@ describe('sign-in pages', () => {
       autoCapitalize: 'none',
       autoCorrect: 'off',
     });
-    c.update({ profileName: 'มะลิ' });
+    c.signIn.editProfileName('มะลิ');
     expect(button(draw('profile', c), 'เริ่มใช้งาน')['aria-disabled']).toBeUndefined();
   });
 
   it('"device" and "expired" show their texts and actions', () => {
     const c = controller();
-    c.update({ errorLine: 'หมดเวลา' });
+    c.showError('หมดเวลา');
     const device = draw('device', c);
     expect(visibleText(device)).toContain('เมื่อยืนยัน เครื่องเดิมจะออกจากระบบ ประวัติแชตเดิมจะอยู่บนเครื่องเดิม');
     expect(find(device, { role: 'alert' })[0].text).toBe('หมดเวลา');
@@ -166,7 +172,7 @@ describe('settings pages', () => {
 
   it('"text-size": one radio per size with the current one checked, and the sample at the chosen scale', () => {
     const c = controller();
-    c.update({ textSize: 'large' });
+    c.display.showTextSize('large');
     c.go('text-size');
     const html = draw('text-size', c, {}, 1.33);
     const radios = find(html, { role: 'radio' });
@@ -221,7 +227,7 @@ describe('text scale from the controller', () => {
     ['large', '19.95px'],
   ] as const)('%s draws 15-point text at %s', (size, px) => {
     const c = controller();
-    c.update({ textSize: size });
+    c.display.showTextSize(size);
     c.go('expired');
     const html = render(
       <ControllerTextScale controller={c}>

@@ -24,6 +24,7 @@ import {
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { serviceFor, signUp } from '../helpers/accounts.ts';
 import { cleanUp, devicePlatform, inviteOrigin, signedInDevice, startedController, type Device } from './fixtures.ts';
+import { pageState } from '../helpers/pageState.ts';
 
 let server: RunningServer;
 
@@ -48,10 +49,10 @@ describe('chat requests', () => {
     editFindQuery(may.controller, `  @${username} `);
     await findPerson(may.controller);
     expect(may.sent.at(-1)?.path).toBe(`/directory?username=${encodeURIComponent(`@${username}`)}`);
-    expect(may.controller.getState().foundProfile).toEqual({ id: bo.id, name: 'Bo', username });
+    expect(may.controller.chats.getState().foundProfile).toEqual({ id: bo.id, name: 'Bo', username });
 
     await sendChatRequest(may.controller);
-    expect(may.controller.getState()).toMatchObject({
+    expect(pageState(may.controller)).toMatchObject({
       currentPage: 'find',
       foundProfile: null,
       findQuery: `  @${username} `,
@@ -74,7 +75,7 @@ describe('chat requests', () => {
 
   it('declines in place, and a failed answer keeps the page with the error', async () => {
     const [may, bo] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo')]);
-    may.controller.update({ foundProfile: { id: bo.id, name: 'Bo', username: 'bo' } });
+    may.controller.chats.found({ id: bo.id, name: 'Bo', username: 'bo' });
     await sendChatRequest(may.controller);
     await bo.controller.refreshCurrent();
     const [request] = bo.controller.getState().overview.requests;
@@ -89,10 +90,10 @@ describe('chat requests', () => {
 
   it('opens the room at once when both have asked', async () => {
     const [may, bo] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo')]);
-    may.controller.update({ foundProfile: { id: bo.id, name: 'Bo', username: 'bo' } });
+    may.controller.chats.found({ id: bo.id, name: 'Bo', username: 'bo' });
     await sendChatRequest(may.controller);
     bo.controller.go('find');
-    bo.controller.update({ foundProfile: { id: may.id, name: 'May', username: 'may' } });
+    bo.controller.chats.found({ id: may.id, name: 'May', username: 'may' });
     await sendChatRequest(bo.controller);
     const state = bo.controller.getState();
     expect(state.currentPage).toBe('room');
@@ -105,7 +106,7 @@ describe('chat requests', () => {
     openFind(may.controller);
     editFindQuery(may.controller, 'nobody_by_this_name');
     await findPerson(may.controller);
-    expect(may.controller.getState()).toMatchObject({ foundProfile: null, errorLine: 'ไม่พบผู้ใช้ที่ติดต่อได้', currentPage: 'find' });
+    expect(pageState(may.controller)).toMatchObject({ foundProfile: null, errorLine: 'ไม่พบผู้ใช้ที่ติดต่อได้', currentPage: 'find' });
   });
 });
 
@@ -118,18 +119,19 @@ describe('groups and members', () => {
     ]);
     const c = owner.controller;
     c.go('create-group');
-    c.update({ newGroupName: ' ทริปวันเสาร์ ', findQuery: 'left over' });
+    c.chats.editGroupName(' ทริปวันเสาร์ ');
+    c.chats.editSearch('left over');
     await createGroup(c);
     expect(posts(owner, '/rooms').at(-1)?.body).toEqual({ name: ' ทริปวันเสาร์ ' });
     const group = c.getState().selectedRoom;
-    expect(c.getState()).toMatchObject({ currentPage: 'invite', findQuery: '', foundProfile: null });
+    expect(pageState(c)).toMatchObject({ currentPage: 'invite', findQuery: '', foundProfile: null });
     expect(c.getState().room).toMatchObject({ kind: 'group', ownerId: owner.id });
     c.goBack();
     expect(c.getState().currentPage).toBe('members');
     c.go('invite');
 
     for (const member of [bo, nok]) {
-      c.update({ foundProfile: { id: member.id, name: member.account.session.profile.name, username: 'x' } });
+      c.chats.found({ id: member.id, name: member.account.session.profile.name, username: 'x' });
       await sendInvitation(c);
       expect(c.getState()).toMatchObject({ currentPage: 'members', noticeLine: 'ส่งคำเชิญแล้ว' });
       await member.controller.refreshCurrent();
@@ -190,7 +192,7 @@ describe('groups and members', () => {
   it('warns the only member that the group closes, and shows a refused leave', async () => {
     const owner = await signedInDevice(server, 'May');
     const c = owner.controller;
-    c.update({ newGroupName: 'คนเดียว' });
+    c.chats.editGroupName('คนเดียว');
     await createGroup(c);
     c.go('members');
     owner.platform.dialogAnswers.push(-1);
@@ -203,7 +205,7 @@ describe('groups and members', () => {
   it('mutes and unmutes in place without a notice', async () => {
     const owner = await signedInDevice(server, 'May');
     const c = owner.controller;
-    c.update({ newGroupName: 'เงียบ' });
+    c.chats.editGroupName('เงียบ');
     await createGroup(c);
     c.go('options');
     await toggleMute(c);
@@ -218,7 +220,7 @@ describe('groups and members', () => {
   it('drops a room action while another action runs', async () => {
     const owner = await signedInDevice(server, 'May');
     const c = owner.controller;
-    c.update({ newGroupName: 'กดซ้ำ' });
+    c.chats.editGroupName('กดซ้ำ');
     await createGroup(c);
     await Promise.all([toggleMute(c), toggleMute(c)]);
     expect(posts(owner, '/mute')).toHaveLength(1);
@@ -228,9 +230,9 @@ describe('groups and members', () => {
 describe('blocking and clearing', () => {
   it('blocks after asking, unblocks at once, and the notices follow', async () => {
     const [may, bo] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo')]);
-    may.controller.update({ foundProfile: { id: bo.id, name: 'Bo', username: 'bo' } });
+    may.controller.chats.found({ id: bo.id, name: 'Bo', username: 'bo' });
     await sendChatRequest(may.controller);
-    bo.controller.update({ foundProfile: { id: may.id, name: 'May', username: 'may' } });
+    bo.controller.chats.found({ id: may.id, name: 'May', username: 'may' });
     await sendChatRequest(bo.controller);
     const c = bo.controller;
     c.go('options');
@@ -258,9 +260,9 @@ describe('blocking and clearing', () => {
 
   it('clears the history on this device: old messages never come back, new ones do', async () => {
     const [may, bo] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo')]);
-    may.controller.update({ foundProfile: { id: bo.id, name: 'Bo', username: 'bo' } });
+    may.controller.chats.found({ id: bo.id, name: 'Bo', username: 'bo' });
     await sendChatRequest(may.controller);
-    bo.controller.update({ foundProfile: { id: may.id, name: 'May', username: 'may' } });
+    bo.controller.chats.found({ id: may.id, name: 'May', username: 'may' });
     await sendChatRequest(bo.controller);
     const room = bo.controller.getState().selectedRoom;
     const old = await bo.client.enqueue(room, { text: 'ข้อความเก่า' });
@@ -294,48 +296,50 @@ describe('drafts', () => {
   it('keeps the latest text in memory at once and in the database in order', async () => {
     const may = await signedInDevice(server, 'May');
     const c = may.controller;
-    c.update({ newGroupName: 'ร่าง' });
+    c.chats.editGroupName('ร่าง');
     await createGroup(c);
     const room = c.getState().selectedRoom;
     for (const text of ['ส', 'สว', 'สวัสดี', '   ']) changeDraft(c, may.database, text);
-    expect(c.getState().drafts.get(room)).toBe('   ');
-    await c.getState().draftWrites;
+    expect(c.inbox.getState().drafts.get(room)).toBe('   ');
+    await c.inbox.getState().draftWrites;
     expect((await loadDrafts(may.database, may.id)).get(room)).toBe('   ');
     changeDraft(c, may.database, '');
-    expect(c.getState().drafts.get(room)).toBe('');
-    await c.getState().draftWrites;
+    expect(c.inbox.getState().drafts.get(room)).toBe('');
+    await c.inbox.getState().draftWrites;
     expect((await loadDrafts(may.database, may.id)).has(room)).toBe(false);
   });
 
   it('changes nothing while the store is not ready or no room is selected', async () => {
     const may = await signedInDevice(server, 'May');
     const c = may.controller;
-    c.update({ newGroupName: 'ยังไม่พร้อม' });
+    c.chats.editGroupName('ยังไม่พร้อม');
     await createGroup(c);
     const room = c.getState().selectedRoom;
     for (const storage of ['loading', 'unavailable'] as const) {
-      c.update({ draftStorage: storage });
+      if (storage === 'loading') c.inbox.draftsLoading();
+      else c.inbox.draftsUnavailable();
       changeDraft(c, may.database, 'ไม่ควรเก็บ');
-      expect(c.getState().drafts.has(room)).toBe(false);
+      expect(c.inbox.getState().drafts.has(room)).toBe(false);
     }
-    c.update({ draftStorage: 'ready', selectedRoom: 'not-a-room' });
+    c.inbox.draftsLoaded(new Map());
+    c.selectRoom('not-a-room');
     changeDraft(c, may.database, 'ไม่ควรเก็บ');
-    await c.getState().draftWrites;
-    expect(c.getState().drafts.size).toBe(0);
+    await c.inbox.getState().draftWrites;
+    expect(c.inbox.getState().drafts.size).toBe(0);
     expect((await loadDrafts(may.database, may.id)).size).toBe(0);
   });
 
   it('marks the store unavailable when a write fails, and the chain goes on', async () => {
     const may = await signedInDevice(server, 'May');
     const c = may.controller;
-    c.update({ newGroupName: 'พัง' });
+    c.chats.editGroupName('พัง');
     await createGroup(c);
     const broken = new LocalDatabase(nodePlatform({ database: { open: () => Promise.reject(new Error('disk gone')) } }));
     changeDraft(c, broken, 'หาย');
-    expect(c.getState().drafts.get(c.getState().selectedRoom)).toBe('หาย');
-    await c.getState().draftWrites;
-    expect(c.getState().draftStorage).toBe('unavailable');
-    await expect(c.getState().draftWrites).resolves.toBeUndefined();
+    expect(c.inbox.getState().drafts.get(c.getState().selectedRoom)).toBe('หาย');
+    await c.inbox.getState().draftWrites;
+    expect(c.inbox.getState().draftStorage).toBe('unavailable');
+    await expect(c.inbox.getState().draftWrites).resolves.toBeUndefined();
   });
 });
 
@@ -348,18 +352,19 @@ describe('invitation links and sharing', () => {
     platform.openLink('https://elsewhere.test/invite?u=ignored');
     platform.openLink(`${inviteOrigin}/invite?u=first.one`);
     platform.openLink('tulvarien://u/bo.k');
-    expect(c.getState()).toMatchObject({ currentPage: 'email', pendingInvitation: 'bo.k' });
-    c.update({ findQuery: 'old', foundProfile: { id: 'x', name: 'x', username: 'x' } });
+    expect(pageState(c)).toMatchObject({ currentPage: 'email', pendingInvitation: 'bo.k' });
+    c.chats.editSearch('old');
+    c.chats.found({ id: 'x', name: 'x', username: 'x' });
     await c.login(account.session);
-    expect(c.getState()).toMatchObject({ currentPage: 'find', findQuery: 'bo.k', foundProfile: null, pendingInvitation: '' });
+    expect(pageState(c)).toMatchObject({ currentPage: 'find', findQuery: 'bo.k', foundProfile: null, pendingInvitation: '' });
     // Signed in, a new link opens "find" at once.
     c.go('settings');
     platform.openLink(`${inviteOrigin}/invite?u=nok_1&ref=qr`);
-    expect(c.getState()).toMatchObject({ currentPage: 'find', findQuery: 'nok_1' });
+    expect(pageState(c)).toMatchObject({ currentPage: 'find', findQuery: 'nok_1' });
     stop();
     c.go('inbox');
     platform.openLink('tulvarien://u/after.stop');
-    expect(c.getState()).toMatchObject({ currentPage: 'inbox', pendingInvitation: '' });
+    expect(pageState(c)).toMatchObject({ currentPage: 'inbox', pendingInvitation: '' });
   });
 
   it('shares the invitation text with the public link', async () => {

@@ -37,9 +37,9 @@ function open(device: Device): ConversationModel {
 
 async function directPair(): Promise<[Device, Device, string]> {
   const [may, bo] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo')]);
-  may.controller.update({ foundProfile: { id: bo.id, name: 'Bo', username: 'bo' } });
+  may.controller.chats.found({ id: bo.id, name: 'Bo', username: 'bo' });
   await sendChatRequest(may.controller);
-  bo.controller.update({ foundProfile: { id: may.id, name: 'May', username: 'may' } });
+  bo.controller.chats.found({ id: may.id, name: 'May', username: 'may' });
   await sendChatRequest(bo.controller);
   const room = bo.controller.getState().selectedRoom;
   await may.controller.refreshCurrent();
@@ -62,7 +62,7 @@ describe('a conversation of two', () => {
     const [mine] = mayScreen.getState().ordered;
     expect(mine).toMatchObject({ state: 'sent', body: { text: 'สวัสดีค่ะ' } });
     expect(statusLabel(mine, mayScreen.getState().lastOwn === mine.id, false)?.text).toBe('ส่งแล้ว');
-    expect(may.controller.getState().drafts.get(may.controller.getState().selectedRoom)).toBe('');
+    expect(may.controller.inbox.getState().drafts.get(may.controller.getState().selectedRoom)).toBe('');
 
     await vi.waitFor(() => expect(boScreen.getState().ordered[0]?.id).toBe(mine.id), within);
     // The typing line went with the sync that brought the message, or soon after.
@@ -115,7 +115,7 @@ describe('a conversation of two', () => {
     first.textChanged('ยังไม่ส่ง');
     may.controller.go('inbox');
     first.close();
-    await may.controller.getState().draftWrites;
+    await may.controller.inbox.getState().draftWrites;
     expect((await loadDrafts(may.database, may.id)).get(room)).toBe('ยังไม่ส่ง');
     may.controller.openRoom(room);
     expect(conversationInputs(may.controller, may.database)?.draft).toBe('ยังไม่ส่ง');
@@ -129,11 +129,11 @@ describe('a group of three', () => {
       signedInDevice(server, 'Bo'),
       signedInDevice(server, 'Nok'),
     ]);
-    owner.controller.update({ newGroupName: 'อ่านสองคน' });
+    owner.controller.chats.editGroupName('อ่านสองคน');
     await createGroup(owner.controller);
     const room = owner.controller.getState().selectedRoom;
     for (const member of [bo, nok]) {
-      owner.controller.update({ foundProfile: { id: member.id, name: 'x', username: 'x' } });
+      owner.controller.chats.found({ id: member.id, name: 'x', username: 'x' });
       await sendInvitation(owner.controller);
       await member.controller.refreshCurrent();
       await answerRequest(member.controller, member.controller.getState().overview.requests[0].id, true);

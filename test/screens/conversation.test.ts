@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../../src/app/overview.ts';
 import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
 import { ConversationModel, type ConversationInputs } from '../../src/screens/conversation.ts';
-import { ApiError, errorTexts } from '../../src/service/index.ts';
+import { ApiError, errorMessage, errorTexts } from '../../src/service/index.ts';
 import { held, message, ScriptedClient } from './scripted-client.ts';
 
 beforeEach(() => {
@@ -117,6 +117,21 @@ describe('opening the conversation', () => {
     expect(t.onExpire).toHaveBeenCalledTimes(1);
     expect(t.model.getState().error).toBe('');
   });
+
+  it.each([
+    { name: 'could not reach the service', failure: new ApiError('network'), unreachable: true, after: '' },
+    { name: 'was refused', failure: new ApiError('chat_unavailable', 409), unreachable: false, after: errorTexts.chat_unavailable },
+  ])(
+    'knows by its code whether a failure $name, and only that error ends when the service answers',
+    async ({ failure, unreachable, after }) => {
+      const s = screen();
+      s.client.snapshotFailure = failure;
+      await s.open();
+      expect(s.model.getState()).toMatchObject({ error: errorMessage(failure), unreachable });
+      s.model.reached();
+      expect(s.model.getState().error).toBe(after);
+    },
+  );
 
   it('starts its run anew when the person can no longer send, and ends it on close', async () => {
     const s = screen();

@@ -96,7 +96,7 @@ export async function signedInDevice(server: RunningServer, name: string): Promi
   const database = new LocalDatabase(platform);
   const client = await attachEngine(controller, platform, database, account.session);
   await controller.login(account.session);
-  controller.update({ drafts: await loadDrafts(database, account.session.profile.id), draftStorage: 'ready' });
+  controller.inbox.draftsLoaded(await loadDrafts(database, account.session.profile.id));
   return { account, controller, platform, database, client, id: account.session.profile.id, sent, network };
 }
 

@@ -71,7 +71,8 @@ describe('inbox and requests', () => {
   it('lists rooms by preview time with subtitles and the unread label', async () => {
     const c = await signedIn();
     const previews: RoomPreview[] = [{ room: 'd1', text: 'ว่าไง', image: false, sentAt: 20, unread: 2 }];
-    c.update({ previews, drafts: new Map([['g1', 'พรุ่งนี้']]) });
+    c.inbox.showPreviews(previews);
+    c.inbox.draftsLoaded(new Map([['g1', 'พรุ่งนี้']]));
     const html = page(c, 'inbox');
     const rows = find(html, { role: 'button' })
       .map((button) => button.text)
@@ -85,7 +86,7 @@ describe('inbox and requests', () => {
 
   it('says no chat was found for a search that matches nothing', async () => {
     const c = await signedIn();
-    c.update({ inboxQuery: 'zzz' });
+    c.inbox.editQuery('zzz');
     expect(visibleText(page(c, 'inbox'))).toContain('ไม่พบแชต');
   });
 
@@ -102,14 +103,14 @@ describe('start and lookup', () => {
   it('offers the share row to a profile with a username, and disables an empty search', async () => {
     const c = await signedIn();
     expect(visibleText(page(c, 'start'))).toContain('แชร์ลิงก์เชิญ');
-    c.update({ findQuery: '   ' });
+    c.chats.editSearch('   ');
     const [search] = find(page(c, 'find'), { role: 'button' }).filter((b) => b.text === 'ค้นหา');
     expect(search.attributes['aria-disabled']).toBe('true');
   });
 
   it('names the action by mode', async () => {
     const c = await signedIn();
-    c.update({ foundProfile: { id: 'bo', name: 'Bo', username: 'bo.k' } });
+    c.chats.found({ id: 'bo', name: 'Bo', username: 'bo.k' });
     expect(visibleText(page(c, 'find'))).toContain('@bo.kส่งคำขอแชต');
     expect(visibleText(page(c, 'invite'))).toContain('@bo.kส่งคำเชิญ');
   });
@@ -118,7 +119,7 @@ describe('start and lookup', () => {
 describe('room pages', () => {
   it('gives the owner remove buttons and the whole toolbar, and a member neither', async () => {
     const owner = await signedIn('me');
-    owner.update({ selectedRoom: 'g1' });
+    owner.selectRoom('g1');
     const html = page(owner, 'members');
     expect(find(html, { 'aria-label': 'นำ Bo ออก' })).toHaveLength(1);
     expect(find(html, { 'aria-label': 'นำ May ออก' })).toHaveLength(0);
@@ -129,19 +130,19 @@ describe('room pages', () => {
     expect(text).toContain('เชิญสมาชิกโอนสิทธิ์ออกจากกลุ่ม');
 
     const member = await signedIn('bo');
-    member.update({ selectedRoom: 'g1' });
+    member.selectRoom('g1');
     const memberHtml = page(member, 'members');
     expect(find(memberHtml, { 'aria-label': 'นำ Nok ออก' })).toHaveLength(0);
     expect(visibleText(memberHtml)).not.toContain('เชิญสมาชิก');
     expect(visibleText(memberHtml)).toContain('ออกจากกลุ่ม');
 
-    owner.update({ selectedRoom: 'l1' });
+    owner.selectRoom('l1');
     expect(visibleText(page(owner, 'members'))).not.toContain('ออกจากกลุ่ม');
   });
 
   it('lists the options of a direct room', async () => {
     const c = await signedIn();
-    c.update({ selectedRoom: 'd1' });
+    c.selectRoom('d1');
     const text = visibleText(page(c, 'options'));
     expect(text).toContain('เปิดเสียง');
     expect(text).toContain('บล็อก');

@@ -48,7 +48,7 @@ describe('the root in Chromium', () => {
 
     const size = () => page.getByRole('heading').evaluate((element) => getComputedStyle(element).fontSize);
     expect(await size()).toBe('21px');
-    await page.evaluate(() => window.rootHarness.app.controller.update({ textSize: 'large' }));
+    await page.evaluate(() => window.rootHarness.app.controller.display.showTextSize('large'));
     await expect.poll(size).toBe('27.93px');
     expect(failures).toEqual([]);
     await page.context().close();

@@ -88,7 +88,7 @@ describe('Tulvarien', () => {
     { size: 'system', title: 'font-size:21px' },
   ] as const)('scales the text by the $size text size', ({ size, title }) => {
     const c = signedIn();
-    c.update({ textSize: size });
+    c.display.showTextSize(size);
     c.go('settings');
     const html = render(<Tulvarien chatPages={chatPages} controller={c} />);
     const header = find(html, { role: 'heading' })[0];
@@ -97,7 +97,7 @@ describe('Tulvarien', () => {
 
   it('draws the dialog host the entry gives over the page, at the chosen text scale, and none without one', () => {
     const c = signedIn();
-    c.update({ textSize: 'large' });
+    c.display.showTextSize('large');
     const scales: number[] = [];
     const host = (scale: number) => {
       scales.push(scale);

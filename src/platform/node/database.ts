@@ -5,7 +5,10 @@ import type sqlcipherModule from '@journeyapps/sqlcipher';
 import { check } from '../../base/index.ts';
 import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
 
-/** The one file that holds every local table. */
+/**
+ * The one file that holds every local table: despite "drafts" in its name, every message, every
+ * group state and the identity secret. The name stays because devices already hold the file.
+ */
 export const databaseFileName = 'tulvarien-drafts.db';
 
 type Native = typeof sqlcipherModule;

@@ -4,6 +4,10 @@ import type { DatabaseOpener, RawDatabase, Row, SqlValue } from '../index.ts';
 import type { DbReply, DbRequest, DbResults } from './dbProtocol.ts';
 import type { TabClaim } from './tab.ts';
 
+/**
+ * The one file on OPFS: despite "drafts" in its name, every message, every group state and the
+ * identity secret. The name stays because devices already hold the file.
+ */
 export const databaseFile = '/tulvarien-drafts.db';
 
 export interface WebDatabaseOptions {

@@ -2,7 +2,19 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, ScrollView, View, type ImageSourcePropType, type TextInputProps } from 'react-native';
 // Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
-import { Action, Copy, Field, Header, Icon, MessageLines, palette, styles, useControllerState, type IconName } from '../../ui/firstLoad.ts';
+import {
+  Action,
+  Copy,
+  Field,
+  Header,
+  Icon,
+  MessageLines,
+  palette,
+  styles,
+  useControllerState,
+  useModel,
+  type IconName,
+} from '../../ui/firstLoad.ts';
 import {
   codeComplete,
   confirmDevice,
@@ -70,12 +82,13 @@ export function BootPage() {
 
 export function EmailPage({ controller, logo }: AccountPageProps) {
   const state = useControllerState(controller);
+  const { email } = useModel(controller.signIn);
   return (
     <AuthFrame title="Tulvarien" subtitle="สมัครหรือเข้าสู่ระบบด้วยอีเมล" logo={logo}>
       <Field
         label="อีเมล"
-        value={state.email}
-        onChangeText={(email) => controller.update({ email })}
+        value={email}
+        onChangeText={(text) => controller.signIn.editEmail(text)}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
@@ -86,18 +99,19 @@ export function EmailPage({ controller, logo }: AccountPageProps) {
         onSubmitEditing={() => void sendOtp(controller)}
       />
       <MessageLines errorLine={state.errorLine} noticeLine={state.noticeLine} />
-      <Action label="ส่งรหัส OTP" busy={state.busy} disabled={state.email.trim() === ''} onPress={() => void sendOtp(controller)} />
+      <Action label="ส่งรหัส OTP" busy={state.busy} disabled={email.trim() === ''} onPress={() => void sendOtp(controller)} />
     </AuthFrame>
   );
 }
 
 export function OtpPage({ controller }: AccountPageProps) {
   const state = useControllerState(controller);
-  const seconds = state.resendSeconds;
+  const form = useModel(controller.signIn);
+  const seconds = form.resendSeconds;
   return (
     <AuthFrame
       title="กรอกรหัส OTP"
-      subtitle={`รหัส 6 หลักสำหรับ ${state.email}`}
+      subtitle={`รหัส 6 หลักสำหรับ ${form.email}`}
       icon="mail-outline"
       header={<Header title="ยืนยันอีเมล" back={() => controller.goBack()} />}
     >
@@ -105,7 +119,7 @@ export function OtpPage({ controller }: AccountPageProps) {
           first six digits, which a limit applied before the filter would cut. */}
       <Field
         label="รหัสยืนยัน"
-        value={state.code}
+        value={form.code}
         onChangeText={(text) => editCode(controller, text)}
         error={state.errorLine}
         autoComplete={oneTimeCode}
@@ -115,7 +129,7 @@ export function OtpPage({ controller }: AccountPageProps) {
         placeholder="000000"
         onSubmitEditing={() => void verifyOtp(controller)}
       />
-      <Action label="ยืนยันรหัส" busy={state.busy} disabled={!codeComplete(state.code)} onPress={() => void verifyOtp(controller)} />
+      <Action label="ยืนยันรหัส" busy={state.busy} disabled={!codeComplete(form.code)} onPress={() => void verifyOtp(controller)} />
       <Action label={resendLabel(seconds)} tone="secondary" disabled={state.busy || seconds > 0} onPress={() => void sendOtp(controller)} />
       <Action label="แก้ไขอีเมล" tone="secondary" disabled={state.busy} onPress={() => controller.go('email')} />
     </AuthFrame>
@@ -143,20 +157,21 @@ export function ExpiredPage({ controller }: AccountPageProps) {
 
 export function ProfilePage({ controller }: AccountPageProps) {
   const state = useControllerState(controller);
+  const { profileName, profileUsername } = useModel(controller.signIn);
   return (
     <AuthFrame title="ตั้งโปรไฟล์" subtitle="เพื่อนจะค้นหาคุณได้จาก @username" icon="person-outline">
       <Field
         label="ชื่อที่แสดง"
-        value={state.profileName}
-        onChangeText={(profileName) => controller.update({ profileName })}
+        value={profileName}
+        onChangeText={(text) => controller.signIn.editProfileName(text)}
         maxLength={50}
         autoComplete="name"
         placeholder="เช่น มะลิ ใจดี"
       />
       <Field
         label="ชื่อผู้ใช้"
-        value={state.profileUsername}
-        onChangeText={(profileUsername) => controller.update({ profileUsername })}
+        value={profileUsername}
+        onChangeText={(text) => controller.signIn.editProfileUsername(text)}
         autoCapitalize="none"
         autoCorrect={false}
         maxLength={32}
@@ -166,7 +181,7 @@ export function ProfilePage({ controller }: AccountPageProps) {
       <Action
         label="เริ่มใช้งาน"
         busy={state.busy}
-        disabled={!profileReady(state.profileName, state.profileUsername)}
+        disabled={!profileReady(profileName, profileUsername)}
         onPress={() => void saveProfile(controller)}
       />
     </AuthFrame>

@@ -1,9 +1,10 @@
 /** The settings tab and its pages: profile picture, text size and blocked accounts. */
 import { useState, useSyncExternalStore, type ComponentType } from 'react';
+import { textSizes, type TextSizeKey } from '../../store/index.ts';
 import { Pressable, View } from 'react-native';
 import { supportsPush } from '../../device/index.ts';
-import { textSizes, type TextSizeKey } from '../../store/index.ts';
-import { Action, Avatar, Copy, Field, Icon, PageFrame, Row, palette, styles, useControllerState } from '../../ui/index.ts';
+
+import { Action, Avatar, Copy, Field, Icon, PageFrame, Row, palette, styles, useControllerState, useModel } from '../../ui/index.ts';
 import type { AppLock, Controller, DeviceData, NotificationSwitch, Page } from '../../app/index.ts';
 // The file rather than the folder: the app's index is in the first load, which leaves these out.
 import {
@@ -44,6 +45,7 @@ function useLockOn(lock: AppLock | undefined): boolean {
 
 export function SettingsPage({ controller, push, device }: SettingsPageProps) {
   const state = useControllerState(controller);
+  const { textSize } = useModel(controller.display);
   const lockOn = useLockOn(device?.lock);
   const profile = state.session?.profile;
   const token = state.session?.token;
@@ -58,7 +60,7 @@ export function SettingsPage({ controller, push, device }: SettingsPageProps) {
         />
       ) : null}
       <Copy color={palette.muted}>เซสชันมีอายุ 7 วันนับจากการยืนยัน OTP</Copy>
-      <Row title="ขนาดตัวอักษร" subtitle={textSizes[state.textSize].label} icon="text-outline" onPress={() => controller.go('text-size')} />
+      <Row title="ขนาดตัวอักษร" subtitle={textSizes[textSize].label} icon="text-outline" onPress={() => controller.go('text-size')} />
       {push && supportsPush(controller.platform) ? (
         <Row
           title="แจ้งเตือนข้อความใหม่"
@@ -113,11 +115,12 @@ const sizeKeys = Object.keys(textSizes) as TextSizeKey[];
 
 export function TextSizePage({ controller }: SettingsPageProps) {
   const state = useControllerState(controller);
+  const { textSize } = useModel(controller.display);
   return (
     <PageFrame controller={controller} title="ขนาดตัวอักษร">
       <View role="radiogroup" aria-label="ขนาดตัวอักษร">
         {sizeKeys.map((key) => {
-          const selected = key === state.textSize;
+          const selected = key === textSize;
           return (
             <Pressable
               key={key}

@@ -10,6 +10,7 @@ import { sessionKey } from '../../../src/store/index.ts';
 import { downloadPhoto } from '../../../src/ui/avatarPhoto.ts';
 import { readLatestCode, startServer, type RunningServer } from '../../../server/index.ts';
 import { picked, scriptedPhotos } from '../../device/photo-platform.ts';
+import { pageState } from '../../helpers/pageState.ts';
 
 let server: RunningServer;
 const controllers: AppController[] = [];
@@ -45,7 +46,7 @@ const uniqueEmail = () => `user-${randomBytes(4).toString('hex')}@example.test`;
 
 /** Requests a code and types the one the service mailed; gives the code. */
 async function requestAndTypeCode(d: Device, email: string, previous?: string): Promise<string> {
-  d.controller.update({ email: `  ${email} ` });
+  d.controller.signIn.editEmail(`  ${email} `);
   await sendOtp(d.controller);
   expect(d.controller.getState()).toMatchObject({ currentPage: 'otp', errorLine: '' });
   let code: string | undefined;
@@ -69,12 +70,13 @@ describe('sign-in and settings against the reference service', () => {
     first = await device();
     expect(first.controller.getState().currentPage).toBe('email');
     const code = await requestAndTypeCode(first, email);
-    expect(first.controller.getState().code).toBe(code);
+    expect(first.controller.signIn.getState().code).toBe(code);
     await verifyOtp(first.controller);
     expect(first.controller.getState()).toMatchObject({ currentPage: 'profile', errorLine: '' });
 
     const username = `may_${randomBytes(3).toString('hex')}`;
-    first.controller.update({ profileName: 'เมย์', profileUsername: username });
+    first.controller.signIn.editProfileName('เมย์');
+    first.controller.signIn.editProfileUsername(username);
     await saveProfile(first.controller);
     const state = first.controller.getState();
     expect(state).toMatchObject({ currentPage: 'inbox', errorLine: '' });
@@ -128,10 +130,10 @@ describe('sign-in and settings against the reference service', () => {
     );
 
     await signOut(first.controller);
-    expect(first.controller.getState()).toMatchObject({ currentPage: 'expired', session: null, email });
+    expect(pageState(first.controller)).toMatchObject({ currentPage: 'expired', session: null, email });
 
     await signOut(second.controller);
-    expect(second.controller.getState()).toMatchObject({ currentPage: 'email', session: null, email });
+    expect(pageState(second.controller)).toMatchObject({ currentPage: 'email', session: null, email });
     expect(second.platform.stored.has(sessionKey)).toBe(false);
   });
 });

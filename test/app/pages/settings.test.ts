@@ -14,6 +14,7 @@ import { defaultErrorText, errorTexts } from '../../../src/service/index.ts';
 import { sessionKey, textSizeKey, type TextSizeKey } from '../../../src/store/index.ts';
 import { jpegBase64, picked, scriptedPhotos } from '../../device/photo-platform.ts';
 import { profile, session, signedIn, stopAll, type Harness } from './fixtures.ts';
+import { pageState } from '../../helpers/pageState.ts';
 
 afterEach(stopAll);
 
@@ -50,7 +51,8 @@ describe('profile picture', () => {
   it('changes nothing and says nothing when the picker is cancelled', async () => {
     const photos = scriptedPhotos({ pick: { cancelled: true } });
     const h = await signedIn(session(), photos);
-    h.controller.update({ errorLine: 'old', noticeLine: 'old' });
+    h.controller.showError('old');
+    h.controller.showNotice('old');
     const before = h.controller.getState().session;
     await changeProfilePhoto(h.controller);
     expect(h.controller.getState()).toMatchObject({ errorLine: '', noticeLine: '', busy: false });
@@ -126,7 +128,7 @@ describe('text size', () => {
     const h = await signedIn();
     await chooseTextSize(h.controller, size);
     expect(h.platform.stored.get(textSizeKey)).toEqual({ value: size, deviceOnly: true });
-    expect(h.controller.getState().textSize).toBe(size);
+    expect(h.controller.display.getState().textSize).toBe(size);
   });
 
   it('keeps the size on screen when it cannot be stored', async () => {
@@ -141,7 +143,7 @@ describe('text size', () => {
       },
     });
     await chooseTextSize(h.controller, 'large');
-    expect(h.controller.getState()).toMatchObject({ textSize: 'system', errorLine: defaultErrorText });
+    expect(pageState(h.controller)).toMatchObject({ textSize: 'system', errorLine: defaultErrorText });
   });
 
   it('refuses a key that names no size before anything changes', async () => {
@@ -200,7 +202,7 @@ describe('sign-out', () => {
     h.service.once('POST', '/logout', { body: {} });
     await confirmSignOut(h.controller);
     expect(h.service.sent[0]).toMatchObject({ method: 'POST', path: '/logout', body: undefined, authorization: 'Bearer tok-1' });
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'email', email: 'may@example.com', session: null });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'email', email: 'may@example.com', session: null });
     expect(h.platform.stored.has(sessionKey)).toBe(false);
   });
 

@@ -6,6 +6,7 @@ import { errorTexts } from '../../../src/service/index.ts';
 import { installationKey, sessionKey } from '../../../src/store/index.ts';
 import { deferred, type ScriptedAnswer } from '../../device/scripted-service.ts';
 import { harness, profile, session, signedIn, stopAll, type Harness } from './fixtures.ts';
+import { pageState } from '../../helpers/pageState.ts';
 
 afterEach(() => {
   stopAll();
@@ -16,7 +17,7 @@ const challenge = { challenge: 'ch-1', resendAfter: 60 };
 
 async function onOtp(h: Harness, email = 'may@example.com'): Promise<void> {
   h.service.once('POST', '/otp/request', { body: challenge });
-  h.controller.update({ email });
+  h.controller.signIn.editEmail(email);
   await sendOtp(h.controller);
 }
 
@@ -57,7 +58,7 @@ describe('code field', () => {
     await verifyOtp(h.controller);
     expect(h.controller.getState().errorLine).toBe(errorTexts.invalid_otp);
     editCode(h.controller, '11111x1');
-    expect(h.controller.getState()).toMatchObject({ code: '111111', errorLine: '' });
+    expect(pageState(h.controller)).toMatchObject({ code: '111111', errorLine: '' });
   });
 });
 
@@ -71,7 +72,7 @@ describe('sendOtp', () => {
     expect(h.service.sent).toEqual([
       { method: 'POST', path: '/otp/request', body: { email: 'may@example.com', device: device?.value }, authorization: null },
     ]);
-    expect(h.controller.getState()).toMatchObject({
+    expect(pageState(h.controller)).toMatchObject({
       currentPage: 'otp',
       email: 'may@example.com',
       challenge,
@@ -85,7 +86,7 @@ describe('sendOtp', () => {
 
   it('sends nothing for an e-mail of spaces only', async () => {
     const h = await harness();
-    h.controller.update({ email: '   ' });
+    h.controller.signIn.editEmail('   ');
     await sendOtp(h.controller);
     expect(h.service.sent).toEqual([]);
   });
@@ -97,9 +98,9 @@ describe('sendOtp', () => {
   ])('stays on "email" with the message after %s', async (_, answer, message) => {
     const h = await harness();
     h.service.once('POST', '/otp/request', answer as ScriptedAnswer);
-    h.controller.update({ email: 'may@example.com' });
+    h.controller.signIn.editEmail('may@example.com');
     await sendOtp(h.controller);
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'email', errorLine: message, challenge: null, busy: false });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'email', errorLine: message, challenge: null, busy: false });
   });
 });
 
@@ -108,7 +109,7 @@ describe('resend countdown', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     const h = await harness();
     await onOtp(h);
-    const label = () => resendLabel(h.controller.getState().resendSeconds);
+    const label = () => resendLabel(h.controller.signIn.getState().resendSeconds);
     expect(label()).toBe('ขอรหัสใหม่ใน 60 วินาที');
     vi.advanceTimersByTime(1000);
     expect(label()).toBe('ขอรหัสใหม่ใน 59 วินาที');
@@ -116,15 +117,15 @@ describe('resend countdown', () => {
     expect(label()).toBe('ขอรหัสใหม่ใน 1 วินาที');
     vi.advanceTimersByTime(1000);
     expect(label()).toBe('ขอรหัสใหม่');
-    expect(h.controller.getState().resendSeconds).toBe(0);
+    expect(h.controller.signIn.getState().resendSeconds).toBe(0);
   });
 
   it('rounds a part of a second up', async () => {
     const h = await harness();
     h.service.once('POST', '/otp/request', { body: { challenge: 'ch-1', resendAfter: 59.2 } });
-    h.controller.update({ email: 'may@example.com' });
+    h.controller.signIn.editEmail('may@example.com');
     await sendOtp(h.controller);
-    expect(h.controller.getState().resendSeconds).toBe(60);
+    expect(h.controller.signIn.getState().resendSeconds).toBe(60);
   });
 
   it('starts again from the Retry-After of a refused new code, staying on "otp"', async () => {
@@ -134,7 +135,7 @@ describe('resend countdown', () => {
     vi.advanceTimersByTime(60_000);
     h.service.once('POST', '/otp/request', { status: 429, body: { error: 'try_later' }, headers: { 'Retry-After': '30' } });
     await sendOtp(h.controller);
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'otp', errorLine: errorTexts.try_later, resendSeconds: 30 });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'otp', errorLine: errorTexts.try_later, resendSeconds: 30 });
     expect(resendLabel(30)).toBe('ขอรหัสใหม่ใน 30 วินาที');
   });
 });
@@ -142,7 +143,7 @@ describe('resend countdown', () => {
 describe('verifyOtp', () => {
   it('does nothing without a challenge or without six digits', async () => {
     const h = await harness();
-    h.controller.update({ code: '123456' });
+    h.controller.signIn.editCode('123456');
     await verifyOtp(h.controller);
     await onOtp(h);
     h.service.sent.length = 0;
@@ -167,7 +168,7 @@ describe('verifyOtp', () => {
     });
     expectOverviewFetched(h, 2);
     expect(storedSession(h)).toEqual(record);
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'inbox', code: '', challenge: null, busy: false });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'inbox', code: '', challenge: null, busy: false });
   });
 
   it('leads a profile without a username to "profile" without fetching the overview', async () => {
@@ -186,7 +187,7 @@ describe('verifyOtp', () => {
     h.service.once('POST', '/otp/verify', { status: 400, body: { error: 'invalid_otp' } });
     editCode(h.controller, '000000');
     await verifyOtp(h.controller);
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'otp', code: '000000', errorLine: errorTexts.invalid_otp });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'otp', code: '000000', errorLine: errorTexts.invalid_otp });
     expect(h.controller.getState().session).toBeNull();
   });
 
@@ -230,7 +231,7 @@ describe('device confirmation', () => {
 
   it('asks to confirm, then signs in with the confirmed session', async () => {
     const h = await onDevice();
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'device', confirmation: 'conf-1', session: null });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'device', confirmation: 'conf-1', session: null });
     h.service.once('POST', '/device/confirm', { body: session() });
     await confirmDevice(h.controller);
     const device = h.platform.stored.get(installationKey)?.value;
@@ -240,7 +241,7 @@ describe('device confirmation', () => {
       body: { confirmation: 'conf-1', device },
       authorization: null,
     });
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'inbox', confirmation: '' });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'inbox', confirmation: '' });
     expect(storedSession(h)).toMatchObject({ token: 'tok-1' });
   });
 
@@ -254,7 +255,7 @@ describe('device confirmation', () => {
   it('goes back to "email" on cancel with the confirmation cleared', async () => {
     const h = await onDevice();
     h.controller.goBack();
-    expect(h.controller.getState()).toMatchObject({ currentPage: 'email', confirmation: '' });
+    expect(pageState(h.controller)).toMatchObject({ currentPage: 'email', confirmation: '' });
     await confirmDevice(h.controller);
     expect(h.service.lines()).not.toContain('POST /device/confirm');
   });
@@ -263,9 +264,11 @@ describe('device confirmation', () => {
 describe('saveProfile', () => {
   it('keeps "เริ่มใช้งาน" from sending while a field holds only spaces', async () => {
     const h = await signedIn(session({ username: '' }));
-    h.controller.update({ profileName: '   ', profileUsername: 'mali' });
+    h.controller.signIn.editProfileName('   ');
+    h.controller.signIn.editProfileUsername('mali');
     await saveProfile(h.controller);
-    h.controller.update({ profileName: 'มะลิ', profileUsername: ' ' });
+    h.controller.signIn.editProfileName('มะลิ');
+    h.controller.signIn.editProfileUsername(' ');
     await saveProfile(h.controller);
     expect(h.service.sent).toEqual([]);
   });
@@ -276,7 +279,8 @@ describe('saveProfile', () => {
     expect(h.controller.getState().currentPage).toBe('profile');
     const saved = profile({ name: 'มะลิ ', username: 'mali' });
     h.service.once('PUT', '/profile', { body: { profile: saved } });
-    h.controller.update({ profileName: 'มะลิ ', profileUsername: 'mali ' });
+    h.controller.signIn.editProfileName('มะลิ ');
+    h.controller.signIn.editProfileUsername('mali ');
     await saveProfile(h.controller);
     expect(h.service.sent[0]).toEqual({
       method: 'PUT',
@@ -292,7 +296,8 @@ describe('saveProfile', () => {
   it('shows what the service refuses and stays', async () => {
     const h = await signedIn(session({ username: '' }));
     h.service.once('PUT', '/profile', { status: 409, body: { error: 'username_taken' } });
-    h.controller.update({ profileName: 'มะลิ', profileUsername: 'mali' });
+    h.controller.signIn.editProfileName('มะลิ');
+    h.controller.signIn.editProfileUsername('mali');
     await saveProfile(h.controller);
     expect(h.controller.getState()).toMatchObject({ currentPage: 'profile', errorLine: errorTexts.username_taken });
   });
@@ -301,7 +306,8 @@ describe('saveProfile', () => {
     const h = await signedIn(session({ username: '' }));
     const held = deferred<ScriptedAnswer>();
     h.service.once('PUT', '/profile', () => held.promise);
-    h.controller.update({ profileName: 'มะลิ', profileUsername: 'mali' });
+    h.controller.signIn.editProfileName('มะลิ');
+    h.controller.signIn.editProfileUsername('mali');
     const saving = saveProfile(h.controller);
     await vi.waitFor(() => expect(h.service.lines()).toContain('PUT /profile'));
     await h.controller.endSession('email');
