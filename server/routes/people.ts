@@ -1,7 +1,8 @@
 // Finding people, chat requests and group invitations, groups and their management, blocks, and the overview.
 import type { FastifyInstance } from 'fastify';
-import { blockedBetween, bump, DAY, publicProfile, roomAccess, type Access, type Caller, type Ctx } from '../context.ts';
+import { blockedBetween, bump, commitAndWake, DAY, publicProfile, roomAccess, type Access, type Caller, type Ctx } from '../context.ts';
 import type { Queryable } from '../db.ts';
+import { LockClass, takeTurn } from '../locks.ts';
 import { bad, HttpError, newId } from '../errors.ts';
 import { validName } from '../names.ts';
 import { flag, hexId, idParam, object, refuse, text } from '../validation.ts';
@@ -38,7 +39,7 @@ async function reachable(q: Queryable, me: Caller, target: string): Promise<Pers
  * asking each other at once end with one room instead of two crossed pending requests.
  */
 async function lockPair(q: Queryable, a: string, b: string): Promise<void> {
-  await q.query('select pg_advisory_xact_lock(3, hashtext($1))', [a < b ? `${a}:${b}` : `${b}:${a}`]);
+  await takeTurn(q, LockClass.accountPair, a < b ? `${a}:${b}` : `${b}:${a}`);
 }
 
 /** The direct room of two accounts, whatever the state of its memberships. */
@@ -85,12 +86,7 @@ const member = refuse('member_unavailable', hexId, 404);
 const roomParams = idParam('room', 'room_unavailable');
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
-  /** Runs a change in one transaction and wakes the long polls it moved once it is committed. */
-  async function change<T>(work: (tx: Queryable) => Promise<{ out: T; wake: string[] }>): Promise<T> {
-    const { out, wake } = await ctx.db.transaction(work);
-    ctx.hub.notify(wake);
-    return out;
-  }
+  const change = <T>(work: (tx: Queryable) => Promise<{ out: T; wake: readonly string[] }>): Promise<T> => commitAndWake(ctx, work);
 
   // A text that names no account is simply not found; only text the database cannot hold is refused.
   const directorySchema = { querystring: object({ username: text() }) };
