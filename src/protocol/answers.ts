@@ -135,78 +135,17 @@ export interface OverviewAnswer {
   requests: PendingRequest[];
 }
 
-// ---- keys, epochs and messages ----
+// ---- keys, epochs, messages and activity: declared with their schemas ----
 
-/** POST /crypto/keys: the package ids now held for the device, and how many it has in stock. */
-export interface KeysAnswer {
-  accepted: string[];
-  available: number;
-  /** Whether the service holds an unexpired last-resort package of the device. */
-  lastResort: boolean;
-}
-
-/** One member device of an epoch, with the KeyPackage of it that the epoch used. */
-export interface EpochMember {
-  id: string;
-  generation: number;
-  publicKey: string;
-  packageId: string;
-}
-
-/** One room epoch as stored: the member devices in roster order and the Welcome frame (base64), null when nobody needed one. */
-export interface EpochRecord {
-  id: string;
-  members: EpochMember[];
-  welcome: string | null;
-}
-
-/** A member device of a planned epoch, with the KeyPackage frame (base64) reserved for it. */
-export interface PlannedMember extends EpochMember {
-  package: string;
-}
-
-/** GET /rooms/{room}/plan: the current epoch when it still fits the roster, else the packages and the reservation token for a new one. */
-export type EpochPlan = { epoch: EpochRecord } | { keys: PlannedMember[]; roster: string };
-
-/** POST /rooms/{room}/epochs: the epoch as stored. */
-export interface EpochAnswer {
-  epoch: EpochRecord;
-}
-
-/** POST /rooms/{room}/messages: the message's place in the stream and when the service took it. */
-export interface SentAnswer {
-  seq: number;
-  sentAt: number;
-}
-
-/** One event of a room's stream. */
-export interface MessageEnvelope {
-  id: string;
-  seq: number;
-  epoch: string;
-  sender: string;
-  /** The sender's display name now. */
-  name: string;
-  sentAt: number;
-  /** The PrivateMessage frame, base64. */
-  ciphertext: string;
-}
-
-/** GET /rooms/{room}/sync: one page of events above `after`, the epochs they need, and the counts and typing of that moment. */
-export interface SyncPage {
-  events: MessageEnvelope[];
-  epochs: EpochRecord[];
-  hasMore: boolean;
-  /** Message id to how many other members have read it, for the caller's own messages. */
-  receipts: Record<string, number>;
-  /** Names of the other members typing now. */
-  typing: string[];
-  /** The room's highest sequence number. */
-  latest: number;
-}
-
-/** GET /activity: the position to wait from next, and a pause to take first when the account holds too many waits. */
-export interface ActivityAnswer {
-  cursor: string;
-  retryMs?: number;
-}
+export type {
+  ActivityAnswer,
+  EpochAnswer,
+  EpochMember,
+  EpochPlan,
+  EpochRecord,
+  KeysAnswer,
+  MessageEnvelope,
+  PlannedMember,
+  SentAnswer,
+  SyncPage,
+} from './wire.ts';
