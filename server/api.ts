@@ -7,6 +7,7 @@ import { accountRoutes, signInRoutes } from './routes/account.ts';
 import { epochRoutes } from './routes/epochs.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { messageRoutes } from './routes/messages.ts';
+import { overviewRoutes } from './routes/overview.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { activityRoutes } from './routes/waits.ts';
 import { apiContentSecurityPolicy, commonHeaders } from './securityHeaders.ts';
@@ -34,6 +35,7 @@ export function apiRoutes(ctx: Ctx) {
       });
       accountRoutes(session, ctx);
       peopleRoutes(session, ctx);
+      overviewRoutes(session, ctx);
       keyRoutes(session, ctx);
       epochRoutes(session, ctx);
       messageRoutes(session, ctx);

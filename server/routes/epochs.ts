@@ -18,20 +18,12 @@ import {
 import type { Queryable } from '../db.ts';
 import { AVAILABLE, lastResortOf, limited, reservationMs, rosterChanged } from '../keyPackages.ts';
 import { bad, HttpError, newId } from '../errors.ts';
-import { hexId, idParam, object, refuse, text } from '../validation.ts';
+import { idParam, narrowed, refuse, text } from '../validation.ts';
 import type { EpochAnswer, EpochPlan, EpochRecord, PlannedMember } from '../../src/protocol/index.ts';
+import { EpochUpload } from '../../src/protocol/wire.ts';
 
 const welcomeMax = 4_000_000;
 const roomParams = idParam('room', 'room_unavailable');
-
-interface EpochUpload {
-  id: string;
-  /** The plan's reservation token. */
-  roster: string;
-  welcome: string | null;
-  /** Account id → reserved package id. */
-  packages: Record<string, string>;
-}
 
 interface ReservedPackage {
   id: string;
@@ -71,11 +63,10 @@ export function epochRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const epochSchema = {
     params: roomParams,
-    body: object({
-      id: hexId,
+    body: narrowed(EpochUpload, {
       roster: text(64),
+      // The same text-or-null, as one type list: the validator takes a length limit only beside a type that has one.
       welcome: refuse('invalid_welcome', { type: ['string', 'null'], maxLength: welcomeMax }),
-      packages: { type: 'object', additionalProperties: { type: 'string' } },
     }),
   };
   app.post<{ Params: { room: string }; Body: EpochUpload }>(

@@ -4,8 +4,9 @@ import type { Ctx } from '../context.ts';
 import type { Queryable } from '../db.ts';
 import { availableCount, lastResortOf } from '../keyPackages.ts';
 import { bad, decodeBase64, HttpError, isHexId } from '../errors.ts';
-import { refuse } from '../validation.ts';
+import { narrowed, refuse } from '../validation.ts';
 import { credentialLabel, type KeysAnswer } from '../../src/protocol/index.ts';
+import { KeysUpload } from '../../src/protocol/wire.ts';
 
 const stockCap = 100;
 const uploadMax = 100;
@@ -26,55 +27,46 @@ interface Device {
 export function keyRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Packages are checked one by one below: a bad one is left out, not refused.
   const keysSchema = {
-    body: {
-      type: 'object',
-      required: ['publicKey', 'packages'],
-      properties: {
-        publicKey: refuse('invalid_key', { type: 'string' }),
-        packages: { type: 'array', maxItems: uploadMax },
-        lastResort: { type: 'object' },
-      },
-    },
+    body: narrowed(KeysUpload, {
+      publicKey: refuse('invalid_key', KeysUpload.properties.publicKey),
+      packages: { ...KeysUpload.properties.packages, maxItems: uploadMax },
+    }),
   };
-  app.post<{ Body: { publicKey: string; packages: unknown[]; lastResort?: unknown } }>(
-    '/crypto/keys',
-    { schema: keysSchema },
-    async (req): Promise<KeysAnswer> => {
-      const me = req.caller;
-      const body = req.body;
-      const publicKey = body.publicKey;
-      const key = decodeBase64(publicKey);
-      // Rosters publish the text as uploaded and clients compare it as text: only the canonical encoding is taken.
-      if (!key || key.length !== 32 || Buffer.from(key).toString('base64') !== publicKey) throw bad('invalid_key');
-      const now = ctx.now();
-      const label = credentialLabel(me);
-      // Signatures are checked before the transaction so that slow checks never hold the database.
-      const offered = new Map<string, Offered>();
-      const offer = async (p: unknown, lastResort: boolean) => {
-        if (typeof p !== 'object' || p === null) return;
-        const { id, data } = p as { id?: unknown; data?: unknown };
-        if (!isHexId(id) || typeof data !== 'string' || data.length > packageMaxChars || offered.has(id)) return;
-        offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now), lastResort });
-      };
-      for (const p of body.packages) await offer(p, false);
-      if (body.lastResort !== undefined) await offer(body.lastResort, true);
-      return ctx.db.transaction(async (tx) => {
-        // The first upload records the key; the device row then stays locked so that uploads of one device
-        // take turns and the stock count below cannot be overtaken by a concurrent upload.
-        await tx.query('insert into device_keys (account, generation, public_key) values ($1, $2, $3) on conflict do nothing', [
-          me.id,
-          me.generation,
-          publicKey,
-        ]);
-        const known = await tx.query<{ public_key: string }>(
-          'select public_key from device_keys where account = $1 and generation = $2 for update',
-          [me.id, me.generation],
-        );
-        if (known[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
-        return storePackages(tx, { id: me.id, generation: me.generation }, offered, now);
-      });
-    },
-  );
+  app.post<{ Body: KeysUpload }>('/crypto/keys', { schema: keysSchema }, async (req): Promise<KeysAnswer> => {
+    const me = req.caller;
+    const body = req.body;
+    const publicKey = body.publicKey;
+    const key = decodeBase64(publicKey);
+    // Rosters publish the text as uploaded and clients compare it as text: only the canonical encoding is taken.
+    if (!key || key.length !== 32 || Buffer.from(key).toString('base64') !== publicKey) throw bad('invalid_key');
+    const now = ctx.now();
+    const label = credentialLabel(me);
+    // Signatures are checked before the transaction so that slow checks never hold the database.
+    const offered = new Map<string, Offered>();
+    const offer = async (p: unknown, lastResort: boolean) => {
+      if (typeof p !== 'object' || p === null) return;
+      const { id, data } = p as { id?: unknown; data?: unknown };
+      if (!isHexId(id) || typeof data !== 'string' || data.length > packageMaxChars || offered.has(id)) return;
+      offered.set(id, { data, notAfter: await ctx.frames.keyPackage(data, label, key, now), lastResort });
+    };
+    for (const p of body.packages) await offer(p, false);
+    if (body.lastResort !== undefined) await offer(body.lastResort, true);
+    return ctx.db.transaction(async (tx) => {
+      // The first upload records the key; the device row then stays locked so that uploads of one device
+      // take turns and the stock count below cannot be overtaken by a concurrent upload.
+      await tx.query('insert into device_keys (account, generation, public_key) values ($1, $2, $3) on conflict do nothing', [
+        me.id,
+        me.generation,
+        publicKey,
+      ]);
+      const known = await tx.query<{ public_key: string }>(
+        'select public_key from device_keys where account = $1 and generation = $2 for update',
+        [me.id, me.generation],
+      );
+      if (known[0]?.public_key !== publicKey) throw new HttpError(409, 'identity_changed');
+      return storePackages(tx, { id: me.id, generation: me.generation }, offered, now);
+    });
+  });
 }
 
 /** Stores the offered packages the device's stock has room for; a package already held from the same upload counts as taken. */

@@ -19,9 +19,10 @@ import { limited, rosterChanged } from '../keyPackages.ts';
 import { pageBytes, sizedPage } from '../paging.ts';
 import { receiptsFor, recordReads } from '../receipts.ts';
 import { bad, HttpError, isHexId } from '../errors.ts';
-import { flag, hexId, idParam, object, refuse } from '../validation.ts';
+import { idParam, narrowed, refuse } from '../validation.ts';
 import { textLimit } from '../../src/store/text.ts';
 import { imageLimit, type EmptyAnswer, type MessageEnvelope, type SentAnswer, type SyncPage } from '../../src/protocol/index.ts';
+import { MessagePost, ReadPost, TypingPost } from '../../src/protocol/wire.ts';
 
 const PAGE = 100;
 const typingMs = 6_000;
@@ -52,12 +53,6 @@ interface EventRow {
   upto: number;
 }
 
-interface MessagePost {
-  id: string;
-  epoch: string;
-  ciphertext: string;
-}
-
 /** Refuses with the block's "chat_unavailable" in a direct room where either side blocks the other. */
 async function requireUnblocked(q: Queryable, access: Access, account: string): Promise<void> {
   if (access.room.kind !== 'direct') return;
@@ -73,7 +68,9 @@ async function requireUnblocked(q: Queryable, access: Access, account: string): 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const messageSchema = {
     params: roomParams,
-    body: object({ id: hexId, epoch: hexId, ciphertext: refuse('invalid_message', { type: 'string', maxLength: ciphertextMax }) }),
+    body: narrowed(MessagePost, {
+      ciphertext: refuse('invalid_message', { ...MessagePost.properties.ciphertext, maxLength: ciphertextMax }),
+    }),
   };
   app.post<{ Params: { room: string }; Body: MessagePost }>(
     '/rooms/:room/messages',
@@ -179,26 +176,22 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   // Ids of messages that are not the room's are ignored, not refused.
-  const readSchema = { params: roomParams, body: object({ events: { type: 'array', maxItems: readMax, items: { type: 'string' } } }) };
-  app.post<{ Params: { room: string }; Body: { events: string[] } }>(
-    '/rooms/:room/read',
-    { schema: readSchema },
-    async (req): Promise<EmptyAnswer> => {
-      const me = req.caller;
-      const ids = [...new Set(req.body.events.filter(isHexId))];
-      const access = await roomAccess(ctx.db, req.params.room, me.id);
-      requirePresent(access);
-      await requireUnblocked(ctx.db, access, me.id);
-      if (ids.length === 0) return {};
-      return commitAndWake(ctx, async (tx) => ({
-        out: {},
-        wake: (await recordReads(tx, access.room.id, me.id, ids)) > 0 ? await bump(tx, [access.room.id], []) : [],
-      }));
-    },
-  );
+  const readSchema = { params: roomParams, body: narrowed(ReadPost, { events: { ...ReadPost.properties.events, maxItems: readMax } }) };
+  app.post<{ Params: { room: string }; Body: ReadPost }>('/rooms/:room/read', { schema: readSchema }, async (req): Promise<EmptyAnswer> => {
+    const me = req.caller;
+    const ids = [...new Set(req.body.events.filter(isHexId))];
+    const access = await roomAccess(ctx.db, req.params.room, me.id);
+    requirePresent(access);
+    await requireUnblocked(ctx.db, access, me.id);
+    if (ids.length === 0) return {};
+    return commitAndWake(ctx, async (tx) => ({
+      out: {},
+      wake: (await recordReads(tx, access.room.id, me.id, ids)) > 0 ? await bump(tx, [access.room.id], []) : [],
+    }));
+  });
 
-  const typingSchema = { params: roomParams, body: object({ active: flag }) };
-  app.post<{ Params: { room: string }; Body: { active: boolean } }>(
+  const typingSchema = { params: roomParams, body: TypingPost };
+  app.post<{ Params: { room: string }; Body: TypingPost }>(
     '/rooms/:room/typing',
     { schema: typingSchema },
     async (req): Promise<EmptyAnswer> => {

@@ -21,15 +21,6 @@ export interface AccountProfile {
   avatarId?: string;
 }
 
-/** Another account as the caller may see it. */
-export interface PublicProfile {
-  id: string;
-  name: string;
-  /** "" until that account has set one up. */
-  username: string;
-  avatarId?: string;
-}
-
 /** POST /otp/request: the challenge the mailed code answers, and seconds before another code may be asked for. */
 export interface ChallengeAnswer {
   challenge: string;
@@ -67,11 +58,6 @@ export interface PushAnswer {
 
 // ---- people, requests and rooms ----
 
-/** GET /directory: the account with that username. */
-export interface DirectoryAnswer {
-  profile: PublicProfile;
-}
-
 /** POST /requests: the direct room when it is open (already, or because the other side had asked too); {} while the request waits. */
 export interface RequestAnswer {
   roomId?: string;
@@ -82,63 +68,16 @@ export interface RoomAnswer {
   roomId: string;
 }
 
-/** An invitee of a group who has not answered yet. */
-export interface PendingInvitee {
-  name: string;
-}
-
-interface RoomEntry {
-  id: string;
-  /** False once the caller can no longer take part (left, removed, or the group closed). */
-  active: boolean;
-  muted: boolean;
-  /** Active members, the caller included; empty while not active. */
-  members: PublicProfile[];
-}
-
-export interface DirectRoomEntry extends RoomEntry {
-  kind: 'direct';
-  /** The other account's name, else "@" and its username; "" when there is no other account. */
-  name: string;
-  peer?: PublicProfile;
-}
-
-export interface GroupRoomEntry extends RoomEntry {
-  kind: 'group';
-  name: string;
-  ownerId: string | null;
-  /** Open invitations; empty while not active. */
-  pending: PendingInvitee[];
-}
-
-export type OverviewRoom = DirectRoomEntry | GroupRoomEntry;
-
-export interface BlockedAccount {
-  id: string;
-  name: string;
-  username: string;
-}
-
-/** A chat request ("direct") or group invitation ("group") waiting for the caller's answer. */
-export interface PendingRequest {
-  id: string;
-  kind: 'direct' | 'group';
-  sender: { name: string; username: string };
-  /** Group invitations only. */
-  groupName?: string;
-}
-
-/** GET /overview: the caller's rooms, blocked accounts and pending requests. */
-export interface OverviewAnswer {
-  rooms: OverviewRoom[];
-  blocked: BlockedAccount[];
-  requests: PendingRequest[];
-}
-
-// ---- keys, epochs, messages and activity: declared with their schemas ----
+// ---- rooms, keys, epochs, messages and activity: declared with their schemas ----
 
 export type {
   ActivityAnswer,
+  BlockedAccount,
+  DirectoryAnswer,
+  OverviewAnswer,
+  OverviewRoom,
+  PendingRequest,
+  PublicProfile,
   EpochAnswer,
   EpochMember,
   EpochPlan,

@@ -3,66 +3,81 @@
  * to these types and the client admits a service answer only once it fits them. A member that may be missing is
  * optional here; what a missing member means is up to the client.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+// Each builder is imported by itself, so that a bundle keeps only those used, not TypeBox's whole builder.
+import {
+  Array as List,
+  Boolean as Bool,
+  Integer,
+  Null,
+  Number as Num,
+  Object as Obj,
+  Optional,
+  Record as Dict,
+  String as Text,
+  Union,
+  Unknown,
+  type Static,
+  type TSchema,
+} from '@sinclair/typebox';
 
-const Id = Type.String({ minLength: 1 });
+const Id = Text({ minLength: 1 });
 /** A safe integer of 0 or more: counts, sequence numbers and times in milliseconds. */
-const Count = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
-const Base64 = Type.String();
+const Count = Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const Base64 = Text();
 
 /** POST /crypto/keys: the package ids now held for the device, and how many it has in stock. */
-export const KeysAnswer = Type.Object({
-  accepted: Type.Array(Id),
+export const KeysAnswer = Obj({
+  accepted: List(Id),
   available: Count,
   /** Whether the service holds an unexpired last-resort package of the device; a service that keeps none leaves it out. */
-  lastResort: Type.Optional(Type.Boolean()),
+  lastResort: Optional(Bool()),
 });
 export type KeysAnswer = Static<typeof KeysAnswer>;
 
 /** One member device of an epoch, with the KeyPackage of it that the epoch used. */
-export const EpochMember = Type.Object({ id: Id, generation: Count, publicKey: Id, packageId: Id });
+export const EpochMember = Obj({ id: Id, generation: Count, publicKey: Id, packageId: Id });
 export type EpochMember = Static<typeof EpochMember>;
 
 /** A member device of a planned epoch, with the KeyPackage frame (base64) reserved for it; in an epoch the frame is not read. */
-export const PlannedMember = Type.Object({
+export const PlannedMember = Obj({
   id: Id,
   generation: Count,
   publicKey: Id,
   packageId: Id,
-  package: Type.Optional(Type.Union([Base64, Type.Null()])),
+  package: Optional(Union([Base64, Null()])),
 });
 export type PlannedMember = Static<typeof PlannedMember>;
 
 /** One room epoch as stored: the member devices in roster order and the Welcome frame (base64), null when nobody needed one. */
-export const EpochRecord = Type.Object({
+export const EpochRecord = Obj({
   id: Id,
-  members: Type.Array(PlannedMember),
-  welcome: Type.Optional(Type.Union([Base64, Type.Null()])),
+  members: List(PlannedMember),
+  welcome: Optional(Union([Base64, Null()])),
 });
 export type EpochRecord = Static<typeof EpochRecord>;
 
 /** POST /rooms/{room}/epochs: the epoch as stored. */
-export const EpochAnswer = Type.Object({ epoch: EpochRecord });
+export const EpochAnswer = Obj({ epoch: EpochRecord });
 export type EpochAnswer = Static<typeof EpochAnswer>;
 
 /** GET /rooms/{room}/plan while the current epoch still fits the roster. */
-export const CurrentPlan = Type.Object({ epoch: EpochRecord });
+export const CurrentPlan = Obj({ epoch: EpochRecord });
 /** GET /rooms/{room}/plan for a new epoch: the packages and the reservation token, which only the service reads. */
-export const NewPlan = Type.Object({ keys: Type.Array(PlannedMember), roster: Type.Unknown() });
+export const NewPlan = Obj({ keys: List(PlannedMember), roster: Unknown() });
 export type EpochPlan = Static<typeof CurrentPlan> | { keys: PlannedMember[]; roster: string };
 
 /** POST /rooms/{room}/messages: the message's place in the stream and when the service took it. */
-export const SentAnswer = Type.Object({ seq: Count, sentAt: Count });
+export const SentAnswer = Obj({ seq: Count, sentAt: Count });
 export type SentAnswer = Static<typeof SentAnswer>;
 
 /** One event of a room's stream. */
-export const MessageEnvelope = Type.Object({
+export const MessageEnvelope = Obj({
   id: Id,
   seq: Count,
   epoch: Id,
   sender: Id,
   /** The sender's display name now. */
-  name: Type.String(),
+  name: Text(),
   sentAt: Count,
   /** The PrivateMessage frame, base64. */
   ciphertext: Base64,
@@ -70,24 +85,127 @@ export const MessageEnvelope = Type.Object({
 export type MessageEnvelope = Static<typeof MessageEnvelope>;
 
 /** GET /rooms/{room}/sync: one page of events above `after`, the epochs they need, and the counts and typing of that moment. */
-export const SyncPage = Type.Object({
-  events: Type.Array(MessageEnvelope),
-  epochs: Type.Optional(Type.Array(EpochRecord)),
-  hasMore: Type.Optional(Type.Boolean()),
+export const SyncPage = Obj({
+  events: List(MessageEnvelope),
+  epochs: Optional(List(EpochRecord)),
+  hasMore: Optional(Bool()),
   /** Message id to how many other members have read it, for the caller's own messages. */
-  receipts: Type.Optional(Type.Record(Type.String(), Count)),
+  receipts: Optional(Dict(Text(), Count)),
   /** Names of the other members typing now. */
-  typing: Type.Optional(Type.Array(Type.String())),
+  typing: Optional(List(Text())),
   /** The room's highest sequence number. */
-  latest: Type.Optional(Count),
+  latest: Optional(Count),
 });
 export type SyncPage = Static<typeof SyncPage>;
 
 /** GET /activity: the position to wait from next, and a pause to take first when the account holds too many waits. */
-export const ActivityAnswer = Type.Object({
-  cursor: Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()])),
-  retryMs: Type.Optional(Type.Union([Count, Type.Null()])),
+export const ActivityAnswer = Obj({
+  cursor: Optional(Union([Text(), Num(), Null()])),
+  retryMs: Optional(Union([Count, Null()])),
 });
 export type ActivityAnswer = Static<typeof ActivityAnswer>;
 
-export type WireSchema = TSchema;
+const Nullable = <T extends TSchema>(schema: T) => Union([schema, Null()]);
+
+/** Another account as the caller may see it; its username is "" until that account has set one up. */
+export const PublicProfile = Obj({
+  id: Text(),
+  name: Text(),
+  username: Text(),
+  /** Only while a picture is set. */
+  avatarId: Optional(Nullable(Text())),
+});
+export type PublicProfile = Static<typeof PublicProfile>;
+
+/** One room of the caller's, direct or group. */
+export const OverviewRoom = Obj({
+  id: Text(),
+  /** Of a direct room: the other account's name, else "@" and its username; "" when there is no other account. */
+  name: Text(),
+  /** "group" marks a group; any other value is a direct room. */
+  kind: Text(),
+  /** False once the caller can no longer take part (left, removed, or the group closed). */
+  active: Bool(),
+  muted: Bool(),
+  /** The owner of a group; none in a direct room. */
+  ownerId: Optional(Nullable(Text())),
+  /** Active members, the caller included; empty while not active. */
+  members: List(PublicProfile),
+  /** The other account of a direct room. */
+  peer: Optional(Nullable(PublicProfile)),
+  /** Open invitations of a group; empty while not active. */
+  pending: Optional(Nullable(List(Obj({ name: Text() })))),
+});
+export type OverviewRoom = Static<typeof OverviewRoom>;
+
+export const BlockedAccount = Obj({ id: Text(), name: Text(), username: Text() });
+export type BlockedAccount = Static<typeof BlockedAccount>;
+
+/** A chat request ("direct") or group invitation ("group") waiting for the caller's answer. */
+export const PendingRequest = Obj({
+  id: Text(),
+  kind: Text(),
+  sender: Obj({ name: Text(), username: Text() }),
+  /** Group invitations only. */
+  groupName: Optional(Nullable(Text())),
+});
+export type PendingRequest = Static<typeof PendingRequest>;
+
+/** GET /overview: the caller's rooms, blocked accounts and pending requests. */
+export const OverviewAnswer = Obj({
+  rooms: List(OverviewRoom),
+  blocked: List(BlockedAccount),
+  requests: List(PendingRequest),
+});
+export type OverviewAnswer = Static<typeof OverviewAnswer>;
+
+/** GET /directory: the account with that username. */
+export const DirectoryAnswer = Obj({ profile: PublicProfile });
+export type DirectoryAnswer = Static<typeof DirectoryAnswer>;
+
+// ---- requests of the key, epoch and message routes ----
+
+/** An identifier a client or the service made: 32 lowercase hexadecimal characters. */
+export const HexId = Text({ pattern: '^[0-9a-f]{32}$' });
+
+/** One KeyPackage offered: its id and its frame (base64). */
+export const OfferedPackage = Obj({ id: HexId, data: Text() });
+export type OfferedPackage = Static<typeof OfferedPackage>;
+
+/**
+ * POST /crypto/keys: the device's identity key (base64) and its packages. The packages are checked one
+ * by one by the service, a bad one left out rather than the upload refused, so the schema leaves them open.
+ */
+export const KeysUpload = Obj({
+  publicKey: Text(),
+  packages: List(Unknown()),
+  lastResort: Optional(Obj({})),
+});
+export type KeysUpload = Omit<Static<typeof KeysUpload>, 'packages' | 'lastResort'> & {
+  packages: unknown[];
+  lastResort?: unknown;
+};
+
+/** POST /rooms/{room}/epochs: a new epoch made from a plan. */
+export const EpochUpload = Obj({
+  id: HexId,
+  /** The plan's reservation token. */
+  roster: Text(),
+  /** The Welcome frame (base64), null when the epoch holds no device of another account. */
+  welcome: Union([Text(), Null()]),
+  /** Account id → the reserved package id the epoch used. */
+  packages: Dict(Text(), Text()),
+});
+export type EpochUpload = Static<typeof EpochUpload>;
+
+/** POST /rooms/{room}/messages: one PrivateMessage frame (base64) in an epoch. */
+export const MessagePost = Obj({ id: HexId, epoch: HexId, ciphertext: Text() });
+export type MessagePost = Static<typeof MessagePost>;
+
+/** POST /rooms/{room}/read: the messages now read; ids that are not the room's are ignored. */
+export const ReadPost = Obj({ events: List(Text()) });
+export type ReadPost = Static<typeof ReadPost>;
+
+/** POST /rooms/{room}/typing: whether the caller is typing now. */
+export const TypingPost = Obj({ active: Bool() });
+export type TypingPost = Static<typeof TypingPost>;
