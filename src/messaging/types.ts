@@ -116,8 +116,7 @@ export class ServiceAnswerError extends TypeError {
 const answers = guardKit((message) => new ServiceAnswerError(message));
 const { record, wholeNumber: count } = answers;
 
-const fits = <T>(schema: object, value: unknown, root: string): T =>
-  admit<T>(schema, value, root, (m) => new ServiceAnswerError(m));
+const fits = <T>(schema: object, value: unknown, root: string): T => admit<T>(schema, value, root, (m) => new ServiceAnswerError(m));
 
 function roomEpoch(epoch: wire.EpochRecord): RoomEpoch {
   return { id: epoch.id, members: epoch.members.map(rosterEntry), welcome: epoch.welcome ?? null };
