@@ -1,7 +1,7 @@
 /** The answer of "/overview": the account's rooms, blocked accounts and pending requests, checked as it arrives. */
 import { admit } from '../protocol/admit.ts';
-import * as wire from '../protocol/wire.ts';
-import type { BlockedAccount, OverviewAnswer, OverviewRoom, PendingRequest, PublicProfile } from '../protocol/wire.ts';
+import * as rooms from '../protocol/rooms.ts';
+import type { BlockedAccount, OverviewAnswer, OverviewRoom, PendingRequest, PublicProfile } from '../protocol/rooms.ts';
 
 /** An account as a room lists it. */
 export type RoomPerson = Readonly<Omit<PublicProfile, 'avatarId'> & { avatarId?: string }>;
@@ -44,7 +44,7 @@ export const emptyOverview: Overview = Object.freeze({
  * half-read overview never replaces a good one.
  */
 export function parseOverview(value: unknown): Overview {
-  const answer = admit<OverviewAnswer>(wire.OverviewAnswer, value, 'overview', (message) => new TypeError(message));
+  const answer = admit<OverviewAnswer>(rooms.OverviewAnswer, value, 'overview', (message) => new TypeError(message));
   return Object.freeze({
     rooms: frozen(answer.rooms.map(room)),
     blocked: frozen(answer.blocked.map((b) => Object.freeze({ id: b.id, name: b.name, username: b.username }))),

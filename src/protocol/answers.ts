@@ -70,14 +70,9 @@ export interface RoomAnswer {
 
 // ---- rooms, keys, epochs, messages and activity: declared with their schemas ----
 
+export type { DirectoryAnswer, OverviewAnswer, OverviewRoom, PendingRequest, PublicProfile } from './rooms.ts';
 export type {
   ActivityAnswer,
-  BlockedAccount,
-  DirectoryAnswer,
-  OverviewAnswer,
-  OverviewRoom,
-  PendingRequest,
-  PublicProfile,
   EpochAnswer,
   EpochMember,
   EpochPlan,

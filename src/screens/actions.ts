@@ -5,7 +5,7 @@ import type { ChatClient } from '../messaging/index.ts';
 import type { DialogButton } from '../platform/index.ts';
 import { writeDraft, type LocalDatabase } from '../store/index.ts';
 import { admit } from '../protocol/admit.ts';
-import { DirectoryAnswer as DirectoryAnswerSchema, type DirectoryAnswer } from '../protocol/wire.ts';
+import { DirectoryAnswer as DirectoryAnswerSchema, type DirectoryAnswer } from '../protocol/rooms.ts';
 
 export const chatNotices = {
   requestSent: 'ส่งคำขอแชตแล้ว',
