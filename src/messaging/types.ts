@@ -62,23 +62,11 @@ export interface RoomPreview {
 
 export type { MessageEnvelope, SentAnswer };
 
-/** One page of a room's stream, with the read counts and typing of that moment. */
-export interface SyncPage {
-  events: MessageEnvelope[];
-  epochs: RoomEpoch[];
-  hasMore: boolean;
-  receipts: Record<string, number>;
-  typing: string[];
-  latest: number;
-}
+/** One page of a room's stream with the read counts and typing of that moment, as admitted: every member present, the epochs as the engine holds them. */
+export type SyncPage = Required<Omit<wire.SyncPage, 'epochs'>> & { epochs: RoomEpoch[] };
 
-/** The answer of a key upload. */
-export interface KeysAnswer {
-  accepted: string[];
-  available: number;
-  /** Whether the service holds the device's last-resort package; undefined from a service that keeps none. */
-  lastResort: boolean | undefined;
-}
+/** The answer of a key upload; `lastResort` is undefined from a service that keeps no last-resort package. */
+export type KeysAnswer = Omit<wire.KeysAnswer, 'lastResort'> & { lastResort: boolean | undefined };
 
 /** The answer of one activity poll. */
 export interface ActivityAnswer {
