@@ -20,7 +20,7 @@ import { pageBytes, sizedPage } from '../paging.ts';
 import { receiptsFor, recordReads } from '../receipts.ts';
 import { bad, HttpError, isHexId } from '../errors.ts';
 import { idParam, narrowed, refuse } from '../validation.ts';
-import { textLimit } from '../../src/store/text.ts';
+import { textLimit } from '../../src/protocol/text.ts';
 import { imageLimit, type EmptyAnswer, type MessageEnvelope, type SentAnswer, type SyncPage } from '../../src/protocol/index.ts';
 import { MessagePost, ReadPost, TypingPost } from '../../src/protocol/wire.ts';
 

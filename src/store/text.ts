@@ -1,8 +1,7 @@
 /** The length of a message text in user-perceived characters: extended grapheme clusters (UAX #29) under Thai rules. */
 import { check } from '../base/index.ts';
 
-/** The largest `countMessage` a message text may have; a text of exactly this count is allowed. */
-export const textLimit = 4000;
+export { textLimit } from '../protocol/text.ts';
 
 // Segmenting keeps no state between calls, so one segmenter serves every count.
 const graphemes = new Intl.Segmenter('th', { granularity: 'grapheme' });
