@@ -2,6 +2,7 @@
 // one moves: at once inside this instance, and through PostgreSQL's NOTIFY in every other instance on the same server.
 import { listenPostgres, type Database, type Listener } from './db.ts';
 import { newId } from './errors.ts';
+import { LockClass, takeTurn } from './locks.ts';
 
 /** In-process wake-ups: who waits on which key. */
 export class ActivityHub {
@@ -182,7 +183,7 @@ export class Activity {
     const now = Date.now();
     const admitted = await this.#db.transaction(async (tx) => {
       // Waits of one account take turns here, so that two instances cannot both take the last place.
-      await tx.query('select pg_advisory_xact_lock(3, hashtext($1))', [account]);
+      await takeTurn(tx, LockClass.accountWaits, account);
       const rows = await tx.query(
         `insert into activity_waits (id, account, instance, expires_at)
            select $1, $2, $3, $4

@@ -4,8 +4,12 @@ import { authenticate, type Caller, type Ctx } from './context.ts';
 import { HttpError } from './errors.ts';
 import { logAnswer, noteRefusal, routeOf } from './logging.ts';
 import { accountRoutes, signInRoutes } from './routes/account.ts';
-import { messagingRoutes } from './routes/messaging.ts';
+import { epochRoutes } from './routes/epochs.ts';
+import { keyRoutes } from './routes/keys.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { overviewRoutes } from './routes/overview.ts';
 import { peopleRoutes } from './routes/people.ts';
+import { activityRoutes } from './routes/waits.ts';
 import { apiContentSecurityPolicy, commonHeaders } from './securityHeaders.ts';
 import { validationRefusal, type Refusal } from './validation.ts';
 
@@ -31,7 +35,11 @@ export function apiRoutes(ctx: Ctx) {
       });
       accountRoutes(session, ctx);
       peopleRoutes(session, ctx);
-      messagingRoutes(session, ctx);
+      overviewRoutes(session, ctx);
+      keyRoutes(session, ctx);
+      epochRoutes(session, ctx);
+      messageRoutes(session, ctx);
+      activityRoutes(session, ctx);
     });
   };
 }

@@ -166,6 +166,21 @@ export function rosterHash(roster: readonly RosterDevice[]): string {
   return digest(JSON.stringify(roster.map((d) => [d.id, d.generation, d.publicKey])));
 }
 
+/** The hash of the room's roster as it stands. */
+export async function currentRosterHash(q: Queryable, room: string): Promise<string> {
+  return rosterHash(await currentRoster(q, room));
+}
+
+/**
+ * Whether `epoch` was made for the roster whose hash is `hash`: the one test of "is this room's roster still
+ * current" before an epoch is reused, replaced, or a message is taken in it. No epoch fits no roster.
+ */
+export async function epochFits(q: Queryable, epoch: string | null, hash: string): Promise<boolean> {
+  if (!epoch) return false;
+  const rows = await q.query<{ roster_hash: string }>('select roster_hash from epochs where id = $1', [epoch]);
+  return rows[0]?.roster_hash === hash;
+}
+
 /** Moves the activity position of rooms and accounts; returns the keys to hand `ctx.hub.notify` once the change is committed. */
 export async function bump(q: Queryable, rooms: readonly string[], accounts: readonly string[]): Promise<string[]> {
   if (rooms.length > 0)
@@ -181,10 +196,25 @@ export async function bump(q: Queryable, rooms: readonly string[], accounts: rea
   return [...rooms.map((r) => `room:${r}`), ...accounts.map((a) => `account:${a}`)];
 }
 
+/**
+ * Runs a change in one transaction and then wakes the long polls waiting on the keys it names (from `bump`):
+ * only a committed change wakes anyone, and every change that moves an activity position wakes its waits.
+ */
+export async function commitAndWake<T>(ctx: Ctx, work: (tx: Queryable) => Promise<{ out: T; wake: readonly string[] }>): Promise<T> {
+  const { out, wake } = await ctx.db.transaction(work);
+  ctx.hub.notify(wake);
+  return out;
+}
+
 /** Rooms where the account is an active member. */
 export async function activeRooms(q: Queryable, account: string): Promise<string[]> {
   const rows = await q.query<{ room: string }>('select room from members where account = $1 and active', [account]);
   return rows.map((r) => r.room);
+}
+
+/** A removed or departed member sees nothing of the room's life now: who types, what is read, how far it went. */
+export function requirePresent(access: Access): void {
+  if (!access.active) throw new HttpError(404, 'room_unavailable');
 }
 
 /** A stored epoch as the `RoomEpoch` record. */

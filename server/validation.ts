@@ -53,6 +53,17 @@ export function object<P extends Record<string, object>>(properties: P) {
   return { type: 'object', required: Object.keys(properties), properties } as const;
 }
 
+/**
+ * A wire schema of an object with some of its members narrowed by the service's own limits and refusals;
+ * the rest of the shape stays as declared once for client and service.
+ */
+export function narrowed<S extends { properties: Record<string, object> }>(
+  schema: S,
+  members: Partial<Record<keyof S['properties'], object>>,
+): S {
+  return { ...schema, properties: { ...schema.properties, ...members } };
+}
+
 /** The path parameter of a route that names one thing by its identifier; any other value is that thing's absence. */
 export function idParam(name: string, absent: string) {
   return object({ [name]: refuse(absent, hexId, 404) });

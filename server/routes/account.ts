@@ -1,8 +1,9 @@
 // Sign-in with mailed codes, device confirmation, sessions, the profile and its picture, and push registration.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { bump, activeRooms, DAY, profileOf, sessionMs, type AccountRow, type Ctx } from '../context.ts';
+import { bump, activeRooms, commitAndWake, DAY, profileOf, sessionMs, type AccountRow, type Ctx } from '../context.ts';
 import { isUniqueViolation, type Queryable } from '../db.ts';
+import { LockClass, takeTurn } from '../locks.ts';
 import { clientKey } from '../clientAddress.ts';
 import { validName } from '../names.ts';
 import { bad, decodeBase64, digest, HttpError, newId, newSecret, sameDigest } from '../errors.ts';
@@ -98,7 +99,8 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
       await ctx.db.transaction(async (tx) => {
         // Concurrent requests for one mailbox or installation take turns, so no limit can be slipped past (the client
         // address's limit is one of the mailbox's).
-        await tx.query('select pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))', [email, deviceHash]);
+        await takeTurn(tx, LockClass.mailbox, email);
+        await takeTurn(tx, LockClass.installation, deviceHash);
         const byMailbox = await tx.query<{ created_at: number; device_hash: string; client_hash: string }>(
           'select created_at, device_hash, client_hash from otps where email = $1 and created_at > $2 order by created_at asc',
           [email, now - DAY],
@@ -162,7 +164,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
       const out = await ctx.db.transaction(async (tx): Promise<HttpError | VerifyAnswer> => {
         // Wrong codes count per client address across challenges, so new challenges buy no more guesses.
-        await tx.query('select pg_advisory_xact_lock(5, hashtext($1))', [client]);
+        await takeTurn(tx, LockClass.clientAddress, client);
         const failures = await tx.query<{ at: number }>('select at from otp_failures where client_hash = $1 and at > $2 order by at', [
           client,
           now - DAY,
@@ -226,7 +228,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { confirmation } = req.body;
       const deviceHash = digest(req.body.device);
       const now = ctx.now();
-      const { session, wake } = await ctx.db.transaction(async (tx) => {
+      return commitAndWake(ctx, async (tx) => {
         const rows = await tx.query<{ account: string; device_hash: string; expires_at: number; used: boolean }>(
           'select account, device_hash, expires_at, used from confirmations where hash = $1 for update',
           [digest(confirmation)],
@@ -242,10 +244,8 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
         await tx.query('delete from key_packages where account = $1 and generation < $2', [c.account, account.generation]);
         await tx.query('delete from push where account = $1', [c.account]);
         const wake = await bump(tx, await activeRooms(tx, c.account), [c.account]);
-        return { session: await newSession(tx, ctx, account), wake };
+        return { out: await newSession(tx, ctx, account), wake };
       });
-      ctx.hub.notify(wake);
-      return session;
     },
   );
 }

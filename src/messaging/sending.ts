@@ -7,6 +7,7 @@ import { acceptEpoch, currentEpoch, rememberState } from './epochs.ts';
 import { bodyText, failWithoutEnvelope, finalizeRow, insertMessage, readOutgoing, setMessageState, storeEnvelope } from './log.ts';
 import { replaceGroupState } from './tables.ts';
 import { parseSentAnswer, type SentAnswer } from './types.ts';
+import type { MessagePost } from '../protocol/wire.ts';
 
 /** Checks the body and writes it to the log as "sending"; gives back the new message identifier. */
 export async function enqueue(context: EngineContext, room: string, body: MessageBody): Promise<string> {
@@ -65,7 +66,9 @@ export async function deliver(context: EngineContext, room: string, id: string):
       );
       rememberState(context, epochId, saved, encrypted.state);
     }
-    const answer = parseSentAnswer(await request(context, `${roomPath(room)}/messages`, { id, epoch: epochId, ciphertext }));
+    const answer = parseSentAnswer(
+      await request(context, `${roomPath(room)}/messages`, { id, epoch: epochId, ciphertext } satisfies MessagePost),
+    );
     await finalize(context, room, id, answer);
   } catch (failure) {
     if (failure instanceof ApiError && failure.code === 'roster_changed') {

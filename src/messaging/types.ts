@@ -1,5 +1,8 @@
 /** The records the messaging engine exchanges with the service and the screens, and the guards that admit the service's answers. */
 import { guardKit } from '../base/index.ts';
+import { admit } from '../protocol/admit.ts';
+import * as wire from '../protocol/wire.ts';
+import type { MessageEnvelope, SentAnswer } from '../protocol/wire.ts';
 import type { RosterEntry as MlsRosterEntry, MessageBody } from '../mls/index.ts';
 
 /** One member device as the service sends it, with the key package the service picked for it. */
@@ -57,40 +60,13 @@ export interface RoomPreview {
   unread: number;
 }
 
-/** One event of a room's stream. */
-export interface MessageEnvelope {
-  id: string;
-  seq: number;
-  epoch: string;
-  sender: string;
-  name: string;
-  sentAt: number;
-  ciphertext: string;
-}
+export type { MessageEnvelope, SentAnswer };
 
-/** One page of a room's stream, with the read counts and typing of that moment. */
-export interface SyncPage {
-  events: MessageEnvelope[];
-  epochs: RoomEpoch[];
-  hasMore: boolean;
-  receipts: Record<string, number>;
-  typing: string[];
-  latest: number;
-}
+/** One page of a room's stream with the read counts and typing of that moment, as admitted: every member present, the epochs as the engine holds them. */
+export type SyncPage = Required<Omit<wire.SyncPage, 'epochs'>> & { epochs: RoomEpoch[] };
 
-/** The answer of a key upload. */
-export interface KeysAnswer {
-  accepted: string[];
-  available: number;
-  /** Whether the service holds the device's last-resort package; undefined from a service that keeps none. */
-  lastResort: boolean | undefined;
-}
-
-/** The service's acceptance of one message. */
-export interface SentAnswer {
-  seq: number;
-  sentAt: number;
-}
+/** The answer of a key upload; `lastResort` is undefined from a service that keeps no last-resort package. */
+export type KeysAnswer = Omit<wire.KeysAnswer, 'lastResort'> & { lastResort: boolean | undefined };
 
 /** The answer of one activity poll. */
 export interface ActivityAnswer {
@@ -126,58 +102,41 @@ export class ServiceAnswerError extends TypeError {
 
 /** The guards of service answers: every refusal is a `ServiceAnswerError`, whatever its kind. */
 const answers = guardKit((message) => new ServiceAnswerError(message));
-const { record, list, wholeNumber: count, nonEmptyText: text, text: textOrEmpty, boolean } = answers;
+const { record, wholeNumber: count } = answers;
 
-export function parseRosterEntry(value: unknown, field: string): RosterEntry {
-  const entry = record(value, field);
-  const parsed: RosterEntry = {
-    id: text(entry.id, `${field}.id`),
-    generation: count(entry.generation, `${field}.generation`),
-    publicKey: text(entry.publicKey, `${field}.publicKey`),
-    packageId: text(entry.packageId, `${field}.packageId`),
-  };
-  if (entry.package !== undefined && entry.package !== null) parsed.package = text(entry.package, `${field}.package`);
+const fits = <T>(schema: object, value: unknown, root: string): T => admit<T>(schema, value, root, (m) => new ServiceAnswerError(m));
+
+function roomEpoch(epoch: wire.EpochRecord): RoomEpoch {
+  return { id: epoch.id, members: epoch.members.map(rosterEntry), welcome: epoch.welcome ?? null };
+}
+
+function rosterEntry(entry: wire.PlannedMember): RosterEntry {
+  const parsed: RosterEntry = { id: entry.id, generation: entry.generation, publicKey: entry.publicKey, packageId: entry.packageId };
+  if (entry.package !== undefined && entry.package !== null) parsed.package = entry.package;
   return parsed;
-}
-
-export function parseRoster(value: unknown, field: string): RosterEntry[] {
-  return list(value, field).map((entry, at) => parseRosterEntry(entry, `${field}[${at}]`));
-}
-
-export function parseEpoch(value: unknown, field: string): RoomEpoch {
-  const epoch = record(value, field);
-  const welcome = epoch.welcome;
-  return {
-    id: text(epoch.id, `${field}.id`),
-    members: parseRoster(epoch.members, `${field}.members`),
-    welcome: welcome === undefined || welcome === null ? null : textOrEmpty(welcome, `${field}.welcome`),
-  };
 }
 
 /** The answer of an epoch upload: the epoch as the service stored it. */
 export function parseEpochAnswer(value: unknown): RoomEpoch {
-  return parseEpoch(record(value, 'epoch answer').epoch, 'epoch answer.epoch');
+  return roomEpoch(fits<wire.EpochAnswer>(wire.EpochAnswer, value, 'epoch answer').epoch);
 }
 
 /** The presence of `epoch` decides, not its value. */
 export function parsePlan(value: unknown): EpochPlan {
   const plan = record(value, 'plan');
-  if (Object.hasOwn(plan, 'epoch')) return { epoch: parseEpoch(plan.epoch, 'plan.epoch') };
-  return { keys: parseRoster(plan.keys, 'plan.keys'), roster: plan.roster };
+  if (Object.hasOwn(plan, 'epoch')) return { epoch: roomEpoch(fits<{ epoch: wire.EpochRecord }>(wire.CurrentPlan, plan, 'plan').epoch) };
+  const fresh = fits<{ keys: wire.PlannedMember[]; roster: unknown }>(wire.NewPlan, plan, 'plan');
+  return { keys: fresh.keys.map(rosterEntry), roster: fresh.roster };
 }
 
 export function parseKeysAnswer(value: unknown): KeysAnswer {
-  const answer = record(value, 'keys answer');
-  return {
-    accepted: list(answer.accepted, 'keys answer.accepted').map((id, at) => text(id, `keys answer.accepted[${at}]`)),
-    available: count(answer.available, 'keys answer.available'),
-    lastResort: answer.lastResort === undefined ? undefined : boolean(answer.lastResort, 'keys answer.lastResort'),
-  };
+  const answer = fits<wire.KeysAnswer>(wire.KeysAnswer, value, 'keys answer');
+  return { accepted: answer.accepted, available: answer.available, lastResort: answer.lastResort };
 }
 
 export function parseSentAnswer(value: unknown): SentAnswer {
-  const answer = record(value, 'message answer');
-  return { seq: count(answer.seq, 'message answer.seq'), sentAt: count(answer.sentAt, 'message answer.sentAt') };
+  const answer = fits<SentAnswer>(wire.SentAnswer, value, 'message answer');
+  return { seq: answer.seq, sentAt: answer.sentAt };
 }
 
 /**
@@ -185,36 +144,24 @@ export function parseSentAnswer(value: unknown): SentAnswer {
  * page that breaks this is refused whole, before any of it is handled.
  */
 export function parseSyncPage(value: unknown, after: number): SyncPage {
-  const page = record(value, 'sync page');
+  const page = fits<wire.SyncPage>(wire.SyncPage, value, 'sync page');
   let last = after;
-  const events = list(page.events, 'sync page.events').map((raw, at) => {
+  const events = page.events.map((event, at) => {
     const field = `sync page.events[${at}]`;
-    const event = record(raw, field);
-    const envelope: MessageEnvelope = {
-      id: text(event.id, `${field}.id`),
-      seq: count(event.seq, `${field}.seq`),
-      epoch: text(event.epoch, `${field}.epoch`),
-      sender: text(event.sender, `${field}.sender`),
-      name: shownName(textOrEmpty(event.name, `${field}.name`)),
-      sentAt: count(event.sentAt, `${field}.sentAt`),
-      ciphertext: textOrEmpty(event.ciphertext, `${field}.ciphertext`),
-    };
-    if (envelope.seq <= last) answers.fail(`${field}.seq`, `a number above ${last}`, envelope.seq);
-    last = envelope.seq;
+    if (event.seq <= last) answers.fail(`${field}.seq`, `a number above ${last}`, event.seq);
+    last = event.seq;
+    const envelope: MessageEnvelope = { ...event, name: shownName(event.name) };
     return envelope;
   });
   // An event above the room's own highest number would carry the cursor past events that are yet to come.
-  const latest = count(page.latest ?? 0, 'sync page.latest');
+  const latest = page.latest ?? 0;
   if (last > latest) answers.fail(`sync page.events[${events.length - 1}].seq`, `at most the page's latest ${latest}`, last);
-  const receipts: Record<string, number> = {};
-  const rawReceipts = page.receipts === undefined ? {} : record(page.receipts, 'sync page.receipts');
-  for (const [id, n] of Object.entries(rawReceipts)) receipts[id] = count(n, `sync page.receipts.${id}`);
   return {
     events,
-    epochs: list(page.epochs ?? [], 'sync page.epochs').map((epoch, at) => parseEpoch(epoch, `sync page.epochs[${at}]`)),
+    epochs: (page.epochs ?? []).map(roomEpoch),
     hasMore: page.hasMore === true,
-    receipts,
-    typing: list(page.typing ?? [], 'sync page.typing').map((name, at) => shownName(textOrEmpty(name, `sync page.typing[${at}]`))),
+    receipts: { ...page.receipts },
+    typing: (page.typing ?? []).map(shownName),
     latest,
   };
 }
@@ -235,14 +182,13 @@ export function parseLatest(value: unknown): number {
 }
 
 export function parseActivity(value: unknown): ActivityAnswer {
-  const answer = record(value, 'activity answer');
+  const answer = fits<wire.ActivityAnswer>(wire.ActivityAnswer, value, 'activity answer');
   const cursor = answer.cursor;
   let parsed = '';
   if (typeof cursor === 'string') parsed = cursor;
   else if (typeof cursor === 'number' && Number.isFinite(cursor)) parsed = String(cursor);
-  else if (cursor !== undefined && cursor !== null) answers.fail('activity answer.cursor', 'a text', cursor);
-  const retryMs = answer.retryMs === undefined || answer.retryMs === null ? 0 : count(answer.retryMs, 'activity answer.retryMs');
-  return { cursor: parsed, retryMs };
+  else if (typeof cursor === 'number') answers.fail('activity answer.cursor', 'a text', cursor);
+  return { cursor: parsed, retryMs: answer.retryMs ?? 0 };
 }
 
 /** A room's people as the overview shows them: the peer of a direct room, the members of a group. */

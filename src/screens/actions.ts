@@ -4,6 +4,8 @@ import { check } from '../base/index.ts';
 import type { ChatClient } from '../messaging/index.ts';
 import type { DialogButton } from '../platform/index.ts';
 import { writeDraft, type LocalDatabase } from '../store/index.ts';
+import { admit } from '../protocol/admit.ts';
+import { DirectoryAnswer as DirectoryAnswerSchema, type DirectoryAnswer } from '../protocol/rooms.ts';
 
 export const chatNotices = {
   requestSent: 'ส่งคำขอแชตแล้ว',
@@ -306,10 +308,6 @@ function optionalRoomId(answer: unknown): string | null {
 }
 
 function parseFoundProfile(answer: unknown): { id: string; name: string; username: string } {
-  const profile = check.record(check.record(answer, 'directory answer').profile, 'directory answer.profile');
-  return Object.freeze({
-    id: check.text(profile.id, 'directory answer.profile.id'),
-    name: check.text(profile.name, 'directory answer.profile.name'),
-    username: check.text(profile.username, 'directory answer.profile.username'),
-  });
+  const { profile } = admit<DirectoryAnswer>(DirectoryAnswerSchema, answer, 'directory answer', (message) => new TypeError(message));
+  return Object.freeze({ id: profile.id, name: profile.name, username: profile.username });
 }

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultFloodLimits } from '../../server/guards.ts';
 import { pageBytes, sizedPage } from '../../server/paging.ts';
-import { ciphertextMax } from '../../server/routes/messaging.ts';
+import { ciphertextMax } from '../../server/routes/messages.ts';
 import {
   createEpochFor,
   directPair,
