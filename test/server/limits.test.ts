@@ -202,14 +202,16 @@ describe('key packages under an attacker', () => {
     const before = await svc.database.query('select id, state, reservation from key_packages where account = $1 order by id', [
       victim.profile.id,
     ]);
-    const reservations = await count(svc, 'select 1 from reservations');
+    // Other test files share the database under PostgreSQL: count only the reservations of these rooms.
+    const owned = 'select 1 from reservations where room = any($1)';
+    const reservations = await count(svc, owned, [made]);
     const refused = await svc.call(`/rooms/${made[2 % rooms]}/plan`, { token: owner.token });
     expect(refused).toMatchObject({ status: 429, body: { error: 'try_later' } });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(
       await svc.database.query('select id, state, reservation from key_packages where account = $1 order by id', [victim.profile.id]),
     ).toEqual(before);
-    expect(await count(svc, 'select 1 from reservations')).toBe(reservations);
+    expect(await count(svc, owned, [made])).toBe(reservations);
   });
 
   it('hands out a device’s last-resort package once its others are used up, in as many chats as need it', async () => {
