@@ -39,7 +39,7 @@ async function mayLooksAtBo(camera?: Camera) {
     peer: personOf(bo),
     members: [personOf(may), personOf(bo)],
   };
-  const model = new SafetyModel(() => ({ room, contact: personOf(bo), client: may.phone.client, camera, onExpire: () => {} }));
+  const model = new SafetyModel(() => ({ room, contact: personOf(bo), client: may.phone.client, camera }));
   await model.load();
   const boSees = (await bo.phone.client.safety(roomId, may.phone.client.user)).code;
   return { may, bo, roomId, model, boSees };
