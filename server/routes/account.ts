@@ -18,7 +18,7 @@ import {
   type SessionAnswer,
   type VerifyAnswer,
 } from '../../src/protocol/index.ts';
-import { AvatarUpload, CodeAnswer, CodeRequest, DeviceConfirmation, ProfileChange, PushRegistration } from '../../src/protocol/account.ts';
+import { AvatarUpload, CodeAnswer, CodeRequest, DeviceConfirmation, ProfileChange, PushRegistration } from '../../src/protocol/requests.ts';
 import { hexId, idParam, narrowed, refuse, text } from '../validation.ts';
 
 const resendMs = 60_000;

@@ -6,7 +6,7 @@ import { LockClass, takeTurn } from '../locks.ts';
 import { bad, HttpError, newId } from '../errors.ts';
 import { validName } from '../names.ts';
 import { hexId, idParam, narrowed, object, refuse, text } from '../validation.ts';
-import { DirectoryQuery, MutePost, RoomCreation, TargetPost } from '../../src/protocol/people.ts';
+import { DirectoryQuery, MutePost, RoomCreation, TargetPost } from '../../src/protocol/requests.ts';
 import type { DirectoryAnswer, EmptyAnswer, RequestAnswer, RoomAnswer } from '../../src/protocol/index.ts';
 
 interface PersonRow {

@@ -1,8 +1,7 @@
 /**
- * The requests and answers of sign-in, the own account and push registration, declared once: the
- * service takes each request by its schema and builds each answer to its type, and the client admits
- * an answer only once it fits. The service narrows a request's members with its own limits and
- * refusals; what goes over the wire is what is declared here. These load with the first page.
+ * The answers of sign-in, the own account and push registration, declared once: the service builds
+ * each to its type and the client admits one only once it fits. These load with the first page; the
+ * requests of these routes are in requests.ts, which only the service reads.
  */
 import {
   Boolean as Bool,
@@ -65,29 +64,3 @@ export type NotificationsAnswer = Static<typeof NotificationsAnswer>;
 /** PUT /notifications: whether the token was registered. */
 export const PushAnswer = Obj({ enabled: Bool() });
 export type PushAnswer = Static<typeof PushAnswer>;
-
-// ---- requests ----
-
-/** POST /otp/request: the e-mail address as typed and the installation id. */
-export const CodeRequest = Obj({ email: Text(), device: Text() });
-export type CodeRequest = Static<typeof CodeRequest>;
-
-/** POST /otp/verify: the code typed for a challenge. */
-export const CodeAnswer = Obj({ challenge: Text(), code: Text(), device: Text() });
-export type CodeAnswer = Static<typeof CodeAnswer>;
-
-/** POST /device/confirm: the confirmation that signs the account in here and its old device out. */
-export const DeviceConfirmation = Obj({ confirmation: Text(), device: Text() });
-export type DeviceConfirmation = Static<typeof DeviceConfirmation>;
-
-/** PUT /profile: the display name and username as typed. */
-export const ProfileChange = Obj({ name: Text(), username: Text() });
-export type ProfileChange = Static<typeof ProfileChange>;
-
-/** PUT /profile/avatar: the picture, a base64 JPEG. */
-export const AvatarUpload = Obj({ image: Text() });
-export type AvatarUpload = Static<typeof AvatarUpload>;
-
-/** PUT /notifications: the platform's push token. */
-export const PushRegistration = Obj({ token: Text() });
-export type PushRegistration = Static<typeof PushRegistration>;

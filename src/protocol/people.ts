@@ -1,28 +1,11 @@
 /**
- * The requests and answers of finding people, chat requests, invitations, groups and blocks, declared
- * once: the service takes each request by its schema and builds each answer to its type, and the client
- * admits an answer only once it fits. The service narrows a request's members with its own limits and
- * refusals. These load with the first page.
+ * The answers of chat requests, invitations and new groups, declared once: the service builds each to
+ * its type and the client admits one only once it fits. These load with the first page; the requests
+ * of these routes are in requests.ts, which only the service reads.
  */
-import { Boolean as Bool, Object as Obj, Optional, String as Text, type Static } from '@sinclair/typebox';
+import { Object as Obj, Optional, String as Text, type Static } from '@sinclair/typebox';
 
 const Id = Text({ minLength: 1 });
-
-/** GET /directory: the username looked up, with or without its leading "@". */
-export const DirectoryQuery = Obj({ username: Text() });
-export type DirectoryQuery = Static<typeof DirectoryQuery>;
-
-/** POST /requests, POST /rooms/{room}/invite, /remove and /transfer: the account acted on. */
-export const TargetPost = Obj({ target: Text() });
-export type TargetPost = Static<typeof TargetPost>;
-
-/** POST /rooms: a new group's name as typed. */
-export const RoomCreation = Obj({ name: Text() });
-export type RoomCreation = Static<typeof RoomCreation>;
-
-/** POST /rooms/{room}/mute. */
-export const MutePost = Obj({ muted: Bool() });
-export type MutePost = Static<typeof MutePost>;
 
 /**
  * POST /requests and POST /requests/{id}/accept or /reject: the direct room when it is open (already, or
