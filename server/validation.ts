@@ -46,8 +46,6 @@ export const hexId = { type: 'string', pattern: HEX32 } as const;
 export const text = (maxLength?: number) =>
   ({ type: 'string', format: 'text', ...(maxLength === undefined ? {} : { maxLength }) }) as const;
 
-export const flag = { type: 'boolean' } as const;
-
 /** An object with these members, all required. */
 export function object<P extends Record<string, object>>(properties: P) {
   return { type: 'object', required: Object.keys(properties), properties } as const;

@@ -4,8 +4,8 @@ import type { Room } from '../../src/app/overview.ts';
 import { check } from '../../src/base/index.ts';
 import type { SnapshotMessage } from '../../src/messaging/index.ts';
 import type { MessageBody } from '../../src/mls/index.ts';
-import { api, ApiError } from '../../src/service/index.ts';
-import { installation, parseSession, persistSession, type Profile } from '../../src/store/index.ts';
+import { admitChallenge, admitNewRoom, admitRequestRoom, admitSession, admitVerified, api, ApiError } from '../../src/service/index.ts';
+import { installation, persistSession, type Profile } from '../../src/store/index.ts';
 import type { CommandName, Invocation } from './args.ts';
 import { sameUsername, type CliDevice } from './device.ts';
 import { messageLine, messageRecord, mismatch, Refusal, type Output } from './output.ts';
@@ -57,29 +57,25 @@ async function login({ device, out, invocation }: CommandContext): Promise<void>
     if (pending === null || pending.email !== email.toLowerCase()) throw new Refusal('no_code_requested');
     challenge = pending.challenge;
   } else {
-    const asked = check.record(await api(service, '/otp/request', { method: 'POST', body: { email, device: installationId } }), 'otp');
-    challenge = check.nonEmptyText(asked.challenge, 'otp.challenge');
+    challenge = admitChallenge(await api(service, '/otp/request', { method: 'POST', body: { email, device: installationId } })).challenge;
     await store.setItem(pendingSignInKey, JSON.stringify({ email: email.toLowerCase(), challenge }));
     out.note(`ส่งรหัสไปที่ ${email} แล้ว`);
     code = await readCode();
   }
-  let answer = check.record(
-    await api(service, '/otp/verify', { method: 'POST', body: { challenge, code, device: installationId } }),
-    'otp',
-  );
+  let answer = admitVerified(await api(service, '/otp/verify', { method: 'POST', body: { challenge, code, device: installationId } }));
   await store.deleteItem(pendingSignInKey);
-  if (answer.state === 'confirm_device') {
-    const confirmation = check.nonEmptyText(answer.confirmation, 'otp.confirmation');
+  if ('confirmation' in answer) {
+    const { confirmation } = answer;
     if (!(invocation.options.yes || (await askYes('บัญชีนี้ใช้งานอยู่บนเครื่องอื่น เข้าสู่ระบบที่นี่และให้เครื่องเดิมออกจากระบบ? [y/N] ')))) {
       throw new Refusal('confirm_required');
     }
-    answer = check.record(
+    answer = admitSession(
       await api(service, '/device/confirm', { method: 'POST', body: { confirmation, device: installationId } }),
       'confirm',
     );
   }
-  // Checked before it is kept: a malformed answer must not become the stored session.
-  await persistSession(store, parseSession(answer));
+  // Admitted before it is kept: a malformed answer must not become the stored session.
+  await persistSession(store, answer);
   const session = await device.session();
   // With a username the device can be written to at once: its key packages go up now.
   if (session.profile.username) await device.engine();
@@ -124,8 +120,7 @@ async function logout({ device, out, invocation }: CommandContext): Promise<void
 
 async function profile({ device, out, invocation }: CommandContext): Promise<void> {
   const { name, username } = invocation.options;
-  const current = check.record(await device.call('/me'), 'me');
-  let shown = await device.keepProfile(current);
+  let shown = await device.keepProfile(await device.call('/me'), 'me');
   if (name !== undefined || username !== undefined) {
     const body = { name: name ?? shown.name, username: (username ?? shown.username ?? '').replace(/^@/, '') };
     shown = await device.keepProfile(await device.call('/profile', { method: 'PUT', body }));
@@ -170,14 +165,14 @@ async function requests({ device, out }: CommandContext): Promise<void> {
 async function answerRequest({ device, out, invocation }: CommandContext, accept: boolean): Promise<void> {
   const id = invocation.args[0];
   const answer = await device.call(`/requests/${encodeURIComponent(id)}/${accept ? 'accept' : 'reject'}`, { method: 'POST' });
-  const roomId = roomIdOf(answer);
+  const roomId = admitRequestRoom(answer);
   if (accept) out.item({ request: id, accepted: true, roomId }, roomId === null ? 'ตอบรับแล้ว' : `ตอบรับแล้ว ห้อง ${roomId}`);
   else out.item({ request: id, accepted: false }, 'ปฏิเสธแล้ว');
 }
 
 async function chat({ device, out, invocation }: CommandContext): Promise<void> {
   const person = await device.person(invocation.args[0]);
-  const roomId = roomIdOf(await device.call('/requests', { method: 'POST', body: { target: person.id } }));
+  const roomId = admitRequestRoom(await device.call('/requests', { method: 'POST', body: { target: person.id } }));
   out.item(
     { contact: person, roomId },
     roomId === null ? `ส่งคำขอแชตถึง @${person.username} แล้ว` : `เริ่มแชตกับ @${person.username} แล้ว ห้อง ${roomId}`,
@@ -189,8 +184,7 @@ async function group({ device, out, invocation }: CommandContext): Promise<void>
   // Every member is looked up before the group exists, so a wrong username makes no half-built group.
   const people = [];
   for (const member of members) people.push(await device.person(member));
-  const roomId = roomIdOf(await device.call('/rooms', { method: 'POST', body: { name } }));
-  if (roomId === null) check.fail('rooms answer.roomId', 'a non-empty text', roomId);
+  const roomId = admitNewRoom(await device.call('/rooms', { method: 'POST', body: { name } }));
   for (const person of people)
     await device.call(`/rooms/${encodeURIComponent(roomId)}/invite`, { method: 'POST', body: { target: person.id } });
   out.item(
@@ -354,11 +348,6 @@ async function contactRoom(
 function roomName(room: Room): string {
   if (room.kind === 'group') return room.name;
   return room.peer === undefined ? room.name : `${room.peer.name} @${room.peer.username}`;
-}
-
-function roomIdOf(answer: unknown): string | null {
-  const roomId = check.record(answer ?? {}, 'answer').roomId;
-  return typeof roomId === 'string' && roomId !== '' ? roomId : null;
 }
 
 function printProfile(out: Output, shown: Profile): void {

@@ -7,13 +7,20 @@
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseOverview, type Overview, type Room } from '../../src/app/overview.ts';
-import { check } from '../../src/base/index.ts';
 import { ChatClient } from '../../src/messaging/index.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { databaseFileName } from '../../src/platform/node/database.ts';
-import { api, ApiError, serviceSettings, type ApiOptions, type ServiceSettings } from '../../src/service/index.ts';
-import { LocalDatabase, parseProfile, persistSession, type Profile, type Session, storedSession } from '../../src/store/index.ts';
+import {
+  admitFoundPerson,
+  admitProfile,
+  api,
+  ApiError,
+  serviceSettings,
+  type ApiOptions,
+  type ServiceSettings,
+} from '../../src/service/index.ts';
+import { LocalDatabase, persistSession, type Profile, type Session, storedSession } from '../../src/store/index.ts';
 import type { GlobalOptions } from './args.ts';
 import { DirectoryLock, lockFileName } from './lock.ts';
 import { Refusal } from './output.ts';
@@ -114,18 +121,12 @@ export class CliDevice {
 
   /** The account of a username, through the directory. */
   async person(username: string): Promise<Person> {
-    const answer = check.record(await this.call(`/directory?username=${encodeURIComponent(username)}`), 'directory answer');
-    const profile = check.record(answer.profile, 'directory answer.profile');
-    return {
-      id: check.nonEmptyText(profile.id, 'profile.id'),
-      name: check.text(profile.name, 'profile.name'),
-      username: check.text(profile.username, 'profile.username'),
-    };
+    return admitFoundPerson(await this.call(`/directory?username=${encodeURIComponent(username)}`));
   }
 
   /** Stores the account's new profile in the session record. */
-  async keepProfile(answer: unknown): Promise<Profile> {
-    const profile = parseProfile(check.record(answer, 'profile answer').profile);
+  async keepProfile(answer: unknown, root = 'profile answer'): Promise<Profile> {
+    const profile = admitProfile(answer, root);
     const session = await this.session();
     await persistSession(this.platform.secureStore, { ...session, profile });
     return profile;

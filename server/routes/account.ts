@@ -18,7 +18,8 @@ import {
   type SessionAnswer,
   type VerifyAnswer,
 } from '../../src/protocol/index.ts';
-import { hexId, idParam, object, refuse, text } from '../validation.ts';
+import { AvatarUpload, CodeAnswer, CodeRequest, DeviceConfirmation, ProfileChange, PushRegistration } from '../../src/protocol/requests.ts';
+import { hexId, idParam, narrowed, refuse, text } from '../validation.ts';
 
 const resendMs = 60_000;
 const otpMs = 10 * 60_000;
@@ -37,7 +38,7 @@ const confirmMs = 10 * 60_000;
 const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
 /** The installation id: 64 lowercase hex characters. */
-const device = refuse('invalid_device', { type: 'string', pattern: '^[0-9a-f]{64}$' });
+const device = refuse('invalid_device', { ...CodeRequest.properties.device, pattern: '^[0-9a-f]{64}$' });
 
 export const mailSubject = 'รหัสเข้าสู่ระบบ Tulvarien';
 export function mailBody(code: string): string {
@@ -83,171 +84,168 @@ async function accountById(q: Queryable, id: string): Promise<AccountRow> {
 
 /** Sign-in: the routes without a session. */
 export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const requestSchema = { body: object({ email: refuse('invalid_email', { type: 'string' }), device }) };
-  app.post<{ Body: { email: string; device: string } }>(
-    '/otp/request',
-    { schema: requestSchema },
-    async (req): Promise<ChallengeAnswer> => {
-      const body = req.body;
-      const email = body.email.trim().toLowerCase();
-      if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
-      const deviceHash = digest(body.device);
-      const client = clientKey(req);
-      const now = ctx.now();
-      const challenge = newId();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await ctx.db.transaction(async (tx) => {
-        // Concurrent requests for one mailbox or installation take turns, so no limit can be slipped past (the client
-        // address's limit is one of the mailbox's).
-        await takeTurn(tx, LockClass.mailbox, email);
-        await takeTurn(tx, LockClass.installation, deviceHash);
-        const byMailbox = await tx.query<{ created_at: number; device_hash: string; client_hash: string }>(
-          'select created_at, device_hash, client_hash from otps where email = $1 and created_at > $2 order by created_at asc',
-          [email, now - DAY],
-        );
-        const byDevice = await tx.query<{ created_at: number }>(
-          'select created_at from otps where device_hash = $1 and created_at > $2 order by created_at asc',
-          [deviceHash, now - HOUR],
-        );
-        // Only this installation's and this client address's own codes hold them back: what a stranger asks for
-        // elsewhere never makes the owner wait, short of the mailbox's daily cap, which no one address can reach.
-        const ownLast = byMailbox.filter((o) => o.device_hash === deviceHash || o.client_hash === client).at(-1);
-        const fromClient = byMailbox.filter((o) => o.client_hash === client);
-        // The answer names the longest wait that applies, so that a request after it is not refused by another limit.
-        const until = Math.max(
-          ownLast ? ownLast.created_at + resendMs : 0,
-          capFreesAt(fromClient, clientMailboxDaily, DAY),
-          capFreesAt(byMailbox, mailboxDaily, DAY),
-          capFreesAt(byDevice, deviceHourly, HOUR),
-        );
-        if (until > now) throw new HttpError(429, 'try_later', secondsUntil(until, now));
-        await tx.query(
-          `insert into otps (id, email, device_hash, client_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6, $7)`,
-          [challenge, email, deviceHash, client, digest(`${challenge}:${code}`), now, now + otpMs],
-        );
-      });
-      try {
-        await ctx.mailer.send(email, mailSubject, mailBody(code));
-      } catch (err) {
-        // An undelivered code must not hold the address back for a minute.
-        await ctx.db.query('delete from otps where id = $1', [challenge]);
-        // The mailer's own text may quote the recipient's address: only its kind and code go to the log.
-        const failure = err as { name?: unknown; code?: unknown; responseCode?: unknown };
-        ctx.logError(
-          'sign-in mail not delivered',
-          [failure.name, failure.code, failure.responseCode]
-            .filter((part) => typeof part === 'string' || typeof part === 'number')
-            .join(' '),
-        );
-        throw new HttpError(503, 'email_unavailable');
-      }
-      // A new code replaces only this installation's earlier ones: a code is bound to its challenge and installation,
-      // so a request from elsewhere cannot cancel the owner's.
-      await ctx.db.query('update otps set used = true where email = $1 and device_hash = $2 and id <> $3 and not used', [
-        email,
-        deviceHash,
-        challenge,
+  const requestSchema = { body: narrowed(CodeRequest, { email: refuse('invalid_email', CodeRequest.properties.email), device }) };
+  app.post<{ Body: CodeRequest }>('/otp/request', { schema: requestSchema }, async (req): Promise<ChallengeAnswer> => {
+    const body = req.body;
+    const email = body.email.trim().toLowerCase();
+    if (email.length > 254 || !EMAIL.test(email)) throw bad('invalid_email');
+    const deviceHash = digest(body.device);
+    const client = clientKey(req);
+    const now = ctx.now();
+    const challenge = newId();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await ctx.db.transaction(async (tx) => {
+      // Concurrent requests for one mailbox or installation take turns, so no limit can be slipped past (the client
+      // address's limit is one of the mailbox's).
+      await takeTurn(tx, LockClass.mailbox, email);
+      await takeTurn(tx, LockClass.installation, deviceHash);
+      const byMailbox = await tx.query<{ created_at: number; device_hash: string; client_hash: string }>(
+        'select created_at, device_hash, client_hash from otps where email = $1 and created_at > $2 order by created_at asc',
+        [email, now - DAY],
+      );
+      const byDevice = await tx.query<{ created_at: number }>(
+        'select created_at from otps where device_hash = $1 and created_at > $2 order by created_at asc',
+        [deviceHash, now - HOUR],
+      );
+      // Only this installation's and this client address's own codes hold them back: what a stranger asks for
+      // elsewhere never makes the owner wait, short of the mailbox's daily cap, which no one address can reach.
+      const ownLast = byMailbox.filter((o) => o.device_hash === deviceHash || o.client_hash === client).at(-1);
+      const fromClient = byMailbox.filter((o) => o.client_hash === client);
+      // The answer names the longest wait that applies, so that a request after it is not refused by another limit.
+      const until = Math.max(
+        ownLast ? ownLast.created_at + resendMs : 0,
+        capFreesAt(fromClient, clientMailboxDaily, DAY),
+        capFreesAt(byMailbox, mailboxDaily, DAY),
+        capFreesAt(byDevice, deviceHourly, HOUR),
+      );
+      if (until > now) throw new HttpError(429, 'try_later', secondsUntil(until, now));
+      await tx.query(
+        `insert into otps (id, email, device_hash, client_hash, code_hash, created_at, expires_at) values ($1, $2, $3, $4, $5, $6, $7)`,
+        [challenge, email, deviceHash, client, digest(`${challenge}:${code}`), now, now + otpMs],
+      );
+    });
+    try {
+      await ctx.mailer.send(email, mailSubject, mailBody(code));
+    } catch (err) {
+      // An undelivered code must not hold the address back for a minute.
+      await ctx.db.query('delete from otps where id = $1', [challenge]);
+      // The mailer's own text may quote the recipient's address: only its kind and code go to the log.
+      const failure = err as { name?: unknown; code?: unknown; responseCode?: unknown };
+      ctx.logError(
+        'sign-in mail not delivered',
+        [failure.name, failure.code, failure.responseCode].filter((part) => typeof part === 'string' || typeof part === 'number').join(' '),
+      );
+      throw new HttpError(503, 'email_unavailable');
+    }
+    // A new code replaces only this installation's earlier ones: a code is bound to its challenge and installation,
+    // so a request from elsewhere cannot cancel the owner's.
+    await ctx.db.query('update otps set used = true where email = $1 and device_hash = $2 and id <> $3 and not used', [
+      email,
+      deviceHash,
+      challenge,
+    ]);
+    return { challenge, resendAfter: resendMs / 1000 };
+  });
+
+  const verifySchema = {
+    body: narrowed(CodeAnswer, {
+      challenge: refuse('invalid_otp', { ...CodeAnswer.properties.challenge, ...hexId }),
+      code: refuse('invalid_otp', { ...CodeAnswer.properties.code, ...text() }),
+      device,
+    }),
+  };
+  app.post<{ Body: CodeAnswer }>('/otp/verify', { schema: verifySchema }, async (req): Promise<VerifyAnswer> => {
+    const { challenge, code } = req.body;
+    const deviceHash = digest(req.body.device);
+    const client = clientKey(req);
+    const now = ctx.now();
+    // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
+    const out = await ctx.db.transaction(async (tx): Promise<HttpError | VerifyAnswer> => {
+      // Wrong codes count per client address across challenges, so new challenges buy no more guesses.
+      await takeTurn(tx, LockClass.clientAddress, client);
+      const failures = await tx.query<{ at: number }>('select at from otp_failures where client_hash = $1 and at > $2 order by at', [
+        client,
+        now - DAY,
       ]);
-      return { challenge, resendAfter: resendMs / 1000 };
-    },
-  );
-
-  const verifySchema = { body: object({ challenge: refuse('invalid_otp', hexId), code: refuse('invalid_otp', text()), device }) };
-  app.post<{ Body: { challenge: string; code: string; device: string } }>(
-    '/otp/verify',
-    { schema: verifySchema },
-    async (req): Promise<VerifyAnswer> => {
-      const { challenge, code } = req.body;
-      const deviceHash = digest(req.body.device);
-      const client = clientKey(req);
-      const now = ctx.now();
-      // Refusals that count an attempt must commit, so the transaction hands them back instead of throwing.
-      const out = await ctx.db.transaction(async (tx): Promise<HttpError | VerifyAnswer> => {
-        // Wrong codes count per client address across challenges, so new challenges buy no more guesses.
-        await takeTurn(tx, LockClass.clientAddress, client);
-        const failures = await tx.query<{ at: number }>('select at from otp_failures where client_hash = $1 and at > $2 order by at', [
-          client,
-          now - DAY,
-        ]);
-        const freesAt = verifyFreesAt(failures.map((f) => f.at));
-        if (freesAt > now) return new HttpError(429, 'try_later', secondsUntil(freesAt, now));
-        const rows = await tx.query<{
-          email: string;
-          device_hash: string;
-          code_hash: string;
-          expires_at: number;
-          attempts: number;
-          used: boolean;
-        }>('select email, device_hash, code_hash, expires_at, attempts, used from otps where id = $1 for update', [challenge]);
-        const otp = rows[0];
-        if (!otp || otp.used || !sameDigest(otp.device_hash, deviceHash)) return new HttpError(400, 'invalid_otp');
-        if (otp.expires_at <= now) return new HttpError(400, 'otp_expired');
-        if (otp.attempts >= otpAttempts) return new HttpError(400, 'otp_attempts');
-        if (!/^[0-9]{6}$/.test(code) || !sameDigest(otp.code_hash, digest(`${challenge}:${code}`))) {
-          await tx.query('update otps set attempts = attempts + 1 where id = $1', [challenge]);
-          await tx.query('insert into otp_failures (client_hash, at) values ($1, $2)', [client, now]);
-          return new HttpError(400, 'invalid_otp');
-        }
-        await tx.query('update otps set used = true where id = $1', [challenge]);
-        const account = (
-          await tx.query<AccountRow & { device_hash: string }>(
-            `select ${accountColumns}, device_hash from accounts where email = $1 for update`,
-            [otp.email],
-          )
-        )[0];
-        if (!account) {
-          const id = newId();
-          await tx.query(`insert into accounts (id, email, device_hash, generation, created_at) values ($1, $2, $3, 1, $4)`, [
-            id,
-            otp.email,
-            deviceHash,
-            now,
-          ]);
-          return newSession(tx, ctx, await accountById(tx, id));
-        }
-        if (sameDigest(account.device_hash, deviceHash)) return newSession(tx, ctx, account);
-        const confirmation = newSecret();
-        await tx.query('insert into confirmations (hash, account, device_hash, expires_at) values ($1, $2, $3, $4)', [
-          digest(confirmation),
-          account.id,
+      const freesAt = verifyFreesAt(failures.map((f) => f.at));
+      if (freesAt > now) return new HttpError(429, 'try_later', secondsUntil(freesAt, now));
+      const rows = await tx.query<{
+        email: string;
+        device_hash: string;
+        code_hash: string;
+        expires_at: number;
+        attempts: number;
+        used: boolean;
+      }>('select email, device_hash, code_hash, expires_at, attempts, used from otps where id = $1 for update', [challenge]);
+      const otp = rows[0];
+      if (!otp || otp.used || !sameDigest(otp.device_hash, deviceHash)) return new HttpError(400, 'invalid_otp');
+      if (otp.expires_at <= now) return new HttpError(400, 'otp_expired');
+      if (otp.attempts >= otpAttempts) return new HttpError(400, 'otp_attempts');
+      if (!/^[0-9]{6}$/.test(code) || !sameDigest(otp.code_hash, digest(`${challenge}:${code}`))) {
+        await tx.query('update otps set attempts = attempts + 1 where id = $1', [challenge]);
+        await tx.query('insert into otp_failures (client_hash, at) values ($1, $2)', [client, now]);
+        return new HttpError(400, 'invalid_otp');
+      }
+      await tx.query('update otps set used = true where id = $1', [challenge]);
+      const account = (
+        await tx.query<AccountRow & { device_hash: string }>(
+          `select ${accountColumns}, device_hash from accounts where email = $1 for update`,
+          [otp.email],
+        )
+      )[0];
+      if (!account) {
+        const id = newId();
+        await tx.query(`insert into accounts (id, email, device_hash, generation, created_at) values ($1, $2, $3, 1, $4)`, [
+          id,
+          otp.email,
           deviceHash,
-          now + confirmMs,
+          now,
         ]);
-        return { state: 'confirm_device', confirmation };
-      });
-      if (out instanceof HttpError) throw out;
-      return out;
-    },
-  );
+        return newSession(tx, ctx, await accountById(tx, id));
+      }
+      if (sameDigest(account.device_hash, deviceHash)) return newSession(tx, ctx, account);
+      const confirmation = newSecret();
+      await tx.query('insert into confirmations (hash, account, device_hash, expires_at) values ($1, $2, $3, $4)', [
+        digest(confirmation),
+        account.id,
+        deviceHash,
+        now + confirmMs,
+      ]);
+      return { state: 'confirm_device', confirmation };
+    });
+    if (out instanceof HttpError) throw out;
+    return out;
+  });
 
-  const confirmSchema = { body: object({ confirmation: refuse('invalid_confirmation', text(128)), device }) };
-  app.post<{ Body: { confirmation: string; device: string } }>(
-    '/device/confirm',
-    { schema: confirmSchema },
-    async (req): Promise<SessionAnswer> => {
-      const { confirmation } = req.body;
-      const deviceHash = digest(req.body.device);
-      const now = ctx.now();
-      return commitAndWake(ctx, async (tx) => {
-        const rows = await tx.query<{ account: string; device_hash: string; expires_at: number; used: boolean }>(
-          'select account, device_hash, expires_at, used from confirmations where hash = $1 for update',
-          [digest(confirmation)],
-        );
-        const c = rows[0];
-        if (!c || c.used || c.expires_at <= now || !sameDigest(c.device_hash, deviceHash)) throw new HttpError(400, 'invalid_confirmation');
-        await tx.query('update confirmations set used = true where hash = $1', [digest(confirmation)]);
-        await tx.query('select id from accounts where id = $1 for update', [c.account]);
-        await tx.query('update accounts set device_hash = $2, generation = generation + 1 where id = $1', [c.account, deviceHash]);
-        const account = await accountById(tx, c.account);
-        // The old device is signed out and its published material goes with it.
-        await tx.query('update sessions set ended = true where account = $1', [c.account]);
-        await tx.query('delete from key_packages where account = $1 and generation < $2', [c.account, account.generation]);
-        await tx.query('delete from push where account = $1', [c.account]);
-        const wake = await bump(tx, await activeRooms(tx, c.account), [c.account]);
-        return { out: await newSession(tx, ctx, account), wake };
-      });
-    },
-  );
+  const confirmSchema = {
+    body: narrowed(DeviceConfirmation, {
+      confirmation: refuse('invalid_confirmation', { ...DeviceConfirmation.properties.confirmation, ...text(128) }),
+      device,
+    }),
+  };
+  app.post<{ Body: DeviceConfirmation }>('/device/confirm', { schema: confirmSchema }, async (req): Promise<SessionAnswer> => {
+    const { confirmation } = req.body;
+    const deviceHash = digest(req.body.device);
+    const now = ctx.now();
+    return commitAndWake(ctx, async (tx) => {
+      const rows = await tx.query<{ account: string; device_hash: string; expires_at: number; used: boolean }>(
+        'select account, device_hash, expires_at, used from confirmations where hash = $1 for update',
+        [digest(confirmation)],
+      );
+      const c = rows[0];
+      if (!c || c.used || c.expires_at <= now || !sameDigest(c.device_hash, deviceHash)) throw new HttpError(400, 'invalid_confirmation');
+      await tx.query('update confirmations set used = true where hash = $1', [digest(confirmation)]);
+      await tx.query('select id from accounts where id = $1 for update', [c.account]);
+      await tx.query('update accounts set device_hash = $2, generation = generation + 1 where id = $1', [c.account, deviceHash]);
+      const account = await accountById(tx, c.account);
+      // The old device is signed out and its published material goes with it.
+      await tx.query('update sessions set ended = true where account = $1', [c.account]);
+      await tx.query('delete from key_packages where account = $1 and generation < $2', [c.account, account.generation]);
+      await tx.query('delete from push where account = $1', [c.account]);
+      const wake = await bump(tx, await activeRooms(tx, c.account), [c.account]);
+      return { out: await newSession(tx, ctx, account), wake };
+    });
+  });
 }
 
 /** The signed-in account: session, profile, picture and push registration. */
@@ -268,12 +266,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const profileSchema = {
-    body: object({
-      name: refuse('invalid_name', text()),
-      username: refuse('invalid_username', { type: 'string', pattern: '^[a-z0-9._]{3,32}$' }),
+    body: narrowed(ProfileChange, {
+      name: refuse('invalid_name', { ...ProfileChange.properties.name, ...text() }),
+      username: refuse('invalid_username', { ...ProfileChange.properties.username, pattern: '^[a-z0-9._]{3,32}$' }),
     }),
   };
-  app.put<{ Body: { name: string; username: string } }>('/profile', { schema: profileSchema }, async (req): Promise<ProfileAnswer> => {
+  app.put<{ Body: ProfileChange }>('/profile', { schema: profileSchema }, async (req): Promise<ProfileAnswer> => {
     const me = req.caller;
     // Trimmed first, so surrounding spaces and line breaks neither count nor refuse.
     const name = req.body.name.trim();
@@ -292,8 +290,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: profileOf(await accountById(ctx.db, me.id)) };
   });
 
-  const avatarSchema = { body: refuse('invalid_avatar', object({ image: { type: 'string' } })) };
-  app.put<{ Body: { image: string } }>('/profile/avatar', { schema: avatarSchema }, async (req): Promise<ProfileAnswer> => {
+  const avatarSchema = { body: refuse('invalid_avatar', AvatarUpload) };
+  app.put<{ Body: AvatarUpload }>('/profile/avatar', { schema: avatarSchema }, async (req): Promise<ProfileAnswer> => {
     const me = req.caller;
     const { image } = req.body;
     // The same photo rule as message bodies, so a picture stored here is one every client shows.
@@ -343,8 +341,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ctx.push.available ? { available: true, vapidPublicKey: ctx.push.publicKey } : { available: false };
   });
 
-  const pushSchema = { body: object({ token: refuse('invalid_token', { ...text(4096), minLength: 1 }) }) };
-  app.put<{ Body: { token: string } }>('/notifications', { schema: pushSchema }, async (req): Promise<PushAnswer> => {
+  const pushSchema = {
+    body: narrowed(PushRegistration, {
+      token: refuse('invalid_token', { ...PushRegistration.properties.token, ...text(4096), minLength: 1 }),
+    }),
+  };
+  app.put<{ Body: PushRegistration }>('/notifications', { schema: pushSchema }, async (req): Promise<PushAnswer> => {
     const me = req.caller;
     const { token } = req.body;
     if (!ctx.push.available) return { enabled: false };

@@ -22,7 +22,7 @@ import { bad, HttpError, isHexId } from '../errors.ts';
 import { idParam, narrowed, refuse } from '../validation.ts';
 import { textLimit } from '../../src/protocol/text.ts';
 import { imageLimit, type EmptyAnswer, type MessageEnvelope, type SentAnswer, type SyncPage } from '../../src/protocol/index.ts';
-import { MessagePost, ReadPost, TypingPost } from '../../src/protocol/wire.ts';
+import { MessagePost, ReadPost, SyncQuery, TypingPost } from '../../src/protocol/wire.ts';
 
 const PAGE = 100;
 const typingMs = 6_000;
@@ -121,12 +121,12 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const syncSchema = {
     params: roomParams,
-    querystring: {
-      type: 'object',
-      properties: { after: refuse('invalid_after', { type: 'string', pattern: '^[0-9]{1,16}$', default: '0' }) },
-    },
+    querystring: narrowed(SyncQuery, {
+      after: refuse('invalid_after', { ...SyncQuery.properties.after, pattern: '^[0-9]{1,16}$', default: '0' }),
+    }),
   };
-  app.get<{ Params: { room: string }; Querystring: { after: string } }>(
+  // The default fills a missing `after` in before the handler runs.
+  app.get<{ Params: { room: string }; Querystring: Required<SyncQuery> }>(
     '/rooms/:room/sync',
     // Each page may hold megabytes: a few at once per account is all a client needs.
     { schema: syncSchema, preHandler: heldAtOnce(ctx.guards.syncs, (req) => req.caller.id) },

@@ -5,7 +5,8 @@ import type { Queryable } from '../db.ts';
 import { LockClass, takeTurn } from '../locks.ts';
 import { bad, HttpError, newId } from '../errors.ts';
 import { validName } from '../names.ts';
-import { flag, hexId, idParam, object, refuse, text } from '../validation.ts';
+import { hexId, idParam, narrowed, object, refuse, text } from '../validation.ts';
+import { DirectoryQuery, MutePost, RoomCreation, TargetPost } from '../../src/protocol/requests.ts';
 import type { DirectoryAnswer, EmptyAnswer, RequestAnswer, RoomAnswer } from '../../src/protocol/index.ts';
 
 interface PersonRow {
@@ -76,13 +77,15 @@ const contact = refuse('contact_unavailable', hexId, 404);
 /** An active member of the room, for the owner to act on. */
 const member = refuse('member_unavailable', hexId, 404);
 const roomParams = idParam('room', 'room_unavailable');
+/** A request naming the account acted on, refused as `target` says when it names nobody. */
+const targetBody = (target: object) => narrowed(TargetPost, { target: { ...TargetPost.properties.target, ...target } });
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const change = <T>(work: (tx: Queryable) => Promise<{ out: T; wake: readonly string[] }>): Promise<T> => commitAndWake(ctx, work);
 
   // A text that names no account is simply not found; only text the database cannot hold is refused.
-  const directorySchema = { querystring: object({ username: text() }) };
-  app.get<{ Querystring: { username: string } }>('/directory', { schema: directorySchema }, async (req): Promise<DirectoryAnswer> => {
+  const directorySchema = { querystring: narrowed(DirectoryQuery, { username: { ...DirectoryQuery.properties.username, ...text() } }) };
+  app.get<{ Querystring: DirectoryQuery }>('/directory', { schema: directorySchema }, async (req): Promise<DirectoryAnswer> => {
     const me = req.caller;
     // Guessing usernames one lookup after another is slow; a person looking someone up is not held back.
     const wait = ctx.guards.directory.take(me.id);
@@ -95,49 +98,45 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { profile: publicProfile(person) };
   });
 
-  app.post<{ Body: { target: string } }>(
-    '/requests',
-    { schema: { body: object({ target: contact }) } },
-    async (req): Promise<RequestAnswer> => {
-      const me = req.caller;
-      const body = req.body;
-      return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
-        const target = await reachable(tx, me, body.target);
-        await lockPair(tx, me.id, target.id);
-        const existing = await directRoom(tx, me.id, target.id);
-        if (existing) {
-          const both = await tx.query<{ n: number }>('select count(*)::int as n from members where room = $1 and active', [existing]);
-          if (both[0].n === 2) return { out: { roomId: existing }, wake: [] };
-        }
-        const theirs = await tx.query<{ id: string }>(
-          `select id from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending' for update`,
-          [target.id, me.id],
-        );
-        if (theirs[0]) {
-          await tx.query(`update requests set state = 'accepted' where id = $1`, [theirs[0].id]);
-          const { roomId, wake } = await openDirect(tx, ctx, me.id, target.id);
-          return { out: { roomId }, wake };
-        }
-        const mine = await tx.query(`select 1 from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending'`, [
-          me.id,
-          target.id,
-        ]);
-        if (mine.length > 0) return { out: {}, wake: [] };
-        // A rejected sender asks again only a day after the rejection.
-        const rejected = await tx.query<{ at: number }>(
-          `select max(decided_at) as at from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'rejected'`,
-          [me.id, target.id],
-        );
-        const again = Number(rejected[0]?.at ?? 0) + DAY;
-        if (again > ctx.now()) throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((again - ctx.now()) / 1000)));
-        await tx.query(
-          `insert into requests (id, kind, sender, target, created_at) values ($1, 'direct', $2, $3, $4) on conflict do nothing`,
-          [newId(), me.id, target.id, ctx.now()],
-        );
-        return { out: {}, wake: await bump(tx, [], [target.id]) };
-      });
-    },
-  );
+  app.post<{ Body: TargetPost }>('/requests', { schema: { body: targetBody(contact) } }, async (req): Promise<RequestAnswer> => {
+    const me = req.caller;
+    const body = req.body;
+    return change(async (tx): Promise<{ out: { roomId?: string }; wake: string[] }> => {
+      const target = await reachable(tx, me, body.target);
+      await lockPair(tx, me.id, target.id);
+      const existing = await directRoom(tx, me.id, target.id);
+      if (existing) {
+        const both = await tx.query<{ n: number }>('select count(*)::int as n from members where room = $1 and active', [existing]);
+        if (both[0].n === 2) return { out: { roomId: existing }, wake: [] };
+      }
+      const theirs = await tx.query<{ id: string }>(
+        `select id from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending' for update`,
+        [target.id, me.id],
+      );
+      if (theirs[0]) {
+        await tx.query(`update requests set state = 'accepted' where id = $1`, [theirs[0].id]);
+        const { roomId, wake } = await openDirect(tx, ctx, me.id, target.id);
+        return { out: { roomId }, wake };
+      }
+      const mine = await tx.query(`select 1 from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'pending'`, [
+        me.id,
+        target.id,
+      ]);
+      if (mine.length > 0) return { out: {}, wake: [] };
+      // A rejected sender asks again only a day after the rejection.
+      const rejected = await tx.query<{ at: number }>(
+        `select max(decided_at) as at from requests where kind = 'direct' and sender = $1 and target = $2 and state = 'rejected'`,
+        [me.id, target.id],
+      );
+      const again = Number(rejected[0]?.at ?? 0) + DAY;
+      if (again > ctx.now()) throw new HttpError(429, 'try_later', Math.max(1, Math.ceil((again - ctx.now()) / 1000)));
+      await tx.query(
+        `insert into requests (id, kind, sender, target, created_at) values ($1, 'direct', $2, $3, $4) on conflict do nothing`,
+        [newId(), me.id, target.id, ctx.now()],
+      );
+      return { out: {}, wake: await bump(tx, [], [target.id]) };
+    });
+  });
 
   const requestParams = idParam('id', 'request_unavailable');
   app.post<{ Params: { id: string } }>('/requests/:id/accept', { schema: { params: requestParams } }, async (req): Promise<RoomAnswer> => {
@@ -192,9 +191,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post<{ Body: { name: string } }>(
+  app.post<{ Body: RoomCreation }>(
     '/rooms',
-    { schema: { body: object({ name: refuse('invalid_name', text()) }) } },
+    { schema: { body: narrowed(RoomCreation, { name: refuse('invalid_name', { ...RoomCreation.properties.name, ...text() }) }) } },
     async (req): Promise<RoomAnswer> => {
       const me = req.caller;
       const name = req.body.name.trim();
@@ -214,8 +213,8 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  const inviteSchema = { params: roomParams, body: object({ target: contact }) };
-  app.post<{ Params: { room: string }; Body: { target: string } }>(
+  const inviteSchema = { params: roomParams, body: targetBody(contact) };
+  app.post<{ Params: { room: string }; Body: TargetPost }>(
     '/rooms/:room/invite',
     { schema: inviteSchema },
     async (req): Promise<EmptyAnswer> => {
@@ -241,23 +240,19 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  const muteSchema = { params: roomParams, body: object({ muted: flag }) };
-  app.post<{ Params: { room: string }; Body: { muted: boolean } }>(
-    '/rooms/:room/mute',
-    { schema: muteSchema },
-    async (req): Promise<EmptyAnswer> => {
-      const me = req.caller;
-      const { muted } = req.body;
-      const access = await roomAccess(ctx.db, req.params.room, me.id);
-      // A removed or departed member has nothing left to mute.
-      if (!access.active) throw new HttpError(404, 'room_unavailable');
-      await ctx.db.query('update members set muted = $3 where room = $1 and account = $2', [access.room.id, me.id, muted]);
-      return {};
-    },
-  );
+  const muteSchema = { params: roomParams, body: MutePost };
+  app.post<{ Params: { room: string }; Body: MutePost }>('/rooms/:room/mute', { schema: muteSchema }, async (req): Promise<EmptyAnswer> => {
+    const me = req.caller;
+    const { muted } = req.body;
+    const access = await roomAccess(ctx.db, req.params.room, me.id);
+    // A removed or departed member has nothing left to mute.
+    if (!access.active) throw new HttpError(404, 'room_unavailable');
+    await ctx.db.query('update members set muted = $3 where room = $1 and account = $2', [access.room.id, me.id, muted]);
+    return {};
+  });
 
-  const ownerActionSchema = { params: roomParams, body: object({ target: member }) };
-  app.post<{ Params: { room: string }; Body: { target: string } }>(
+  const ownerActionSchema = { params: roomParams, body: targetBody(member) };
+  app.post<{ Params: { room: string }; Body: TargetPost }>(
     '/rooms/:room/remove',
     { schema: ownerActionSchema },
     async (req): Promise<EmptyAnswer> => {
@@ -275,7 +270,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post<{ Params: { room: string }; Body: { target: string } }>(
+  app.post<{ Params: { room: string }; Body: TargetPost }>(
     '/rooms/:room/transfer',
     { schema: ownerActionSchema },
     async (req): Promise<EmptyAnswer> => {

@@ -3,11 +3,10 @@
  * service or the stores. The settings pages' actions are in settingsActions.ts, which comes with
  * their code.
  */
-import { check } from '../base/index.ts';
-import { installation, parseProfile, type Session } from '../store/index.ts';
-import { api } from '../service/index.ts';
+import { installation, type Session } from '../store/index.ts';
+import { admitChallenge, admitProfile, admitSession, admitVerified, api } from '../service/index.ts';
 import type { AppController } from './controller.ts';
-import { codeLength, type OtpChallenge } from './signIn.ts';
+import { codeLength } from './signIn.ts';
 
 export { codeDigits } from './signIn.ts';
 
@@ -49,7 +48,7 @@ export function sendOtp(controller: Controller): Promise<void> {
     const email = controller.signIn.getState().email.trim();
     const device = await installation(controller.platform);
     const answer = await api(controller.settings.service, '/otp/request', { method: 'POST', body: { email, device } });
-    const challenge = parseChallenge(answer);
+    const challenge = Object.freeze(admitChallenge(answer));
     const now = controller.now();
     controller.signIn.codeSent(email, challenge, now);
     controller.go('otp');
@@ -66,13 +65,13 @@ export function verifyOtp(controller: Controller): Promise<void> {
       method: 'POST',
       body: { challenge: challenge.challenge, code, device },
     });
-    if ((answer as { state?: unknown } | null | undefined)?.state === 'confirm_device') {
-      const confirmation = check.nonEmptyText(check.record(answer, 'otp').confirmation, 'otp.confirmation');
-      controller.signIn.confirmationAsked(confirmation);
+    const verified = admitVerified(answer);
+    if ('confirmation' in verified) {
+      controller.signIn.confirmationAsked(verified.confirmation);
       controller.go('device');
       return;
     }
-    await controller.login(answer as Session);
+    await controller.login(verified);
   });
 }
 
@@ -87,7 +86,7 @@ export function confirmDevice(controller: Controller): Promise<void> {
       method: 'POST',
       body: { confirmation, device },
     });
-    await controller.login(answer as Session);
+    await controller.login(admitSession(answer));
   });
 }
 
@@ -109,15 +108,7 @@ export function saveProfile(controller: Controller): Promise<void> {
   });
 }
 
-function parseChallenge(value: unknown): OtpChallenge {
-  const record = check.record(value, 'otp');
-  const challenge = check.nonEmptyText(record.challenge, 'otp.challenge');
-  const resendAfter = check.number(record.resendAfter, 'otp.resendAfter');
-  if (resendAfter < 0) check.fail('otp.resendAfter', 'seconds of 0 or more', resendAfter, 'range');
-  return Object.freeze({ ...record, challenge, resendAfter });
-}
-
 /** The profile in the service's answer to a profile or profile-picture change. */
 export function profileOf(answer: unknown): Session['profile'] {
-  return parseProfile(check.record(answer, 'profile answer').profile, 'profile');
+  return admitProfile(answer);
 }

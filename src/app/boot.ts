@@ -1,8 +1,7 @@
 /** Boot: the stored session and text size are read, the session is checked with the service, and the first page is chosen. */
-import { check } from '../base/index.ts';
-import { loadTextSize, parseProfile, storedSession, type Session } from '../store/index.ts';
+import { loadTextSize, storedSession, type Session } from '../store/index.ts';
 import type { Platform } from '../platform/index.ts';
-import { api, ApiError, type ClientSettings } from '../service/index.ts';
+import { admitProfile, api, ApiError, type ClientSettings } from '../service/index.ts';
 import type { DisplayModel } from './display.ts';
 import type { Page } from './pages.ts';
 import type { SignInModel } from './signIn.ts';
@@ -61,7 +60,7 @@ export async function boot(host: BootHost): Promise<void> {
     }
     const answer = await api(settings.service, '/me', { token: session.token, signal: host.signal });
     if (host.stopped()) return;
-    const profile = parseProfile(check.record(answer, 'me').profile, 'me.profile');
+    const profile = admitProfile(answer, 'me');
     // The fresh profile is used, but not written back: the stored record stays as received at sign-in.
     host.apply({ ...session, profile });
   } catch (failure) {

@@ -1,7 +1,7 @@
 /** Push registration: keeps the service told of this device's push token while the person wants new-message notifications. */
 import { check } from '../base/index.ts';
 import type { Platform, Push, PushPermission, PushToken, Unsubscribe } from '../platform/index.ts';
-import { api, ApiError, type ServiceSettings } from '../service/index.ts';
+import { admitNotifications, admitPush, api, ApiError, type ServiceSettings } from '../service/index.ts';
 
 /** The preference key of one account: "1" while notifications are switched on here. */
 export function pushPreferenceKey(accountId: string): string {
@@ -172,8 +172,8 @@ export class PushRegistration {
       const permission = await this.#platform.push.getPermission();
       if (permission === 'granted') {
         const data = pushToken?.data ?? (await this.#platform.push.getToken()).data;
-        const answer = await this.#api(binding, 'PUT', { token: data });
-        if (binding.live) this.#setEnabled(enabledOf(answer));
+        const enabled = admitPush(await this.#api(binding, 'PUT', { token: data }));
+        if (binding.live) this.#setEnabled(enabled);
       } else {
         await this.#api(binding, 'DELETE');
         if (binding.live) this.#setEnabled(false);
@@ -193,19 +193,20 @@ export class PushRegistration {
       if (binding.live) this.#setEnabled(false);
       return;
     }
-    const status = (await this.#api(binding, 'GET')) as NotificationStatus;
-    if (status?.available !== true) throw new ApiError('notifications_unavailable');
+    const status = admitNotifications(await this.#api(binding, 'GET'));
+    if (!status.available) throw new ApiError('notifications_unavailable');
     // Web push subscribes for the key the service signs with; the service says which.
-    if (typeof status.vapidPublicKey === 'string') this.#platform.push.setServerKey?.(status.vapidPublicKey);
+    if (status.vapidPublicKey !== undefined) this.#platform.push.setServerKey?.(status.vapidPublicKey);
     await this.#platform.push.setChannel({ ...messagesChannel });
     const permission = await (asked ?? this.#platform.push.requestPermission());
     if (permission !== 'granted') throw new ApiError(permissionRefused(this.#platform.push));
     const pushToken = await this.#platform.push.getToken();
-    const answer = await this.#api(binding, 'PUT', { token: pushToken.data });
+    // Admitted before the preference is stored: an answer that does not fit leaves the switch as it was.
+    const enabled = admitPush(await this.#api(binding, 'PUT', { token: pushToken.data }));
     // Default protection: the preference is not a secret of this device.
     await this.#platform.secureStore.setItem(key, '1');
     // A switch always runs to its end, but only the live binding shows its answer.
-    if (binding.live) this.#setEnabled(enabledOf(answer));
+    if (binding.live) this.#setEnabled(enabled);
   }
 
   #api(binding: Binding, method: string, body?: unknown): Promise<unknown> {
@@ -226,12 +227,4 @@ function permissionRefused(push: Pick<Push, 'permissionSettings'>): string {
 
 function present(value: string | null | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** What "/notifications" answers, unchecked: each member is tested where it is read. */
-type NotificationStatus =
-  { readonly available?: unknown; readonly vapidPublicKey?: unknown; readonly enabled?: unknown } | null | undefined;
-
-function enabledOf(answer: unknown): boolean {
-  return (answer as NotificationStatus)?.enabled === true;
 }

@@ -3,12 +3,14 @@
  * "{field}: expected …, got …". The schemas are plain JSON Schema objects, walked here rather than
  * compiled: the web app's content security policy allows no eval, which a compiled check needs, and
  * this walk is small enough for the code the sign-in pages load first. It knows the kinds the wire
- * schemas use (objects, records, lists, texts, integers, numbers, true or false, null, and unions of them).
+ * schemas use (objects, records, lists, texts, integers, numbers, true or false, null, single agreed
+ * values, and unions of them).
  */
 import { expectation } from '../base/guard.ts';
 
 interface Schema {
   type?: string;
+  const?: unknown;
   anyOf?: Schema[];
   properties?: Record<string, Schema>;
   required?: string[];
@@ -22,6 +24,7 @@ interface Schema {
 /** What a schema asks for, in the words of the client's other refusals. */
 function expected(schema: Schema): string {
   if (schema.anyOf) return schema.anyOf.map(expected).join(' or ');
+  if (schema.const !== undefined) return JSON.stringify(schema.const);
   switch (schema.type) {
     case 'string':
       return (schema.minLength ?? 0) > 0 ? 'a non-empty text' : 'a text';
@@ -44,6 +47,7 @@ function expected(schema: Schema): string {
 
 /** Whether `value` is of the schema's own kind and within its bounds, not looking inside objects and lists. */
 function ownKind(schema: Schema, value: unknown): boolean {
+  if (schema.const !== undefined && value !== schema.const) return false;
   switch (schema.type) {
     case 'string':
       return typeof value === 'string' && value.length >= (schema.minLength ?? 0);
@@ -73,8 +77,10 @@ function ownKind(schema: Schema, value: unknown): boolean {
 /** The first misfit of `value` under `field`, as the refusal's text; null when it fits. */
 function misfit(schema: Schema, value: unknown, field: string): string | null {
   if (schema.anyOf) {
-    const fitting = schema.anyOf.find((member) => ownKind(member, value));
-    return fitting ? misfit(fitting, value, field) : expectation(field, expected(schema), value);
+    // A member that fits as a whole admits the value; else the first of the value's own kind names the misfit inside it.
+    if (schema.anyOf.some((member) => misfit(member, value, field) === null)) return null;
+    const nearest = schema.anyOf.find((member) => ownKind(member, value));
+    return nearest ? misfit(nearest, value, field) : expectation(field, expected(schema), value);
   }
   if (!ownKind(schema, value)) return expectation(field, expected(schema), value);
   if (schema.type === 'array' && schema.items) {

@@ -150,3 +150,11 @@ export type ReadPost = Static<typeof ReadPost>;
 /** POST /rooms/{room}/typing: whether the caller is typing now. */
 export const TypingPost = Obj({ active: Bool() });
 export type TypingPost = Static<typeof TypingPost>;
+
+/** GET /rooms/{room}/sync: the sequence number to read above, in decimal; none reads from the start. */
+export const SyncQuery = Obj({ after: Optional(Text()) });
+export type SyncQuery = Static<typeof SyncQuery>;
+
+/** GET /activity: the room to wait on (none: every room of the caller) and the position to wait from. */
+export const ActivityQuery = Obj({ room: Optional(Text()), cursor: Optional(Text()) });
+export type ActivityQuery = Static<typeof ActivityQuery>;

@@ -4,8 +4,7 @@ import { check } from '../base/index.ts';
 import type { ChatClient } from '../messaging/index.ts';
 import type { DialogButton } from '../platform/index.ts';
 import { writeDraft, type LocalDatabase } from '../store/index.ts';
-import { admit } from '../protocol/admit.ts';
-import { DirectoryAnswer as DirectoryAnswerSchema, type DirectoryAnswer } from '../protocol/rooms.ts';
+import { admitFoundPerson, admitNewRoom, admitRequestRoom } from '../service/index.ts';
 
 export const chatNotices = {
   requestSent: 'ส่งคำขอแชตแล้ว',
@@ -104,8 +103,8 @@ export function answerRequest(controller: Controller, id: string, accept: boolea
   return controller.runAction(async () => {
     check.nonEmptyText(id, 'request id');
     const answer = await controller.request(`/requests/${encodeURIComponent(id)}/${accept ? 'accept' : 'reject'}`, 'POST');
+    const roomId = admitRequestRoom(answer);
     await controller.refreshCurrent();
-    const roomId = optionalRoomId(answer);
     if (roomId !== null) controller.openRoom(roomId);
   });
 }
@@ -135,7 +134,7 @@ export function findPerson(controller: Controller): Promise<void> {
     controller.chats.found(null);
     const query = controller.chats.getState().findQuery.trim();
     const answer = await controller.request(`/directory?username=${encodeURIComponent(query)}`);
-    controller.chats.found(parseFoundProfile(answer));
+    controller.chats.found(admitFoundPerson(answer));
   });
 }
 
@@ -144,8 +143,7 @@ export function sendChatRequest(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
     const found = controller.chats.getState().foundProfile;
     if (!found) return;
-    const answer = await controller.request('/requests', 'POST', { target: found.id });
-    const roomId = optionalRoomId(answer);
+    const roomId = admitRequestRoom(await controller.request('/requests', 'POST', { target: found.id }));
     if (roomId !== null) {
       await controller.refreshCurrent();
       controller.openRoom(roomId);
@@ -173,9 +171,7 @@ export function sendInvitation(controller: Controller): Promise<void> {
 export function createGroup(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
     const name = controller.chats.getState().newGroupName;
-    const answer = await controller.request('/rooms', 'POST', { name });
-    const roomId = optionalRoomId(answer);
-    if (roomId === null) check.fail('rooms answer.roomId', 'a non-empty text', readRoomId(answer));
+    const roomId = admitNewRoom(await controller.request('/rooms', 'POST', { name }));
     await controller.refreshCurrent();
     controller.selectRoom(roomId);
     controller.startSearch();
@@ -294,20 +290,4 @@ export async function ask(controller: Controller, dialog: ConfirmDialog): Promis
 
 function roomPath(room: Room): string {
   return `/rooms/${encodeURIComponent(room.id)}`;
-}
-
-/** The `roomId` member of an answer, whatever it holds; undefined when the answer is no object. */
-function readRoomId(answer: unknown): unknown {
-  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).roomId : undefined;
-}
-
-/** The `roomId` of an answer when it names one. */
-function optionalRoomId(answer: unknown): string | null {
-  const roomId = readRoomId(answer);
-  return typeof roomId === 'string' && roomId !== '' ? roomId : null;
-}
-
-function parseFoundProfile(answer: unknown): { id: string; name: string; username: string } {
-  const { profile } = admit<DirectoryAnswer>(DirectoryAnswerSchema, answer, 'directory answer', (message) => new TypeError(message));
-  return Object.freeze({ id: profile.id, name: profile.name, username: profile.username });
 }

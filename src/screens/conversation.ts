@@ -67,8 +67,6 @@ export class ConversationModel {
         const { client, room } = this.#inputs();
         return client.seen(room.id, ids);
       },
-      expired: () => this.#inputs().onExpire(),
-      mounted: () => this.#runActive,
     });
   }
 
@@ -287,9 +285,8 @@ export class ConversationModel {
       run.stopWatch = client.watch(
         room.id,
         () => this.#refresh(run),
-        () => {
-          if (!run.ended) this.#inputs().onExpire();
-        },
+        // A 401 of the watch has ended the session where the answer came in.
+        () => {},
       );
     }
     // An automatic try that was set up or has ended changes what the message shows: the log is read again.
@@ -348,10 +345,8 @@ export class ConversationModel {
 
   #failure(failure: unknown): void {
     if (!this.#runActive) return;
-    if (failure instanceof ApiError && failure.status === 401) {
-      this.#inputs().onExpire();
-      return;
-    }
+    // A 401 has ended the session where the answer came in: the expired page says it all.
+    if (failure instanceof ApiError && failure.status === 401) return;
     this.#set({ error: errorMessage(failure), unreachable: failure instanceof ApiError && failure.code === 'network' });
   }
 

@@ -31,7 +31,6 @@ export interface ConversationInputs {
   readonly onDraft: (text: string) => void;
   readonly back: () => void;
   readonly options: () => void;
-  readonly onExpire: () => void;
 }
 
 /** The platform parts the screen uses. */
@@ -94,7 +93,6 @@ export function conversationInputs(controller: Controller, database: LocalDataba
     },
     back: () => controller.goBack(),
     options: () => controller.go('options'),
-    onExpire: () => void controller.endSession('expired'),
   };
 }
 

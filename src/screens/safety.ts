@@ -39,7 +39,6 @@ export interface SafetyInputs {
   readonly client: SafetyClient;
   /** Absent where the platform has no camera: the page then offers no scan. */
   readonly camera: Camera | undefined;
-  readonly onExpire: () => void;
 }
 
 /** What the page draws; replaced as a whole on every change. */
@@ -84,7 +83,7 @@ export function safetyInputs(controller: Controller): SafetyInputs | null {
   if (!room || !client || !session || safetyContact === session.profile.id) return null;
   const contact = people(room).find((person) => person.id === safetyContact);
   if (contact === undefined) return null;
-  return { room, contact, client, camera: controller.platform.camera, onExpire: () => void controller.endSession('expired') };
+  return { room, contact, client, camera: controller.platform.camera };
 }
 
 /** The people of the room but `actor` whose verification a new device ended, in room order. */
@@ -228,10 +227,8 @@ export class SafetyModel {
   }
 
   #failure(failure: unknown): void {
-    if (failure instanceof ApiError && failure.status === 401) {
-      this.#inputs().onExpire();
-      return;
-    }
+    // A 401 has ended the session where the answer came in: the expired page says it all.
+    if (failure instanceof ApiError && failure.status === 401) return;
     this.#set({ error: errorMessage(failure) });
   }
 

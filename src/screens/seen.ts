@@ -1,5 +1,4 @@
 /** Read marking of one conversation: what the list reports visible is coalesced for 200 ms, then at most 50 unseen messages of others go to `seen`. */
-import { ApiError } from '../service/index.ts';
 import type { SnapshotMessage } from '../messaging/index.ts';
 
 /** Visibility changes are coalesced for this long. */
@@ -18,10 +17,6 @@ export interface SeenBatcherOptions {
   messages: () => ReadonlyMap<string, SnapshotMessage>;
   /** Marks the ids seen on the engine. */
   seen: (ids: string[]) => Promise<void>;
-  /** Called on a 401 while the screen is still shown. */
-  expired: () => void;
-  /** Whether the screen is still shown. */
-  mounted: () => boolean;
 }
 
 export class SeenBatcher {
@@ -78,10 +73,9 @@ export class SeenBatcher {
     }
     if (due.length === 0) return;
     for (const id of due) this.#marked.add(id);
-    options.seen(due).catch((failure: unknown) => {
-      // Taken back, so that a later pass tries them again.
+    options.seen(due).catch(() => {
+      // Taken back, so that a later pass tries them again; a 401 has ended the session where the answer came in.
       for (const id of due) this.#marked.delete(id);
-      if (options.mounted() && failure instanceof ApiError && failure.status === 401) options.expired();
     });
   }
 }

@@ -100,6 +100,31 @@ describe('PushRegistration switch', () => {
     expect(s.service.lines()).toEqual(['GET /notifications']);
   });
 
+  it.each([
+    [
+      'a status of the wrong form',
+      'GET',
+      { available: 'yes' },
+      ['GET /notifications'],
+      'notifications answer.available: expected true, got a text of 3 characters',
+    ],
+    [
+      'a registration answer without its word',
+      'PUT',
+      {},
+      ['GET /notifications', 'PUT /notifications'],
+      'push answer.enabled: expected true or false, got undefined',
+    ],
+  ] as const)('refuses %s before it stores the preference', async (_, method, body, lines, message) => {
+    const s = setup();
+    s.service.once(method, '/notifications', { body });
+    const registration = register(s);
+    expect(await failure(registration.change(true))).toEqual(new TypeError(message));
+    expect(s.platform.stored.has(key)).toBe(false);
+    expect(registration.enabled).toBe(false);
+    expect(s.service.lines()).toEqual(lines);
+  });
+
   it('fails with "notifications_unavailable" when the service will not push to the platform\'s endpoint, storing no preference', async () => {
     const s = setup();
     s.service.once('PUT', '/notifications', { status: 400, body: { error: 'notifications_unavailable' } });

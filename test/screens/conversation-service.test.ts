@@ -3,10 +3,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConversationModel, conversationInputs, conversationPlatform } from '../../src/screens/conversation.ts';
 import { statusLabel, typingLine } from '../../src/screens/messages.ts';
 import { answerRequest, createGroup, sendChatRequest, sendInvitation } from '../../src/screens/actions.ts';
-import { errorTexts } from '../../src/service/index.ts';
-import { loadDrafts } from '../../src/store/index.ts';
+import { api, errorTexts } from '../../src/service/index.ts';
+import { loadDrafts, sessionKey } from '../../src/store/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { cleanUp, signedInDevice, type Device } from './fixtures.ts';
+import { serviceFor } from '../helpers/accounts.ts';
 
 let server: RunningServer;
 const models: ConversationModel[] = [];
@@ -106,6 +107,31 @@ describe('a conversation of two', () => {
     expect(mayScreen.getState().ordered[0]).toMatchObject({ id: failed.id, state: 'sent' });
     expect(mayScreen.getState().error).toBe('');
     await vi.waitFor(() => expect(boScreen.getState().ordered.map((m) => m.body.text)).toEqual(['ส่งตอนเน็ตหลุด']), within);
+  });
+
+  it('ends the session once, where the answer came in, when the service refuses its token; the screen shows no error', async () => {
+    const [may] = await directPair();
+    // The page keeps drawing its last inputs until it is gone; the controller has none once the session ends.
+    let last = conversationInputs(may.controller, may.database)!;
+    const mayScreen = new ConversationModel(
+      () => (last = conversationInputs(may.controller, may.database) ?? last),
+      conversationPlatform(may.platform),
+    );
+    models.push(mayScreen);
+    may.controller.subscribe(() => mayScreen.refreshInputs());
+    mayScreen.refreshInputs();
+    await vi.waitFor(() => expect(mayScreen.getState().loaded).toBe(true), within);
+    // The service ends the session as a sign-out elsewhere would; the device has not heard of it yet.
+    await api(serviceFor(server), '/logout', { method: 'POST', token: may.account.session.token });
+
+    mayScreen.textChanged('ส่งหลังหมดเซสชัน');
+    await mayScreen.submitText();
+    await vi.waitFor(() => expect(may.controller.getState().currentPage).toBe('expired'), within);
+    expect(may.controller.getState().session).toBeNull();
+    expect(may.platform.stored.has(sessionKey)).toBe(false);
+    // What was typed stays on the device, for when the person signs in again.
+    expect(mayScreen.getState().ordered[0]).toMatchObject({ sender: may.id, body: { text: 'ส่งหลังหมดเซสชัน' } });
+    expect(mayScreen.getState()).toMatchObject({ error: '', busy: false });
   });
 
   it('keeps the draft across leaving the room and coming back', async () => {

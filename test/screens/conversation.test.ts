@@ -25,7 +25,6 @@ function screen(options: { room?: Room; messages?: ReturnType<typeof message>[];
   const platform = scriptedPlatform();
   const photos: Array<string | null | Error> = [];
   const drafts: string[] = [];
-  const onExpire = vi.fn();
   let inputs: ConversationInputs = {
     room: options.room ?? groupRoom(),
     client,
@@ -39,7 +38,6 @@ function screen(options: { room?: Room; messages?: ReturnType<typeof message>[];
     },
     back: () => {},
     options: () => {},
-    onExpire,
     ...options.inputs,
   };
   const model = new ConversationModel(() => inputs, {
@@ -59,7 +57,6 @@ function screen(options: { room?: Room; messages?: ReturnType<typeof message>[];
     platform,
     photos,
     drafts,
-    onExpire,
     /** Changes inputs as the controller would, and lets the model see them. */
     set(patch: Partial<ConversationInputs>) {
       inputs = { ...inputs, ...patch };
@@ -106,7 +103,7 @@ describe('opening the conversation', () => {
     expect(s.model.getState().ordered).toHaveLength(1);
   });
 
-  it('shows a failed load and ends the session on a 401', async () => {
+  it('shows a failed load, and nothing for a 401, whose session has ended where the answer came in', async () => {
     const s = screen();
     s.client.snapshotFailure = new Error('database is locked');
     await s.open();
@@ -114,8 +111,7 @@ describe('opening the conversation', () => {
     const t = screen();
     t.client.snapshotFailure = new ApiError('session_expired', 401);
     await t.open();
-    expect(t.onExpire).toHaveBeenCalledTimes(1);
-    expect(t.model.getState().error).toBe('');
+    expect(t.model.getState()).toMatchObject({ error: '', unreachable: false, loaded: false });
   });
 
   it.each([
@@ -168,9 +164,8 @@ describe('opening the conversation', () => {
     void s.client.watches[0].activity();
     s.set({ blocked: true });
     await settle();
-    answer.reject(new ApiError('session_expired', 401));
+    answer.reject(new ApiError('chat_unavailable', 409));
     await settle();
-    expect(s.onExpire).not.toHaveBeenCalled();
     expect(s.model.getState().error).toBe('');
   });
 });
@@ -275,13 +270,12 @@ describe('sending', () => {
     expect(errorTexts.unexpected_member).toBe('มีผู้รับที่ไม่ได้อยู่ในแชตนี้ จึงยังไม่ได้ส่งข้อความ');
   });
 
-  it('ends the session on a 401 without an error text', async () => {
+  it('shows no error text for a 401, whose session has ended where the answer came in', async () => {
     const s = screen({ inputs: { draft: 'hi' } });
     await s.open();
     s.client.deliveries.push(() => Promise.reject(new ApiError('session_expired', 401)));
     await s.model.submitText();
-    expect(s.onExpire).toHaveBeenCalledTimes(1);
-    expect(s.model.getState().error).toBe('');
+    expect(s.model.getState()).toMatchObject({ error: '', busy: false });
   });
 });
 
@@ -382,13 +376,6 @@ describe('refreshing on activity', () => {
     s.platform.setAppState('background');
     await s.client.watcher.activity();
     expect(s.client.ops('sync')).toHaveLength(1);
-  });
-
-  it('ends the session when the watch reports a 401', async () => {
-    const s = screen();
-    await s.open();
-    s.client.watcher.expiry();
-    expect(s.onExpire).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -176,7 +176,6 @@ describe('the conversation view', () => {
       onDraft: () => {},
       back: () => {},
       options: () => {},
-      onExpire: () => {},
       ...inputs,
     };
     const state = conversationState(messages, extra.typing ?? [], extra.error ?? '', null, false, 'me', new Set(extra.pending));

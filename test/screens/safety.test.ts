@@ -4,6 +4,7 @@ import type { Room } from '../../src/app/overview.ts';
 import { safetyCode } from '../../src/mls/index.ts';
 import type { Camera, QrScan } from '../../src/platform/index.ts';
 import { SafetyModel } from '../../src/screens/safety.ts';
+import { api } from '../../src/service/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { directRoom, newDevice, serviceFor } from '../helpers/accounts.ts';
 import { phone, removePhones, rows } from '../messaging/fixtures.ts';
@@ -39,7 +40,7 @@ async function mayLooksAtBo(camera?: Camera) {
     peer: personOf(bo),
     members: [personOf(may), personOf(bo)],
   };
-  const model = new SafetyModel(() => ({ room, contact: personOf(bo), client: may.phone.client, camera, onExpire: () => {} }));
+  const model = new SafetyModel(() => ({ room, contact: personOf(bo), client: may.phone.client, camera }));
   await model.load();
   const boSees = (await bo.phone.client.safety(roomId, may.phone.client.user)).code;
   return { may, bo, roomId, model, boSees };
@@ -124,5 +125,13 @@ describe('the safety page', () => {
     expect(renewed).not.toBe(boSees);
     expect(model.getState().groups.join('')).toBe(renewed);
     expect(model.getState().safety).toMatchObject({ generation: 2, verification: 'none' });
+  });
+
+  it('shows no error once the service has ended the session: the 401 ends it where the answer came in', async () => {
+    const { may, model } = await mayLooksAtBo();
+    await api(serviceFor(server), '/logout', { method: 'POST', token: may.account.session.token });
+    await model.load();
+    expect(model.getState()).toMatchObject({ loading: false, busy: false, error: '', notice: '' });
+    expect(await stored(may)).toEqual([]);
   });
 });

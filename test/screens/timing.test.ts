@@ -99,7 +99,6 @@ describe('read marking', () => {
 
   function batcher(messages: SnapshotMessage[], options: { allowed?: () => boolean; seen?: (ids: string[]) => Promise<void> } = {}) {
     const calls: string[][] = [];
-    const expired = vi.fn();
     let current = new Map(messages.map((m) => [m.id, m]));
     const seen = new SeenBatcher({
       actor,
@@ -110,10 +109,8 @@ describe('read marking', () => {
         (async (ids) => {
           calls.push(ids);
         }),
-      expired,
-      mounted: () => true,
     });
-    return { seen, calls, expired, replace: (next: SnapshotMessage[]) => (current = new Map(next.map((m) => [m.id, m]))) };
+    return { seen, calls, replace: (next: SnapshotMessage[]) => (current = new Map(next.map((m) => [m.id, m]))) };
   }
 
   it('coalesces visibility changes for 200 ms and marks only unseen messages of others, newest first', async () => {
@@ -166,10 +163,10 @@ describe('read marking', () => {
     expect(calls).toEqual([['a']]);
   });
 
-  it('takes failed ids back for a later pass, and reports a 401', async () => {
+  it('takes ids back after a failure of any kind, a 401 included, for a later pass', async () => {
     const attempts: string[][] = [];
     let failure: unknown = new ApiError('network');
-    const { seen, expired } = batcher([msg('a')], {
+    const { seen } = batcher([msg('a')], {
       seen: async (ids) => {
         attempts.push(ids);
         if (failure) throw failure;
@@ -177,11 +174,9 @@ describe('read marking', () => {
     });
     seen.visibleChanged(['a']);
     await vi.advanceTimersByTimeAsync(200);
-    expect(expired).not.toHaveBeenCalled();
     failure = new ApiError('session_expired', 401);
     seen.restart();
     await vi.advanceTimersByTimeAsync(200);
-    expect(expired).toHaveBeenCalledTimes(1);
     failure = null;
     seen.restart();
     await vi.advanceTimersByTimeAsync(200);

@@ -200,6 +200,26 @@ describe('verifyOtp', () => {
     expect(h.controller.getState().currentPage).toBe('expired');
   });
 
+  it.each([
+    ['a session without a token', { ...session(), token: undefined }],
+    ['a profile of the wrong form', { ...session(), profile: { ...session().profile, deviceGeneration: 'two' } }],
+    ['a confirmation that is no text', { state: 'confirm_device', confirmation: 7 }],
+  ])('refuses %s before anything is stored or applied', async (_, answer) => {
+    const h = await harness();
+    await onOtp(h);
+    h.service.once('POST', '/otp/verify', { body: answer });
+    editCode(h.controller, '424242');
+    await verifyOtp(h.controller);
+    expect(pageState(h.controller)).toMatchObject({
+      currentPage: 'otp',
+      session: null,
+      confirmation: '',
+      errorLine: 'ทำรายการไม่สำเร็จ กรุณาลองใหม่',
+    });
+    expect(storedSession(h)).toBeNull();
+    expect(h.service.lines()).toEqual(['POST /otp/request', 'POST /otp/verify']);
+  });
+
   it('leaves nothing applied when the session cannot be stored', async () => {
     const base = nodePlatform();
     const h = await harness({
