@@ -1,2 +1,3 @@
 /** Service access: the request operation and its errors. */
 export * from './api.ts';
+export * from './transfer.ts';
