@@ -30,6 +30,12 @@ export const abandonedUploadMs = 3_600_000;
  */
 export function streamedBodies(scope: FastifyInstance): void {
   scope.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+  // Any other body (JSON included, which the service reads everywhere else) is refused before it is read.
+  scope.addHook('onRequest', async (req) => {
+    if (req.method !== 'POST' && req.method !== 'PUT') return;
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/octet-stream') throw new HttpError(415, 'unsupported_media_type');
+  });
 }
 
 /**
