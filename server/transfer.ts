@@ -46,7 +46,16 @@ export function requestBody(req: FastifyRequest, maxBytes: number, refusal: () =
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > maxBytes) throw refusal();
   const body = req.body as AsyncIterable<Uint8Array> | undefined;
-  return body ?? (async function* () {})();
+  return body ? untilCut(body) : (async function* () {})();
+}
+
+/** The body's bytes; a connection that breaks off mid-body is the client's doing, answered (if anyone listens) as a bad request. */
+async function* untilCut(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const piece of body) yield piece;
+  } catch {
+    throw new HttpError(400, 'invalid_request');
+  }
 }
 
 /** A refused upload whose body was not all read: the connection closes after the answer rather than reading the rest. */
