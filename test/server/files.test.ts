@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetch } from 'undici';
 import { encryptedFileLimit, newFileKey, openFile, plainFileSize, sealFile } from '../../src/protocol/fileCipher.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
-import { ApiError, downloadFile, serviceSettings, uploadFile, type ServiceSettings } from '../../src/service/index.ts';
+import {
+  ApiError,
+  backupInfo,
+  downloadBackup,
+  downloadFile,
+  putBackup,
+  serviceSettings,
+  uploadFile,
+  type ServiceSettings,
+} from '../../src/service/index.ts';
 import { blobChunkBytes } from '../../server/blobs.ts';
 import { directPair, hex32, ownDatabase, signIn, signUp, startTestService, until, type Account, type TestService } from './helpers.ts';
 
@@ -307,3 +316,39 @@ function withTag(bytes: Uint8Array): Buffer {
   while (plainFileSize(bytes.length + pad) === undefined) pad += 1;
   return Buffer.concat([bytes, Buffer.alloc(pad)]);
 }
+
+describe.skipIf(!process.env.DATABASE_URL)('attachment files across instances on one PostgreSQL server', () => {
+  it('a file uploaded through one instance downloads through the other, whole and by range, and a backup too', async () => {
+    const db = await ownDatabase();
+    const one = await startTestService({ databaseUrl: db.url });
+    const two = await startTestService({ databaseUrl: db.url });
+    try {
+      const via = (s: TestService) => serviceSettings(s.url, nodePlatform({ ca: s.ca }).fetch);
+      const { a, b, room } = await directPair(one);
+      const key = newFileKey();
+      const plain = randomBytes(3 * MiB + 5);
+      const { chunks, sealed } = sealFile(key, pieces(plain));
+      const id = await uploadFile(via(one), room, chunks, { token: a.token });
+      const info = await sealed;
+      // b, signed in through the first, reads through the second: sessions and files are rows both see.
+      const got = await collect(downloadFile(via(two), room, id, { token: b.token, size: info.size, sha256: info.sha256 }));
+      expect((await collect(openFile(key, [got]))).equals(plain)).toBe(true);
+      const tail = await collect(downloadFile(via(two), room, id, { token: b.token, size: info.size, from: info.size - 1000 }));
+      expect(tail.equals(got.subarray(info.size - 1000))).toBe(true);
+
+      // The other way round, and the backup: stored through the second, read through the first.
+      const { chunks: back, sealed: backSealed } = sealFile(key, pieces(randomBytes(MiB)));
+      const id2 = await uploadFile(via(two), room, back, { token: b.token });
+      const info2 = await backSealed;
+      expect((await collect(downloadFile(via(one), room, id2, { token: a.token, size: info2.size, sha256: info2.sha256 }))).length).toBe(info2.size);
+      const archive = randomBytes(MiB + 3);
+      await putBackup(via(two), pieces(archive), { token: a.token });
+      expect(await backupInfo(via(one), { token: a.token })).toMatchObject({ size: archive.length });
+      expect((await collect(downloadBackup(via(one), { token: a.token, size: archive.length }))).equals(archive)).toBe(true);
+    } finally {
+      await one.stop();
+      await two.stop();
+      await db.drop();
+    }
+  });
+});
