@@ -90,18 +90,23 @@ export class DatabaseBlobs implements BlobStore {
 
   /** One chunk's row. Its bytes are copied out of `bytes` before this returns, so the caller may reuse the buffer. */
   #write(id: string, n: number, bytes: Buffer): Promise<unknown> {
-    if (this.#q.copyIn) return this.#q.copyIn(`copy blob_chunks (blob, n, data) from '/dev/blob' with (format binary)`, copyRow(id, n, bytes));
-    return this.#q.query(`insert into blob_chunks (blob, n, data) values ($1, $2, decode($3, 'base64'))`, [id, n, bytes.toString('base64')]);
+    if (this.#q.copyIn)
+      return this.#q.copyIn(`copy blob_chunks (blob, n, data) from '/dev/blob' with (format binary)`, copyRow(id, n, bytes));
+    return this.#q.query(`insert into blob_chunks (blob, n, data) values ($1, $2, decode($3, 'base64'))`, [
+      id,
+      n,
+      bytes.toString('base64'),
+    ]);
   }
 
   async *stream(id: string, start: number, end: number): AsyncGenerator<Uint8Array> {
     const first = Math.floor(start / blobChunkBytes);
     const last = Math.floor(end / blobChunkBytes);
     for (let n = first; n <= last; n++) {
-      const rows = await this.#q.query<{ data: string }>(`select encode(data, 'base64') as data from blob_chunks where blob = $1 and n = $2`, [
-        id,
-        n,
-      ]);
+      const rows = await this.#q.query<{ data: string }>(
+        `select encode(data, 'base64') as data from blob_chunks where blob = $1 and n = $2`,
+        [id, n],
+      );
       if (!rows[0]) throw new Error('a stored chunk is missing: the blob went while it was read');
       // PostgreSQL breaks its base64 into lines, which the decoder skips.
       const data = Buffer.from(rows[0].data, 'base64');

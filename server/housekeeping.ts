@@ -33,7 +33,9 @@ export async function housekeep(q: Queryable, blobs: BlobStore, now: number): Pr
     await q.query('delete from files where id = $1', [id]);
   }
   // Uploads an instance was cut off in (no upload runs that long: a request has a minute).
-  for (const { id } of await q.query<{ id: string }>('select id from blobs where not complete and created_at <= $1', [now - abandonedUploadMs]))
+  for (const { id } of await q.query<{ id: string }>('select id from blobs where not complete and created_at <= $1', [
+    now - abandonedUploadMs,
+  ]))
     await blobs.delete(id);
 }
 

@@ -43,7 +43,8 @@ function chunkCount(plainSize: number): number {
 
 /** The size of the encrypted form of a plaintext of `plainSize` bytes. */
 export function encryptedFileSize(plainSize: number): number {
-  if (!Number.isSafeInteger(plainSize) || plainSize < 0) throw new RangeError(`plainSize expected a whole number of bytes, got ${plainSize}`);
+  if (!Number.isSafeInteger(plainSize) || plainSize < 0)
+    throw new RangeError(`plainSize expected a whole number of bytes, got ${plainSize}`);
   return plainSize + chunkCount(plainSize) * fileTagBytes;
 }
 
@@ -82,7 +83,10 @@ async function importKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<C
  * Cuts a byte stream into pieces of exactly `size` bytes (the last one shorter, possibly empty), holding one piece
  * back so that the caller learns which piece is the last. Copies only what must be joined across input pieces.
  */
-async function* pieces(source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, size: number): AsyncGenerator<{ bytes: Uint8Array; last: boolean }> {
+async function* pieces(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  size: number,
+): AsyncGenerator<{ bytes: Uint8Array; last: boolean }> {
   let pending: Uint8Array | undefined;
   let buffer = new Uint8Array(size);
   let filled = 0;
@@ -144,7 +148,11 @@ export function sealFile(
       let size = 0;
       for await (const { bytes, last } of pieces(source, fileChunkBytes)) {
         const out = new Uint8Array(
-          await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce(index, last), additionalData }, cryptoKey, bytes as Uint8Array<ArrayBuffer>),
+          await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv: nonce(index, last), additionalData },
+            cryptoKey,
+            bytes as Uint8Array<ArrayBuffer>,
+          ),
         );
         hash.update(out);
         index += 1;
@@ -196,16 +204,23 @@ export async function* openFile(
     let plain: Uint8Array;
     try {
       plain = new Uint8Array(
-        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce(index, last), additionalData }, cryptoKey, bytes as Uint8Array<ArrayBuffer>),
+        await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: nonce(index, last), additionalData },
+          cryptoKey,
+          bytes as Uint8Array<ArrayBuffer>,
+        ),
       );
     } catch {
-      throw new FileCipherError(last ? 'the last chunk does not open: a wrong key, or a file cut or changed' : `chunk ${index} does not open`);
+      throw new FileCipherError(
+        last ? 'the last chunk does not open: a wrong key, or a file cut or changed' : `chunk ${index} does not open`,
+      );
     }
     index += 1;
     plainSize += plain.length;
     if (last) {
       if (options.size !== undefined && size !== options.size) throw new FileCipherError('the file is shorter than its size');
-      if (hash && options.sha256 && !sameBytes(hash.digest(), options.sha256)) throw new FileCipherError('the file does not match its hash');
+      if (hash && options.sha256 && !sameBytes(hash.digest(), options.sha256))
+        throw new FileCipherError('the file does not match its hash');
     }
     options.onProgress?.(plainSize);
     yield plain;

@@ -72,7 +72,13 @@ function uploadBody(body: UploadBody, moved: (bytes: number) => void): BodyInit 
 }
 
 /** A request with a streamed body; the JSON of a 2xx answer, every failure an `ApiError`. */
-async function sendBytes(service: ServiceSettings, method: string, path: string, body: UploadBody, options: TransferOptions): Promise<unknown> {
+async function sendBytes(
+  service: ServiceSettings,
+  method: string,
+  path: string,
+  body: UploadBody,
+  options: TransferOptions,
+): Promise<unknown> {
   const url = base(service) + path;
   const guard = stallGuard(options.signal);
   try {
@@ -194,7 +200,8 @@ async function* download(service: ServiceSettings, path: string, options: Downlo
       if (received === size) return;
       throw new ApiError('network');
     } catch (err) {
-      if (options.signal?.aborted || !resumable(err) || ++failures >= attempts) throw err instanceof ApiError ? err : new ApiError('network');
+      if (options.signal?.aborted || !resumable(err) || ++failures >= attempts)
+        throw err instanceof ApiError ? err : new ApiError('network');
     } finally {
       guard.done();
       reader?.releaseLock();

@@ -83,7 +83,11 @@ describe('file cipher', () => {
       ['a chunk dropped from the middle', Buffer.concat([chunk(0), chunk(2), chunk(3)]), key],
       ['a chunk repeated', Buffer.concat([chunk(0), chunk(0), chunk(1), chunk(2), chunk(3)]), key],
       ['bytes added after the last chunk', Buffer.concat([bytes, Buffer.alloc(16)]), key],
-      ['a chunk spliced in from another file', Buffer.concat([chunk(0), otherFile.bytes.subarray(sealed, 2 * sealed), chunk(2), chunk(3)]), key],
+      [
+        'a chunk spliced in from another file',
+        Buffer.concat([chunk(0), otherFile.bytes.subarray(sealed, 2 * sealed), chunk(2), chunk(3)]),
+        key,
+      ],
       ['a wrong key', bytes, newFileKey()],
       ['nothing at all', new Uint8Array(0), key],
       ['another size than the message gives', bytes, key, { size: bytes.length - 1 }],

@@ -73,9 +73,11 @@ async function raw(path: string, init: { method?: string; token?: string; body?:
 }
 
 const stored = async () =>
-  (await svc.database.query<{ blobs: number; chunks: number; files: number }>(
-    'select (select count(*) from blobs)::int as blobs, (select count(*) from blob_chunks)::int as chunks, (select count(*) from files)::int as files',
-  ))[0];
+  (
+    await svc.database.query<{ blobs: number; chunks: number; files: number }>(
+      'select (select count(*) from blobs)::int as blobs, (select count(*) from blob_chunks)::int as chunks, (select count(*) from files)::int as files',
+    )
+  )[0];
 
 async function failure(work: Promise<unknown>): Promise<ApiError> {
   const err = await work.then(
@@ -117,7 +119,9 @@ describe('attachment files', () => {
     expect(opened.equals(plain)).toBe(true);
 
     // A size or hash other than the message's is refused as unverified.
-    expect((await failure(collect(downloadFile(settings, room, id, { token: b.token, size: info.size + 1 })))).code).toBe('file_unverified');
+    expect((await failure(collect(downloadFile(settings, room, id, { token: b.token, size: info.size + 1 })))).code).toBe(
+      'file_unverified',
+    );
     const wrongHash = new Uint8Array(32);
     expect((await failure(collect(downloadFile(settings, room, id, { token: b.token, size: info.size, sha256: wrongHash })))).code).toBe(
       'file_unverified',
@@ -135,7 +139,12 @@ describe('attachment files', () => {
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-9', 206, `bytes 0-9/${size}`, whole.subarray(0, 10)],
       // Across chunk boundaries.
-      [`bytes=${blobChunkBytes - 5}-${2 * blobChunkBytes + 5}`, 206, `bytes ${blobChunkBytes - 5}-${2 * blobChunkBytes + 5}/${size}`, whole.subarray(blobChunkBytes - 5, 2 * blobChunkBytes + 6)],
+      [
+        `bytes=${blobChunkBytes - 5}-${2 * blobChunkBytes + 5}`,
+        206,
+        `bytes ${blobChunkBytes - 5}-${2 * blobChunkBytes + 5}/${size}`,
+        whole.subarray(blobChunkBytes - 5, 2 * blobChunkBytes + 6),
+      ],
       [`bytes=${size - 3}-`, 206, `bytes ${size - 3}-${size - 1}/${size}`, whole.subarray(size - 3)],
       // An end past the body is the body's end.
       [`bytes=5-${size + 100}`, 206, `bytes 5-${size - 1}/${size}`, whole.subarray(5)],
@@ -205,7 +214,9 @@ describe('attachment files', () => {
     expect((await get(pair.a.token, pair.room, id)).json).toEqual({ error: 'file_unavailable' });
     expect((await raw(`/rooms/${room}/files/${id}`, { method: 'GET' })).status).toBe(401);
     // Only bytes: a JSON body is not a file.
-    expect((await raw(`/rooms/${room}/files`, { token: a.token, body: '{}', headers: { 'Content-Type': 'application/json' } })).status).toBe(415);
+    expect(
+      (await raw(`/rooms/${room}/files`, { token: a.token, body: '{}', headers: { 'Content-Type': 'application/json' } })).status,
+    ).toBe(415);
     // No byte count a client's cipher makes.
     expect((await raw(`/rooms/${room}/files`, { token: a.token, body: Buffer.alloc(10) })).json).toEqual({ error: 'invalid_file' });
 
@@ -242,7 +253,11 @@ describe('attachment files', () => {
     if (streamed.status !== 0) expect(streamed.status).toBe(413);
     expect(sent).toBeLessThan(100 * MiB);
     expect(peak - before.chunks).toBeLessThanOrEqual(Math.ceil(encryptedFileLimit / blobChunkBytes));
-    await until('nothing of the refused uploads kept', stored, (s) => s.blobs === before.blobs && s.chunks === before.chunks && s.files === before.files);
+    await until(
+      'nothing of the refused uploads kept',
+      stored,
+      (s) => s.blobs === before.blobs && s.chunks === before.chunks && s.files === before.files,
+    );
   });
 
   it('takes the daily budget per account: 429 try_later past it with nothing kept, and again a day later', async () => {
@@ -297,9 +312,21 @@ describe('attachment housekeeping', () => {
       const count = async (sql: string, p: unknown[] = []) => (await hk.database.query(sql, p)).length;
 
       hk.clock.now += 10 * DAY + 1000;
-      await until('the old file gone', () => count('select 1 from files where id = $1', [old]), (n) => n === 0);
-      await until('its chunks gone', () => count('select 1 from blob_chunks where blob = $1', [old]), (n) => n === 0);
-      await until('the abandoned upload gone', () => count('select 1 from blobs where not complete'), (n) => n === 0);
+      await until(
+        'the old file gone',
+        () => count('select 1 from files where id = $1', [old]),
+        (n) => n === 0,
+      );
+      await until(
+        'its chunks gone',
+        () => count('select 1 from blob_chunks where blob = $1', [old]),
+        (n) => n === 0,
+      );
+      await until(
+        'the abandoned upload gone',
+        () => count('select 1 from blobs where not complete'),
+        (n) => n === 0,
+      );
       expect(await count('select 1 from blobs where id = $1', [old])).toBe(0);
       expect(await count('select 1 from blob_chunks where blob = $1', [young])).toBe(2);
       expect(await count('select 1 from files where id = $1', [young])).toBe(1);
@@ -340,7 +367,9 @@ describe.skipIf(!process.env.DATABASE_URL)('attachment files across instances on
       const { chunks: back, sealed: backSealed } = sealFile(key, pieces(randomBytes(MiB)));
       const id2 = await uploadFile(via(two), room, back, { token: b.token });
       const info2 = await backSealed;
-      expect((await collect(downloadFile(via(one), room, id2, { token: a.token, size: info2.size, sha256: info2.sha256 }))).length).toBe(info2.size);
+      expect((await collect(downloadFile(via(one), room, id2, { token: a.token, size: info2.size, sha256: info2.sha256 }))).length).toBe(
+        info2.size,
+      );
       const archive = randomBytes(MiB + 3);
       await putBackup(via(two), pieces(archive), { token: a.token });
       expect(await backupInfo(via(one), { token: a.token })).toMatchObject({ size: archive.length });
