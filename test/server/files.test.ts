@@ -118,6 +118,11 @@ describe('attachment files', () => {
     const opened = await collect(openFile(key, [got], { size: info.size, sha256: info.sha256 }));
     expect(opened.equals(plain)).toBe(true);
 
+    // A file the platform already holds as a Blob goes as it is.
+    const small = await collect(sealFile(key, [plain.subarray(0, 5000)]).chunks);
+    const blobId = await uploadFile(settings, room, new Blob([small]), { token: a.token });
+    expect((await collect(downloadFile(settings, room, blobId, { token: b.token, size: small.length }))).equals(small)).toBe(true);
+
     // A size or hash other than the message's is refused as unverified.
     expect((await failure(collect(downloadFile(settings, room, id, { token: b.token, size: info.size + 1 })))).code).toBe(
       'file_unverified',
