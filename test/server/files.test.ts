@@ -120,7 +120,7 @@ describe('attachment files', () => {
 
     // A file the platform already holds as a Blob goes as it is.
     const small = await collect(sealFile(key, [plain.subarray(0, 5000)]).chunks);
-    const blobId = await uploadFile(settings, room, new Blob([small]), { token: a.token });
+    const blobId = await uploadFile(settings, room, new Blob([new Uint8Array(small)]), { token: a.token });
     expect((await collect(downloadFile(settings, room, blobId, { token: b.token, size: small.length }))).equals(small)).toBe(true);
 
     // A size or hash other than the message's is refused as unverified.
