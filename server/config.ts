@@ -34,6 +34,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     housekeepingMs: housekeeping,
     databasePoolSize: poolSize,
     statementTimeoutMs: statementTimeout,
+    stageTimings: env.STAGE_TIMINGS === '1',
   };
 }
 

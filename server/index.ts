@@ -15,6 +15,7 @@ import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.ts';
 import { frameChecks } from './mls.ts';
 import { makePusher, type VapidKeys } from './push.ts';
 import { migrate } from './schema.ts';
+import { StageTimings } from './timings.ts';
 import { loadTls } from './tls.ts';
 
 export { readLatestCode, listMail } from './mail.ts';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   housekeepingMs?: number;
   /** Where the request log goes, one JSON line per request (`process.stdout`, a file stream, a test's collector); none without it. */
   logger?: LogDestination;
+  /** Times the stages of message posts and database work (`RunningServer.timings`); for benchmarks, off by default. */
+  stageTimings?: boolean;
 }
 
 export interface RunningServer {
@@ -80,6 +83,8 @@ export interface RunningServer {
   database: Queryable;
   /** This instance's id: in its NOTIFY payloads, its rows of open waits and its listening connection's `application_name` (`tulvarien {id}`). */
   instance: string;
+  /** The stage timings when started with `stageTimings`. */
+  timings?: StageTimings;
   /** Stops gracefully (see `drain`), then closes mail, housekeeping and the database. */
   stop(): Promise<void>;
 }
@@ -104,12 +109,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const stopAll = async () => {
     for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => undefined);
   };
+  const timings = options.stageTimings ? new StageTimings() : undefined;
   try {
     let db: Database;
     if (options.databaseUrl)
       db = await openPostgres(options.databaseUrl, {
         size: checkedWhole('databasePoolSize', options.databasePoolSize ?? defaultPool.size, 1),
         statementTimeoutMs: checkedWhole('statementTimeoutMs', options.statementTimeoutMs ?? defaultPool.statementTimeoutMs, 0),
+        timings,
       });
     else {
       await mkdir(join(dataDir, 'db'), { recursive: true });
@@ -118,7 +125,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     cleanups.push(() => db.close());
     await migrate(db);
     const limits: Limits = { longPollMs: 25_000, waitsPerAccount: 32, ...defaultFloodLimits, ...options.limits };
-    const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl });
+    const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl, timings });
     // Runs after every request has finished (cleanups run in reverse), before the database closes.
     cleanups.push(() => activity.close());
     await activity.start();
@@ -152,6 +159,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }),
       limits,
       logError,
+      timings,
     };
     cleanups.push(() => ctx.push.close());
     const app = buildApp(ctx, {
@@ -185,6 +193,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailPage: catcher ? `${url}/mail` : '',
       database: db,
       instance: activity.instance,
+      timings,
       stop: () => (stopped ??= stopAll()),
     };
   } catch (err) {

@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import {
   bump,
   commitAndWake,
-  currentRosterHash,
-  epochFits,
+  directOpenSql,
   epochRecords,
   requirePresent,
   requireSendable,
   roomAccess,
+  rosterHashSql,
   type Access,
   type Ctx,
 } from '../context.ts';
@@ -20,6 +20,7 @@ import { pageBytes, sizedPage } from '../paging.ts';
 import { receiptsFor, recordReads } from '../receipts.ts';
 import { bad, HttpError, isHexId } from '../errors.ts';
 import { idParam, narrowed, refuse } from '../validation.ts';
+import { timed } from '../timings.ts';
 import { textLimit } from '../../src/protocol/text.ts';
 import { imageLimit, type EmptyAnswer, type MessageEnvelope, type SentAnswer, type SyncPage } from '../../src/protocol/index.ts';
 import { MessagePost, ReadPost, TypingPost } from '../../src/protocol/wire.ts';
@@ -53,6 +54,48 @@ interface EventRow {
   upto: number;
 }
 
+/** What `storeMessage` finds: a message already under the id (prior_*), the checks, and the number it stored under. */
+interface StoreRow {
+  prior_seq: number | null;
+  prior_sent_at: number | null;
+  prior_sender: string | null;
+  prior_epoch: string | null;
+  prior_same: boolean | null;
+  /** A direct room's other side is present and neither blocks the other (true in a group). */
+  peer_ok: boolean;
+  /** The posted epoch was made for the room's roster as it stands. */
+  fits: boolean;
+  seq: number | null;
+}
+
+/**
+ * One statement, run while the post holds the room's row lock (so it reads every change committed before), that
+ * looks for a message already under the id, checks that the room is open to the sender ($8: member, room and epoch
+ * as the lock read them; $7 a direct room, whose other side must be there and unblocked) and that the epoch fits the
+ * roster as it stands, and only when every check passes stores the message under the room's next number and ends
+ * the sender's typing. $1 room, $2 id, $3 epoch, $4 sender, $5 ciphertext, $6 time.
+ */
+const storeMessage = `
+  with prior as (
+    select seq, sent_at, sender, epoch, ciphertext = $5 as same from messages where room = $1 and id = $2
+  ), state as (
+    select (not $7::boolean or ${directOpenSql('$1', '$4')}) as peer_ok,
+           coalesce((select roster_hash from epochs where id = $3) = ${rosterHashSql('$1')}, false) as fits
+  ), bumped as (
+    update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq')
+     where id = $1 and $8::boolean and not exists (select 1 from prior) and (select peer_ok and fits from state)
+    returning last_seq
+  ), stored as (
+    insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at)
+    select $1::text, $2::text, last_seq, $3::text, $4::text, $5::text, $6::bigint from bumped
+    returning seq
+  ), typing_ended as (
+    update typing set active = false where room = $1 and account = $4 and exists (select 1 from stored)
+  )
+  select p.seq as prior_seq, p.sent_at as prior_sent_at, p.sender as prior_sender, p.epoch as prior_epoch, p.same as prior_same,
+         s.peer_ok, s.fits, (select seq from stored) as seq
+    from state s left join prior p on true`;
+
 /** Refuses with the block's "chat_unavailable" in a direct room where either side blocks the other. */
 async function requireUnblocked(q: Queryable, access: Access, account: string): Promise<void> {
   if (access.room.kind !== 'direct') return;
@@ -79,41 +122,31 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = req.caller;
       const { id, epoch, ciphertext } = req.body;
       limited(ctx.guards.messages.take(me.id));
+      const t = ctx.timings;
+      const framed = t ? performance.now() : 0;
       if (!ctx.frames.privateMessage(ciphertext, epoch, { room: req.params.room, epoch, id, sender: me.id })) throw bad('invalid_message');
+      t?.add('post: frame check', performance.now() - framed);
       const now = ctx.now();
-      const { sent, fresh } = await commitAndWake(ctx, async (tx) => {
-        const access = await roomAccess(tx, req.params.room, me.id, true);
-        const room = access.room;
-        const prior = await tx.query<{ seq: number; sent_at: number; sender: string; epoch: string; same: boolean }>(
-          'select seq, sent_at, sender, epoch, ciphertext = $3 as same from messages where room = $1 and id = $2',
-          [room.id, id, ciphertext],
-        );
-        if (prior[0]) {
-          const p = prior[0];
-          if (p.sender === me.id && p.epoch === epoch && p.same)
-            return { out: { sent: { seq: p.seq, sentAt: p.sent_at }, fresh: false }, wake: [] };
-          throw new HttpError(409, 'message_conflict');
-        }
-        await requireSendable(tx, access, me.id);
-        if (room.current_epoch !== epoch || !(await epochFits(tx, epoch, await currentRosterHash(tx, room.id)))) throw rosterChanged();
-        const seqRows = await tx.query<{ last_seq: number }>(
-          `update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq') where id = $1 returning last_seq`,
-          [room.id],
-        );
-        const seq = seqRows[0].last_seq;
-        await tx.query('insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at) values ($1, $2, $3, $4, $5, $6, $7)', [
-          room.id,
-          id,
-          seq,
-          epoch,
-          me.id,
-          ciphertext,
-          now,
-        ]);
-        // Sending ends the sender's typing.
-        await tx.query('update typing set active = false where room = $1 and account = $2', [room.id, me.id]);
-        return { out: { sent: { seq, sentAt: now }, fresh: true }, wake: [roomKey(room.id)] };
-      });
+      const { sent, fresh } = await timed(t, 'post: transaction', () =>
+        commitAndWake(ctx, async (tx) => {
+          const access = await timed(t, 'post: room lock', () => roomAccess(tx, req.params.room, me.id, true));
+          const room = access.room;
+          const open = access.active && !room.closed && room.current_epoch === epoch;
+          const [r] = await timed(t, 'post: check and store', () =>
+            tx.query<StoreRow>(storeMessage, [room.id, id, epoch, me.id, ciphertext, now, room.kind === 'direct', open]),
+          );
+          if (r.prior_seq !== null) {
+            if (r.prior_sender === me.id && r.prior_epoch === epoch && r.prior_same)
+              return { out: { sent: { seq: r.prior_seq, sentAt: r.prior_sent_at! }, fresh: false }, wake: [] };
+            throw new HttpError(409, 'message_conflict');
+          }
+          if (!access.active || room.closed || !r.peer_ok) throw new HttpError(403, 'chat_unavailable');
+          if (room.current_epoch !== epoch || !r.fits) throw rosterChanged();
+          // Every check above passed, so the statement stored the message; a null here is a fault of the statement.
+          if (r.seq === null) throw new Error('a message that passed every check was not stored');
+          return { out: { sent: { seq: r.seq, sentAt: now }, fresh: true }, wake: [roomKey(room.id)] };
+        }),
+      );
       if (fresh && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
       return sent;
     },
