@@ -244,8 +244,9 @@ function sameStream(room: Room, rows: { id: string; seq: number }[]): boolean {
   return rows.length === room.used && rows.every((r, i) => r.seq === i + 1 && r.id === room.frames[i].id);
 }
 
-const verdict = (bad: number, n: number, rooms: number) =>
-  bad === 0 ? `yes (${n} messages in ${rooms} rooms)` : `NO: ${bad} of ${rooms} rooms differ`;
+function verdict(bad: number, n: number, rooms: number): string {
+  return bad === 0 ? `yes (${n} messages in ${rooms} rooms)` : `NO: ${bad} of ${rooms} rooms differ`;
+}
 
 /** The check on the PostgreSQL database's rows. */
 async function inOrder(dbUrl: string, rooms: Room[]): Promise<string> {

@@ -99,6 +99,8 @@ export interface RoomRow {
   closed: boolean;
   last_seq: number;
   current_epoch: string | null;
+  /** The room's activity position, which moves with every change its members see. */
+  activity: number;
 }
 
 export interface Access {
@@ -113,7 +115,7 @@ export interface Access {
  */
 export async function roomAccess(q: Queryable, roomId: string, account: string, lock = false): Promise<Access> {
   const rows = await q.query<RoomRow & { active: boolean; muted: boolean }>(
-    `select r.id, r.kind, r.name, r.owner, r.closed, r.last_seq, r.current_epoch, m.active, m.muted
+    `select r.id, r.kind, r.name, r.owner, r.closed, r.last_seq, r.current_epoch, r.activity, m.active, m.muted
        from rooms r join members m on m.room = r.id and m.account = $2
       where r.id = $1 ${lock ? 'for update of r' : ''}`,
     [roomId, account],

@@ -14,7 +14,8 @@ import type { LogDestination } from './logging.ts';
 import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.ts';
 import { frameChecks } from './mls.ts';
 import { makePusher, type VapidKeys } from './push.ts';
-import { migrate } from './schema.ts';
+import { defineRoutines, migrate } from './schema.ts';
+import { postMessageRoutine } from './routes/messages.ts';
 import { StageTimings } from './timings.ts';
 import { loadTls } from './tls.ts';
 
@@ -124,6 +125,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     cleanups.push(() => db.close());
     await migrate(db);
+    await defineRoutines(db, [postMessageRoutine]);
     const limits: Limits = { longPollMs: 25_000, waitsPerAccount: 32, ...defaultFloodLimits, ...options.limits };
     const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl, timings });
     // Runs after every request has finished (cleanups run in reverse), before the database closes.

@@ -54,8 +54,11 @@ interface EventRow {
   upto: number;
 }
 
-/** What `storeMessage` finds: a message already under the id (prior_*), the checks, and the number it stored under. */
-interface StoreRow {
+/** What `post_message` answers: nothing for a caller who never was a member; else the room as its lock read it, a message already under the id (prior_*), the checks, and the number it stored under. */
+interface PostRow {
+  active: boolean;
+  closed: boolean;
+  current_epoch: string | null;
   prior_seq: number | null;
   prior_sent_at: number | null;
   prior_sender: string | null;
@@ -69,32 +72,49 @@ interface StoreRow {
 }
 
 /**
- * One statement, run while the post holds the room's row lock (so it reads every change committed before), that
- * looks for a message already under the id, checks that the room is open to the sender ($8: member, room and epoch
- * as the lock read them; $7 a direct room, whose other side must be there and unblocked) and that the epoch fits the
- * roster as it stands, and only when every check passes stores the message under the room's next number and ends
- * the sender's typing. $1 room, $2 id, $3 epoch, $4 sender, $5 ciphertext, $6 time.
+ * The routine a post runs, in one round trip: it takes the room's row lock, so that every statement after it reads
+ * each change committed before (membership changes and new epochs take the same lock); then, in one statement, it
+ * looks for a message already under the id, checks that the room is open to the sender (an active member of an open
+ * room, in a direct room whose other side is there and neither blocks the other) and that the posted epoch is the
+ * room's and fits the roster as it stands; and only when every check passes stores the message under the room's
+ * next number and ends the sender's typing. Arguments: room, id, epoch, sender, ciphertext, time.
  */
-const storeMessage = `
-  with prior as (
-    select seq, sent_at, sender, epoch, ciphertext = $5 as same from messages where room = $1 and id = $2
-  ), state as (
-    select (not $7::boolean or ${directOpenSql('$1', '$4')}) as peer_ok,
-           coalesce((select roster_hash from epochs where id = $3) = ${rosterHashSql('$1')}, false) as fits
-  ), bumped as (
-    update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq')
-     where id = $1 and $8::boolean and not exists (select 1 from prior) and (select peer_ok and fits from state)
-    returning last_seq
-  ), stored as (
-    insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at)
-    select $1::text, $2::text, last_seq, $3::text, $4::text, $5::text, $6::bigint from bumped
-    returning seq
-  ), typing_ended as (
-    update typing set active = false where room = $1 and account = $4 and exists (select 1 from stored)
-  )
-  select p.seq as prior_seq, p.sent_at as prior_sent_at, p.sender as prior_sender, p.epoch as prior_epoch, p.same as prior_same,
-         s.peer_ok, s.fits, (select seq from stored) as seq
-    from state s left join prior p on true`;
+export const postMessageRoutine = `
+create or replace function post_message(text, text, text, text, text, bigint)
+returns table (active boolean, closed boolean, current_epoch text, prior_seq bigint, prior_sent_at bigint, prior_sender text,
+               prior_epoch text, prior_same boolean, peer_ok boolean, fits boolean, seq bigint)
+language plpgsql as $routine$
+#variable_conflict use_column
+declare
+  v record;
+begin
+  select r.kind, r.closed, r.current_epoch, m.active into v
+    from rooms r join members m on m.room = r.id and m.account = $4
+   where r.id = $1 for update of r;
+  if not found then return; end if;
+  return query
+    with prior as (
+      select m.seq, m.sent_at, m.sender, m.epoch, m.ciphertext = $5 as same from messages m where m.room = $1 and m.id = $2
+    ), state as (
+      select (v.kind <> 'direct' or ${directOpenSql('$1', '$4')}) as peer_ok,
+             coalesce((select e.roster_hash from epochs e where e.id = $3) = ${rosterHashSql('$1')}, false) as fits
+    ), bumped as (
+      update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq')
+       where id = $1 and v.active and not v.closed and v.current_epoch = $3
+         and not exists (select 1 from prior) and (select s.peer_ok and s.fits from state s)
+      returning last_seq
+    ), stored as (
+      insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at)
+      select $1, $2, b.last_seq, $3, $4, $5, $6 from bumped b
+      returning messages.seq
+    ), typing_ended as (
+      update typing set active = false where room = $1 and account = $4 and exists (select 1 from stored)
+    )
+    select v.active, v.closed, v.current_epoch, p.seq, p.sent_at, p.sender, p.epoch, p.same, s.peer_ok, s.fits,
+           (select st.seq from stored st)
+      from state s left join prior p on true;
+end
+$routine$`;
 
 /** Refuses with the block's "chat_unavailable" in a direct room where either side blocks the other. */
 async function requireUnblocked(q: Queryable, access: Access, account: string): Promise<void> {
@@ -127,28 +147,21 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!ctx.frames.privateMessage(ciphertext, epoch, { room: req.params.room, epoch, id, sender: me.id })) throw bad('invalid_message');
       t?.add('post: frame check', performance.now() - framed);
       const now = ctx.now();
-      const { sent, fresh } = await timed(t, 'post: transaction', () =>
-        commitAndWake(ctx, async (tx) => {
-          const access = await timed(t, 'post: room lock', () => roomAccess(tx, req.params.room, me.id, true));
-          const room = access.room;
-          const open = access.active && !room.closed && room.current_epoch === epoch;
-          const [r] = await timed(t, 'post: check and store', () =>
-            tx.query<StoreRow>(storeMessage, [room.id, id, epoch, me.id, ciphertext, now, room.kind === 'direct', open]),
-          );
-          if (r.prior_seq !== null) {
-            if (r.prior_sender === me.id && r.prior_epoch === epoch && r.prior_same)
-              return { out: { sent: { seq: r.prior_seq, sentAt: r.prior_sent_at! }, fresh: false }, wake: [] };
-            throw new HttpError(409, 'message_conflict');
-          }
-          if (!access.active || room.closed || !r.peer_ok) throw new HttpError(403, 'chat_unavailable');
-          if (room.current_epoch !== epoch || !r.fits) throw rosterChanged();
-          // Every check above passed, so the statement stored the message; a null here is a fault of the statement.
-          if (r.seq === null) throw new Error('a message that passed every check was not stored');
-          return { out: { sent: { seq: r.seq, sentAt: now }, fresh: true }, wake: [roomKey(room.id)] };
-        }),
+      const [r] = await timed(t, 'post: statement', () =>
+        ctx.db.query<PostRow>('select * from post_message($1, $2, $3, $4, $5, $6)', [req.params.room, id, epoch, me.id, ciphertext, now]),
       );
-      if (fresh && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
-      return sent;
+      if (!r) throw new HttpError(404, 'room_unavailable');
+      if (r.prior_seq !== null) {
+        if (r.prior_sender === me.id && r.prior_epoch === epoch && r.prior_same) return { seq: r.prior_seq, sentAt: r.prior_sent_at! };
+        throw new HttpError(409, 'message_conflict');
+      }
+      if (!r.active || r.closed || !r.peer_ok) throw new HttpError(403, 'chat_unavailable');
+      if (r.current_epoch !== epoch || !r.fits) throw rosterChanged();
+      // Every check above passed, so the routine stored the message; a null here is a fault of the routine.
+      if (r.seq === null) throw new Error('a message that passed every check was not stored');
+      ctx.hub.notify([roomKey(req.params.room)]);
+      if (ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
+      return { seq: r.seq, sentAt: now };
     },
   );
 
