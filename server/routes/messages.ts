@@ -69,6 +69,9 @@ interface PostRow {
   /** The posted epoch was made for the room's roster as it stands. */
   fits: boolean;
   seq: number | null;
+  /** Time the routine waited for the room's lock, and then took to check and store, ms (for the stage timings). */
+  lock_ms: number;
+  store_ms: number;
 }
 
 /**
@@ -82,16 +85,19 @@ interface PostRow {
 export const postMessageRoutine = `
 create or replace function post_message(text, text, text, text, text, bigint)
 returns table (active boolean, closed boolean, current_epoch text, prior_seq bigint, prior_sent_at bigint, prior_sender text,
-               prior_epoch text, prior_same boolean, peer_ok boolean, fits boolean, seq bigint)
+               prior_epoch text, prior_same boolean, peer_ok boolean, fits boolean, seq bigint, lock_ms float8, store_ms float8)
 language plpgsql as $routine$
 #variable_conflict use_column
 declare
   v record;
+  asked timestamptz := clock_timestamp();
+  locked timestamptz;
 begin
   select r.kind, r.closed, r.current_epoch, m.active into v
     from rooms r join members m on m.room = r.id and m.account = $4
    where r.id = $1 for update of r;
   if not found then return; end if;
+  locked := clock_timestamp();
   return query
     with prior as (
       select m.seq, m.sent_at, m.sender, m.epoch, m.ciphertext = $5 as same from messages m where m.room = $1 and m.id = $2
@@ -111,7 +117,8 @@ begin
       update typing set active = false where room = $1 and account = $4 and exists (select 1 from stored)
     )
     select v.active, v.closed, v.current_epoch, p.seq, p.sent_at, p.sender, p.epoch, p.same, s.peer_ok, s.fits,
-           (select st.seq from stored st)
+           (select st.seq from stored st),
+           extract(epoch from locked - asked)::float8 * 1000, extract(epoch from clock_timestamp() - locked)::float8 * 1000
       from state s left join prior p on true;
 end
 $routine$`;
@@ -151,6 +158,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.db.query<PostRow>('select * from post_message($1, $2, $3, $4, $5, $6)', [req.params.room, id, epoch, me.id, ciphertext, now]),
       );
       if (!r) throw new HttpError(404, 'room_unavailable');
+      t?.add('post: room lock, in the database', r.lock_ms);
+      t?.add('post: check and store, in the database', r.store_ms);
       if (r.prior_seq !== null) {
         if (r.prior_sender === me.id && r.prior_epoch === epoch && r.prior_same) return { seq: r.prior_seq, sentAt: r.prior_sent_at! };
         throw new HttpError(409, 'message_conflict');
