@@ -64,6 +64,8 @@ interface Result {
   wakes: number[];
   pollFirst: number;
   failures: number;
+  /** CPU time of each driver process from the start to the end of its work, ms: a driver near one core would bound the figures. */
+  cpu: number[];
 }
 
 /** A room as set up, with every frame it will post and how many it has posted so far. */
@@ -165,7 +167,7 @@ async function main(serverUrl: string): Promise<void> {
     );
     const line = (label: string, r: (typeof one.rows)[number]) =>
       `  ${label}, ${String(r.n).padStart(3)} clients × ${perClient}: ${r.rate.toFixed(0).padStart(5)} messages/s, send p50 ${pct(r.out.sends, 0.5)} ms p95 ${pct(r.out.sends, 0.95)} ms, ` +
-      `instance CPU ${r.used.map((u) => `${u.toFixed(0)}%`).join(' + ')}, failures ${r.out.failures}`;
+      `instance CPU ${r.used.map((u) => `${u.toFixed(0)}%`).join(' + ')}, busiest driver ${((Math.max(...r.out.cpu) / (r.out.last - r.out.first)) * 100).toFixed(0)}%, failures ${r.out.failures}`;
     for (const r of one.rows) console.log(line('PostgreSQL, 1 instance ', r));
     for (const r of two.rows) console.log(line('PostgreSQL, 2 instances', r));
     console.log(line('PGlite,     1 instance ', liteRow));
@@ -349,6 +351,7 @@ async function drivers(kind: Job['kind'], pairs: Pair[], ca: string): Promise<Re
     wakes: results.flatMap((r) => r.wakes),
     pollFirst: results.reduce((n, r) => n + r.pollFirst, 0),
     failures: results.reduce((n, r) => n + r.failures, 0),
+    cpu: results.flatMap((r) => r.cpu),
   };
 }
 
@@ -357,7 +360,7 @@ async function drive(): Promise<void> {
   const next = () => new Promise<unknown>((resolve) => process.once('message', resolve));
   const job = (await next()) as Job;
   const agent = new Agent({ connect: { ca: job.ca }, connections: 256, headersTimeout: 60_000, bodyTimeout: 60_000 });
-  const result: Result = { sends: [], first: Infinity, last: -Infinity, wakes: [], pollFirst: 0, failures: 0 };
+  const result: Result = { sends: [], first: Infinity, last: -Infinity, wakes: [], pollFirst: 0, failures: 0, cpu: [] };
   const clock = () => performance.timeOrigin + performance.now();
   const call = async (origin: string, path: string, token: string, body?: unknown, signal?: AbortSignal): Promise<{ cursor: string }> => {
     const res = await request(`${origin}/v1${path}`, {
@@ -384,6 +387,7 @@ async function drive(): Promise<void> {
 
   process.send!('ready');
   await next();
+  const cpu = process.cpuUsage();
 
   if (job.kind === 'load') {
     const gone = new AbortController();
@@ -436,6 +440,8 @@ async function drive(): Promise<void> {
       }),
     );
   }
+  const used = process.cpuUsage(cpu);
+  result.cpu.push((used.user + used.system) / 1000);
   await agent.close();
   process.send!(result);
 }
