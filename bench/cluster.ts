@@ -34,6 +34,11 @@ const wakePairs = 50;
  * stores them, it never opens one, so they are posted in turn. Every run takes the next ones of its rooms, so no id is
  * posted twice: enough for the measured runs, the warm-ups and the wake probes of both phases.
  */
+/**
+ * STAGE_TIMINGS=0 runs the instances without their stage timings (and prints none): for a service built before
+ * they existed, or to see what keeping them costs.
+ */
+const keepStages = process.env.STAGE_TIMINGS !== '0';
 const FRAMES = 2 * (SIZES.length * perClient + WARM + wakeRounds);
 
 interface Pair {
@@ -100,7 +105,7 @@ async function main(serverUrl: string): Promise<void> {
   url.pathname = `/${name}`;
   const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0].server_version;
   const tls = await helpers.sharedTls();
-  const env = { DATABASE_URL: url.toString(), STAGE_TIMINGS: '1' };
+  const env = { DATABASE_URL: url.toString(), STAGE_TIMINGS: keepStages ? '1' : '0' };
   const procs: Proc[] = [];
   const load = os.loadavg();
   try {
@@ -143,7 +148,7 @@ async function main(serverUrl: string): Promise<void> {
     const order = await inOrder(url.toString(), rooms);
 
     // The embedded database: one instance, its own accounts.
-    procs.push(await helpers.startServiceProcess({ tls, env: { DATABASE_URL: '', STAGE_TIMINGS: '1' } }));
+    procs.push(await helpers.startServiceProcess({ tls, env: { DATABASE_URL: '', STAGE_TIMINGS: env.STAGE_TIMINGS } }));
     const lite = procs[2];
     const liteRooms = await setUp(helpers, lite, liteClients);
     const liteRun = (per: number) =>
@@ -299,6 +304,7 @@ async function inOrderOn(svc: Proc, rooms: Room[]): Promise<string> {
 
 /** The stage timings an instance measured since it was last asked (SIGUSR2 makes it write them to stderr). */
 async function stageTimings(p: Proc): Promise<Record<string, StageFigures>> {
+  if (!keepStages) return {};
   const marker = 'stage timings ';
   const before = p.stderr().split(marker).length;
   p.child.kill('SIGUSR2');
@@ -312,6 +318,7 @@ async function stageTimings(p: Proc): Promise<Record<string, StageFigures>> {
 }
 
 function printStages(stages: Record<string, StageFigures>): void {
+  if (!keepStages) console.log('    (not kept: STAGE_TIMINGS=0)');
   for (const name of Object.keys(stages).sort()) {
     const s = stages[name];
     console.log(
