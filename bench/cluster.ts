@@ -25,7 +25,7 @@ const liteClients = 50;
 /** Messages per client of a warm-up run on a fresh instance (not measured), in rooms the first measured run leaves out. */
 const WARM = 10;
 /** Processes driving the clients, so that the load is not bounded by one event loop. */
-const DRIVERS = 4;
+const DRIVERS = 8;
 /** Wake probes per pair, in the first wakePairs rooms: one message at a time, its receiver's poll held on the other instance. */
 const wakeRounds = 8;
 const wakePairs = 50;
@@ -322,7 +322,7 @@ function printStages(stages: Record<string, StageFigures>): void {
   for (const name of Object.keys(stages).sort()) {
     const s = stages[name];
     console.log(
-      `    ${name.padEnd(34)} n=${String(s.n).padStart(5)} mean ${s.mean.toFixed(2).padStart(6)} p50 ${s.p50.toFixed(2).padStart(6)} p95 ${s.p95.toFixed(2).padStart(6)}`,
+      `    ${name.padEnd(40)} n=${String(s.n).padStart(5)} mean ${s.mean.toFixed(2).padStart(6)} p50 ${s.p50.toFixed(2).padStart(6)} p95 ${s.p95.toFixed(2).padStart(6)}`,
     );
   }
 }

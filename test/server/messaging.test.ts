@@ -672,5 +672,48 @@ describe('sequence numbers', () => {
       frames.map(({ id, ciphertext }) => post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext })),
     );
     expect(answers.map((r) => r.body.seq).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    // Each message is stored once, under the number its answer gave.
+    const rows = await svc.database.query<{ id: string; seq: number }>('select id, seq from messages where room = $1 order by seq', [room]);
+    expect(rows).toEqual(frames.map((f, i) => ({ id: f.id, seq: answers[i].body.seq })).sort((x, y) => x.seq - y.seq));
+    expect((await svc.database.query('select last_seq from rooms where id = $1', [room]))[0]).toEqual({ last_seq: 20 });
+  });
+});
+
+describe('stage timings', () => {
+  it('are kept only by a service started to measure them, one sample per post in each stage of a post', async () => {
+    expect(svc.timings).toBeUndefined();
+    const measured = await startTestService({ stageTimings: true });
+    try {
+      const { a, b, room } = await directPair(measured);
+      const da = await mlsDevice(a);
+      await uploadKeys(measured, a, da, 2);
+      await uploadKeys(measured, b, await mlsDevice(b), 2);
+      let { epoch, state } = await makeEpoch(measured, a, da, room);
+      measured.timings!.take();
+      for (let i = 0; i < 3; i++) {
+        const m = await encrypt(state, `วัด ${i}`, { room, epoch: epoch.id, sender: a.profile.id });
+        state = m.state;
+        const res = await measured.call(`/rooms/${room}/messages`, {
+          method: 'POST',
+          token: a.token,
+          body: { id: m.id, epoch: epoch.id, ciphertext: m.ciphertext },
+        });
+        expect(res.status).toBe(200);
+      }
+      const figures = measured.timings!.take();
+      for (const stage of [
+        'authenticate',
+        'post: frame check',
+        'post: statement',
+        'post: room lock, in the database',
+        'post: check and store, in the database',
+      ])
+        expect([stage, figures[stage]?.n]).toEqual([stage, 3]);
+      expect(figures['post: statement'].p50).toBeGreaterThanOrEqual(figures['post: check and store, in the database'].p50);
+      // Taken figures start afresh.
+      expect(measured.timings!.take()).toEqual({});
+    } finally {
+      await measured.stop();
+    }
   });
 });
