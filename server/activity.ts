@@ -3,6 +3,7 @@
 import { listenPostgres, type Database, type Listener } from './db.ts';
 import { newId } from './errors.ts';
 import { LockClass, takeTurn } from './locks.ts';
+import { timed, type StageTimings } from './timings.ts';
 
 /** In-process wake-ups: who waits on which key. */
 export class ActivityHub {
@@ -95,6 +96,8 @@ export interface ActivityOptions {
   logError: (what: string, err: unknown) => void;
   /** The PostgreSQL server other instances share; without it (PGlite) wake-ups stay in this process. */
   databaseUrl?: string;
+  /** Where each NOTIFY batch is timed, when the service measures its stages. */
+  timings?: StageTimings;
 }
 
 /**
@@ -111,6 +114,7 @@ export class Activity {
   readonly #limits: ActivityLimits;
   readonly #logError: ActivityOptions['logError'];
   readonly #url: string | undefined;
+  readonly #timings: StageTimings | undefined;
   #listener: Listener | undefined;
   #closing = false;
   readonly #pending = new Set<string>();
@@ -127,6 +131,7 @@ export class Activity {
     this.#limits = options.limits;
     this.#logError = options.logError;
     this.#url = options.databaseUrl;
+    this.#timings = options.timings;
   }
 
   /** Clears waits that outlived their instance and, with a PostgreSQL server, starts listening. */
@@ -248,8 +253,9 @@ export class Activity {
     if (this.#sending || this.#pending.size === 0) return;
     const keys = [...this.#pending];
     this.#pending.clear();
-    this.#sending = this.#db
-      .query('select pg_notify($1, p) from unnest($2::text[]) as p', [activityChannel, payloads(this.instance, keys)])
+    this.#sending = timed(this.#timings, 'notify batch (off the post path)', () =>
+      this.#db.query('select pg_notify($1, p) from unnest($2::text[]) as p', [activityChannel, payloads(this.instance, keys)]),
+    )
       .then(
         () => undefined,
         (err) => this.#logError('activity announcement failed', err),

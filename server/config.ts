@@ -40,6 +40,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       ...(fileBytesPerDay === undefined ? {} : { fileBytesPerDay }),
       ...(backupBytes === undefined ? {} : { backupBytes }),
     },
+    stageTimings: env.STAGE_TIMINGS === '1',
   };
 }
 

@@ -8,6 +8,7 @@ import type { FloodLimits, Guards } from './guards.ts';
 import type { Pusher } from './push.ts';
 import type { BlobStore } from './blobs.ts';
 import type { StorageLimits } from './transfer.ts';
+import { timed, type StageTimings } from './timings.ts';
 import { digest, HttpError } from './errors.ts';
 import type { AccountProfile, EpochMember, EpochRecord, PublicProfile } from '../src/protocol/index.ts';
 
@@ -28,6 +29,8 @@ export interface Ctx {
   guards: Guards;
   /** Unknown failures only; never called with codes, tokens or ciphertexts. */
   logError: (what: string, err: unknown) => void;
+  /** Stage timings, kept only when the service was started to measure them (benchmarks). */
+  timings?: StageTimings;
 }
 
 export const DAY = 86_400_000;
@@ -79,11 +82,13 @@ export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<Calle
   const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(header) : null;
   if (!m) throw new HttpError(401, 'unauthorized');
   const tokenHash = digest(m[1]);
-  const rows = await ctx.db.query<AccountRow>(
-    `select a.id, a.email, a.name, a.username, a.avatar_id, a.generation
+  const rows = await timed(ctx.timings, 'authenticate', () =>
+    ctx.db.query<AccountRow>(
+      `select a.id, a.email, a.name, a.username, a.avatar_id, a.generation
        from sessions s join accounts a on a.id = s.account
       where s.token_hash = $1 and not s.ended and s.expires_at > $2 and s.generation = a.generation`,
-    [tokenHash, ctx.now()],
+      [tokenHash, ctx.now()],
+    ),
   );
   const a = rows[0];
   if (!a) throw new HttpError(401, 'unauthorized');
@@ -98,6 +103,8 @@ export interface RoomRow {
   closed: boolean;
   last_seq: number;
   current_epoch: string | null;
+  /** The room's activity position, which moves with every change its members see. */
+  activity: number;
 }
 
 export interface Access {
@@ -112,7 +119,7 @@ export interface Access {
  */
 export async function roomAccess(q: Queryable, roomId: string, account: string, lock = false): Promise<Access> {
   const rows = await q.query<RoomRow & { active: boolean; muted: boolean }>(
-    `select r.id, r.kind, r.name, r.owner, r.closed, r.last_seq, r.current_epoch, m.active, m.muted
+    `select r.id, r.kind, r.name, r.owner, r.closed, r.last_seq, r.current_epoch, r.activity, m.active, m.muted
        from rooms r join members m on m.room = r.id and m.account = $2
       where r.id = $1 ${lock ? 'for update of r' : ''}`,
     [roomId, account],
@@ -123,18 +130,23 @@ export async function roomAccess(q: Queryable, roomId: string, account: string, 
   return { room, active, muted };
 }
 
+/**
+ * The condition that a direct room is open between `account` and its other side: the other side is present and
+ * neither blocks the other. `room` and `account` are the statement's parameters that hold them (`$1`, `$2`).
+ */
+export function directOpenSql(room: string, account: string): string {
+  return `(exists(select 1 from members where room = ${room} and account <> ${account} and active)
+        and not exists(
+          select 1 from members p join blocks b
+            on (b.blocker = ${account} and b.blocked = p.account) or (b.blocker = p.account and b.blocked = ${account})
+           where p.room = ${room} and p.account <> ${account}))`;
+}
+
 /** Refuses with "chat_unavailable" unless the caller can take part now: an active member of an open room, and in a direct room both sides present and neither blocking the other. */
 export async function requireSendable(q: Queryable, access: Access, account: string): Promise<void> {
   if (!access.active || access.room.closed) throw new HttpError(403, 'chat_unavailable');
   if (access.room.kind !== 'direct') return;
-  const rows = await q.query<{ ok: boolean }>(
-    `select exists(select 1 from members where room = $1 and account <> $2 and active)
-        and not exists(
-          select 1 from members p join blocks b
-            on (b.blocker = $2 and b.blocked = p.account) or (b.blocker = p.account and b.blocked = $2)
-           where p.room = $1 and p.account <> $2) as ok`,
-    [access.room.id, account],
-  );
+  const rows = await q.query<{ ok: boolean }>(`select ${directOpenSql('$1', '$2')} as ok`, [access.room.id, account]);
   if (!rows[0]?.ok) throw new HttpError(403, 'chat_unavailable');
 }
 
@@ -168,6 +180,21 @@ export async function currentRoster(q: Queryable, room: string): Promise<RosterD
 
 export function rosterHash(roster: readonly RosterDevice[]): string {
   return digest(JSON.stringify(roster.map((d) => [d.id, d.generation, d.publicKey])));
+}
+
+/**
+ * `rosterHash` of the current roster of the room held by the statement parameter `room` (for example `$1`), made by
+ * the database from the same text: the JSON array of [id, generation, publicKey] of every active member in account
+ * order. Ids are hex and public keys canonical base64 (both checked where they are made), so the text needs no
+ * escapes. A message post checks its epoch with it in the statement that stores the message.
+ */
+export function rosterHashSql(room: string): string {
+  return `(select encode(sha256(convert_to('[' || coalesce(string_agg(
+            '["' || m.account || '",' || a.generation || ',' || coalesce('"' || k.public_key || '"', 'null') || ']',
+            ',' order by m.account), '') || ']', 'UTF8')), 'hex')
+       from members m join accounts a on a.id = m.account
+       left join device_keys k on k.account = m.account and k.generation = a.generation
+      where m.room = ${room} and m.active)`;
 }
 
 /** The hash of the room's roster as it stands. */

@@ -1,6 +1,8 @@
 // The service's storage: one PostgreSQL-dialect interface over embedded PGlite or a PostgreSQL server, with transactions.
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { performance } from 'node:perf_hooks';
+import { timed, type StageTimings } from './timings.ts';
 
 /** A row as the driver returns it; callers guard the fields they read. */
 export type Row = Record<string, unknown>;
@@ -101,6 +103,8 @@ export interface PoolSettings {
   size: number;
   /** A statement running longer is cancelled (SQLSTATE 57014), ms; 0 never. */
   statementTimeoutMs: number;
+  /** Where waits for a pooled connection and the BEGIN and COMMIT of transactions are timed; unset: nothing is. */
+  timings?: StageTimings;
 }
 
 export const defaultPool: PoolSettings = { size: 20, statementTimeoutMs: 10_000 };
@@ -127,19 +131,34 @@ export async function openPostgres(url: string, settings: PoolSettings = default
   }
   return {
     async query<T>(sql: string, params: readonly unknown[] = []) {
-      return (await run(sql, () => pool.query(sql, params as unknown[]))).rows as T[];
+      const timings = settings.timings;
+      if (!timings) return (await run(sql, () => pool.query(sql, params as unknown[]))).rows as T[];
+      // Timed, the statement takes its connection itself, so that the wait for one is told apart.
+      return run(sql, async () => {
+        const asked = performance.now();
+        const client = await pool.connect();
+        timings.add('pool wait (statements)', performance.now() - asked);
+        try {
+          return (await client.query(sql, params as unknown[])).rows as T[];
+        } finally {
+          client.release();
+        }
+      });
     },
     async transaction(work) {
+      const timings = settings.timings;
+      const asked = timings ? performance.now() : 0;
       const client = await pool.connect();
+      timings?.add('pool wait (transactions)', performance.now() - asked);
       try {
-        await client.query('BEGIN');
+        await timed(timings, 'begin', () => client.query('BEGIN'));
         const tx: Queryable = {
           async query<T>(sql: string, params: readonly unknown[] = []) {
             return (await run(sql, () => client.query(sql, params as unknown[]))).rows as T[];
           },
         };
         const out = await work(tx);
-        await client.query('COMMIT');
+        await timed(timings, 'commit', () => client.query('COMMIT'));
         return out;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => undefined);

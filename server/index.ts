@@ -16,7 +16,9 @@ import type { LogDestination } from './logging.ts';
 import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.ts';
 import { frameChecks } from './mls.ts';
 import { makePusher, type VapidKeys } from './push.ts';
-import { migrate } from './schema.ts';
+import { defineRoutines, migrate } from './schema.ts';
+import { postMessageRoutine } from './routes/messages.ts';
+import { StageTimings } from './timings.ts';
 import { loadTls } from './tls.ts';
 
 export { readLatestCode, listMail } from './mail.ts';
@@ -67,6 +69,8 @@ export interface ServerOptions {
   housekeepingMs?: number;
   /** Where the request log goes, one JSON line per request (`process.stdout`, a file stream, a test's collector); none without it. */
   logger?: LogDestination;
+  /** Times the stages of message posts and database work (`RunningServer.timings`); for benchmarks, off by default. */
+  stageTimings?: boolean;
 }
 
 export interface RunningServer {
@@ -82,6 +86,8 @@ export interface RunningServer {
   database: Queryable;
   /** This instance's id: in its NOTIFY payloads, its rows of open waits and its listening connection's `application_name` (`tulvarien {id}`). */
   instance: string;
+  /** The stage timings when started with `stageTimings`. */
+  timings?: StageTimings;
   /** Stops gracefully (see `drain`), then closes mail, housekeeping and the database. */
   stop(): Promise<void>;
 }
@@ -106,12 +112,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const stopAll = async () => {
     for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => undefined);
   };
+  const timings = options.stageTimings ? new StageTimings() : undefined;
   try {
     let db: Database;
     if (options.databaseUrl)
       db = await openPostgres(options.databaseUrl, {
         size: checkedWhole('databasePoolSize', options.databasePoolSize ?? defaultPool.size, 1),
         statementTimeoutMs: checkedWhole('statementTimeoutMs', options.statementTimeoutMs ?? defaultPool.statementTimeoutMs, 0),
+        timings,
       });
     else {
       await mkdir(join(dataDir, 'db'), { recursive: true });
@@ -119,8 +127,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     cleanups.push(() => db.close());
     await migrate(db);
+    await defineRoutines(db, [postMessageRoutine]);
     const limits: Limits = { longPollMs: 25_000, waitsPerAccount: 32, ...defaultFloodLimits, ...defaultStorageLimits, ...options.limits };
-    const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl });
+    const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl, timings });
     // Runs after every request has finished (cleanups run in reverse), before the database closes.
     cleanups.push(() => activity.close());
     await activity.start();
@@ -155,6 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       limits,
       blobs: new DatabaseBlobs(db, now),
       logError,
+      timings,
     };
     cleanups.push(() => ctx.push.close());
     const app = buildApp(ctx, {
@@ -188,6 +198,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailPage: catcher ? `${url}/mail` : '',
       database: db,
       instance: activity.instance,
+      timings,
       stop: () => (stopped ??= stopAll()),
     };
   } catch (err) {

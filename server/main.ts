@@ -35,3 +35,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 server = await startServer({ logger: process.stdout, ...optionsFromEnv(process.env) }).catch(fail);
 if (stopping) void server.stop().then(() => process.exit(0), fail);
 else console.error(`Tulvarien service on ${server.url}${server.mailPage ? ` (caught mail: ${server.mailPage})` : ''}`);
+
+// Measured stages (STAGE_TIMINGS=1, for benchmarks): SIGUSR2 writes those since the last one to stderr as one line.
+const timings = server.timings;
+if (timings) process.on('SIGUSR2', () => console.error(`stage timings ${JSON.stringify(timings.take())}`));

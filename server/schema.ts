@@ -301,6 +301,17 @@ export async function migrate(db: Database, upTo = MIGRATIONS.length): Promise<v
   });
 }
 
+/**
+ * Creates or replaces the service's database routines (each kept beside the code that calls it, so the two change
+ * together), on every start, under the migrations' lock.
+ */
+export async function defineRoutines(db: Database, routines: readonly string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(7361204)');
+    for (const routine of routines) await tx.query(routine);
+  });
+}
+
 function splitStatements(sql: string): string[] {
   return sql
     .split(';')

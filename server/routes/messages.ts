@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import {
   bump,
   commitAndWake,
-  currentRosterHash,
-  epochFits,
+  directOpenSql,
   epochRecords,
   requirePresent,
   requireSendable,
   roomAccess,
+  rosterHashSql,
   type Access,
   type Ctx,
 } from '../context.ts';
@@ -20,6 +20,7 @@ import { pageBytes, sizedPage } from '../paging.ts';
 import { receiptsFor, recordReads } from '../receipts.ts';
 import { bad, HttpError, isHexId } from '../errors.ts';
 import { idParam, narrowed, refuse } from '../validation.ts';
+import { timed } from '../timings.ts';
 import { textLimit } from '../../src/protocol/text.ts';
 import { imageLimit, type EmptyAnswer, type MessageEnvelope, type SentAnswer, type SyncPage } from '../../src/protocol/index.ts';
 import { MessagePost, ReadPost, SyncQuery, TypingPost } from '../../src/protocol/wire.ts';
@@ -53,6 +54,75 @@ interface EventRow {
   upto: number;
 }
 
+/** What `post_message` answers: nothing for a caller who never was a member; else the room as its lock read it, a message already under the id (prior_*), the checks, and the number it stored under. */
+interface PostRow {
+  active: boolean;
+  closed: boolean;
+  current_epoch: string | null;
+  prior_seq: number | null;
+  prior_sent_at: number | null;
+  prior_sender: string | null;
+  prior_epoch: string | null;
+  prior_same: boolean | null;
+  /** A direct room's other side is present and neither blocks the other (true in a group). */
+  peer_ok: boolean;
+  /** The posted epoch was made for the room's roster as it stands. */
+  fits: boolean;
+  seq: number | null;
+  /** Time the routine waited for the room's lock, and then took to check and store, ms (for the stage timings). */
+  lock_ms: number;
+  store_ms: number;
+}
+
+/**
+ * The routine a post runs, in one round trip: it takes the room's row lock, so that every statement after it reads
+ * each change committed before (membership changes and new epochs take the same lock); then, in one statement, it
+ * looks for a message already under the id, checks that the room is open to the sender (an active member of an open
+ * room, in a direct room whose other side is there and neither blocks the other) and that the posted epoch is the
+ * room's and fits the roster as it stands; and only when every check passes stores the message under the room's
+ * next number and ends the sender's typing. Arguments: room, id, epoch, sender, ciphertext, time.
+ */
+export const postMessageRoutine = `
+create or replace function post_message(text, text, text, text, text, bigint)
+returns table (active boolean, closed boolean, current_epoch text, prior_seq bigint, prior_sent_at bigint, prior_sender text,
+               prior_epoch text, prior_same boolean, peer_ok boolean, fits boolean, seq bigint, lock_ms float8, store_ms float8)
+language plpgsql as $routine$
+#variable_conflict use_column
+declare
+  v record;
+  asked timestamptz := clock_timestamp();
+  locked timestamptz;
+begin
+  select r.kind, r.closed, r.current_epoch, m.active into v
+    from rooms r join members m on m.room = r.id and m.account = $4
+   where r.id = $1 for update of r;
+  if not found then return; end if;
+  locked := clock_timestamp();
+  return query
+    with prior as (
+      select m.seq, m.sent_at, m.sender, m.epoch, m.ciphertext = $5 as same from messages m where m.room = $1 and m.id = $2
+    ), state as (
+      select (v.kind <> 'direct' or ${directOpenSql('$1', '$4')}) as peer_ok,
+             coalesce((select e.roster_hash from epochs e where e.id = $3) = ${rosterHashSql('$1')}, false) as fits
+    ), bumped as (
+      update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq')
+       where id = $1 and v.active and not v.closed and v.current_epoch = $3
+         and not exists (select 1 from prior) and (select s.peer_ok and s.fits from state s)
+      returning last_seq
+    ), stored as (
+      insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at)
+      select $1, $2, b.last_seq, $3, $4, $5, $6 from bumped b
+      returning messages.seq
+    ), typing_ended as (
+      update typing set active = false where room = $1 and account = $4 and exists (select 1 from stored)
+    )
+    select v.active, v.closed, v.current_epoch, p.seq, p.sent_at, p.sender, p.epoch, p.same, s.peer_ok, s.fits,
+           (select st.seq from stored st),
+           extract(epoch from locked - asked)::float8 * 1000, extract(epoch from clock_timestamp() - locked)::float8 * 1000
+      from state s left join prior p on true;
+end
+$routine$`;
+
 /** Refuses with the block's "chat_unavailable" in a direct room where either side blocks the other. */
 async function requireUnblocked(q: Queryable, access: Access, account: string): Promise<void> {
   if (access.room.kind !== 'direct') return;
@@ -79,43 +149,28 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = req.caller;
       const { id, epoch, ciphertext } = req.body;
       limited(ctx.guards.messages.take(me.id));
+      const t = ctx.timings;
+      const framed = t ? performance.now() : 0;
       if (!ctx.frames.privateMessage(ciphertext, epoch, { room: req.params.room, epoch, id, sender: me.id })) throw bad('invalid_message');
+      t?.add('post: frame check', performance.now() - framed);
       const now = ctx.now();
-      const { sent, fresh } = await commitAndWake(ctx, async (tx) => {
-        const access = await roomAccess(tx, req.params.room, me.id, true);
-        const room = access.room;
-        const prior = await tx.query<{ seq: number; sent_at: number; sender: string; epoch: string; same: boolean }>(
-          'select seq, sent_at, sender, epoch, ciphertext = $3 as same from messages where room = $1 and id = $2',
-          [room.id, id, ciphertext],
-        );
-        if (prior[0]) {
-          const p = prior[0];
-          if (p.sender === me.id && p.epoch === epoch && p.same)
-            return { out: { sent: { seq: p.seq, sentAt: p.sent_at }, fresh: false }, wake: [] };
-          throw new HttpError(409, 'message_conflict');
-        }
-        await requireSendable(tx, access, me.id);
-        if (room.current_epoch !== epoch || !(await epochFits(tx, epoch, await currentRosterHash(tx, room.id)))) throw rosterChanged();
-        const seqRows = await tx.query<{ last_seq: number }>(
-          `update rooms set last_seq = last_seq + 1, activity = nextval('activity_seq') where id = $1 returning last_seq`,
-          [room.id],
-        );
-        const seq = seqRows[0].last_seq;
-        await tx.query('insert into messages (room, id, seq, epoch, sender, ciphertext, sent_at) values ($1, $2, $3, $4, $5, $6, $7)', [
-          room.id,
-          id,
-          seq,
-          epoch,
-          me.id,
-          ciphertext,
-          now,
-        ]);
-        // Sending ends the sender's typing.
-        await tx.query('update typing set active = false where room = $1 and account = $2', [room.id, me.id]);
-        return { out: { sent: { seq, sentAt: now }, fresh: true }, wake: [roomKey(room.id)] };
-      });
-      if (fresh && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
-      return sent;
+      const [r] = await timed(t, 'post: statement', () =>
+        ctx.db.query<PostRow>('select * from post_message($1, $2, $3, $4, $5, $6)', [req.params.room, id, epoch, me.id, ciphertext, now]),
+      );
+      if (!r) throw new HttpError(404, 'room_unavailable');
+      t?.add('post: room lock, in the database', r.lock_ms);
+      t?.add('post: check and store, in the database', r.store_ms);
+      if (r.prior_seq !== null) {
+        if (r.prior_sender === me.id && r.prior_epoch === epoch && r.prior_same) return { seq: r.prior_seq, sentAt: r.prior_sent_at! };
+        throw new HttpError(409, 'message_conflict');
+      }
+      if (!r.active || r.closed || !r.peer_ok) throw new HttpError(403, 'chat_unavailable');
+      if (r.current_epoch !== epoch || !r.fits) throw rosterChanged();
+      // Every check above passed, so the routine stored the message; a null here is a fault of the routine.
+      if (r.seq === null) throw new Error('a message that passed every check was not stored');
+      ctx.hub.notify([roomKey(req.params.room)]);
+      if (ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
+      return { seq: r.seq, sentAt: now };
     },
   );
 

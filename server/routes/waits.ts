@@ -20,8 +20,7 @@ export function activityRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (room !== undefined) {
         const access = await roomAccess(ctx.db, room, me.id);
         requirePresent(access);
-        const rows = await ctx.db.query<{ activity: number }>('select activity from rooms where id = $1', [access.room.id]);
-        return { cursor: `r${rows[0].activity}`, keys: [roomKey(access.room.id), accountKey(me.id)] };
+        return { cursor: `r${access.room.activity}`, keys: [roomKey(access.room.id), accountKey(me.id)] };
       }
       const rows = await ctx.db.query<{ p: number }>(
         `select greatest(a.activity, coalesce(max(r.activity), 0)) as p

@@ -1,6 +1,7 @@
 // Key packages, plans and epochs, messages, sync visibility, receipts, typing and the activity long poll, with real MLS frames.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aad } from '../../src/protocol/index.ts';
+import { currentRoster, rosterHash, rosterHashSql } from '../../server/context.ts';
 import {
   b64,
   createEpochFor,
@@ -307,6 +308,77 @@ describe('plan, epoch, message, sync', () => {
     expect(foreign.body).toEqual({ error: 'roster_changed' });
   });
 
+  it('refuses a post in a direct room closed by a block or a departure, storing nothing, and answers a repost of a stored message still', async () => {
+    const { a, b, room } = await directPair(svc);
+    const da = await ready(a);
+    await ready(b);
+    let { epoch, state } = await makeEpoch(svc, a, da, room);
+    const frames = [];
+    for (const text of ['หนึ่ง', 'สอง', 'สาม']) {
+      const m = await encrypt(state, text, { room, epoch: epoch.id, sender: a.profile.id });
+      state = m.state;
+      frames.push({ id: m.id, epoch: epoch.id, ciphertext: m.ciphertext });
+    }
+    const stored = async () => ({
+      ids: (await svc.database.query<{ id: string }>('select id from messages where room = $1 order by seq', [room])).map((r) => r.id),
+      lastSeq: (await svc.database.query<{ last_seq: number }>('select last_seq from rooms where id = $1', [room]))[0].last_seq,
+    });
+    expect((await post(`/rooms/${room}/messages`, a, frames[0])).body.seq).toBe(1);
+
+    expect((await svc.call(`/blocked/${a.profile.id}`, { method: 'PUT', token: b.token })).status).toBe(200);
+    expect(await post(`/rooms/${room}/messages`, a, frames[1])).toMatchObject({ status: 403, body: { error: 'chat_unavailable' } });
+    // A retry of what was stored before the block gets its first answer again.
+    expect((await post(`/rooms/${room}/messages`, a, frames[0])).body).toMatchObject({ seq: 1 });
+    expect(await stored()).toEqual({ ids: [frames[0].id], lastSeq: 1 });
+
+    expect((await svc.call(`/blocked/${a.profile.id}`, { method: 'DELETE', token: b.token })).status).toBe(200);
+    expect((await post(`/rooms/${room}/typing`, a, { active: true })).status).toBe(200);
+    expect((await post(`/rooms/${room}/messages`, a, frames[1])).body.seq).toBe(2);
+    // Sending ends the sender's typing.
+    expect(await svc.database.query('select active from typing where room = $1 and account = $2', [room, a.profile.id])).toEqual([
+      { active: false },
+    ]);
+
+    expect((await post(`/rooms/${room}/leave`, b)).status).toBe(200);
+    expect(await post(`/rooms/${room}/messages`, a, frames[2])).toMatchObject({ status: 403, body: { error: 'chat_unavailable' } });
+    expect(await stored()).toEqual({ ids: [frames[0].id, frames[1].id], lastSeq: 2 });
+  });
+
+  it('hashes a roster in the database exactly as the service does: members without a key, departed members, several generations', async () => {
+    const owner = await signUp(svc);
+    const keyed = await signUp(svc);
+    const keyless = await signUp(svc);
+    const leaving = await signUp(svc);
+    const room = (await post('/rooms', owner, { name: 'แฮช' })).body.roomId;
+    for (const m of [keyed, keyless, leaving]) {
+      await post(`/rooms/${room}/invite`, owner, { target: m.profile.id });
+      const inv = (await get('/overview', m)).body.requests[0];
+      await post(`/requests/${inv.id}/accept`, m);
+    }
+    await ready(owner);
+    await ready(keyed);
+    await ready(leaving);
+    const inDatabase = async () => (await svc.database.query<{ hash: string }>(`select ${rosterHashSql('$1')} as hash`, [room]))[0].hash;
+    const asService = async () => rosterHash(await currentRoster(svc.database, room));
+    const seen = new Set<string>();
+    const compare = async () => {
+      const hash = await asService();
+      expect(await inDatabase()).toBe(hash);
+      seen.add(hash);
+    };
+    await compare();
+    expect((await currentRoster(svc.database, room)).find((d) => d.id === keyless.profile.id)?.publicKey).toBeNull();
+    await post(`/rooms/${room}/leave`, leaving);
+    await compare();
+    // Another generation of a member's device.
+    await svc.database.query('update accounts set generation = generation + 1 where id = $1', [keyed.profile.id]);
+    await compare();
+    expect(seen.size).toBe(3);
+    // A roster of nobody.
+    const none = await svc.database.query<{ hash: string }>(`select ${rosterHashSql('$1')} as hash`, [hex32()]);
+    expect(none[0].hash).toBe(rosterHash([]));
+  });
+
   it('takes an epoch without a Welcome only when the roster is the caller’s own device', async () => {
     const owner = await signUp(svc);
     const dev = await ready(owner);
@@ -600,5 +672,48 @@ describe('sequence numbers', () => {
       frames.map(({ id, ciphertext }) => post(`/rooms/${room}/messages`, a, { id, epoch: epoch.id, ciphertext })),
     );
     expect(answers.map((r) => r.body.seq).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    // Each message is stored once, under the number its answer gave.
+    const rows = await svc.database.query<{ id: string; seq: number }>('select id, seq from messages where room = $1 order by seq', [room]);
+    expect(rows).toEqual(frames.map((f, i) => ({ id: f.id, seq: answers[i].body.seq })).sort((x, y) => x.seq - y.seq));
+    expect((await svc.database.query('select last_seq from rooms where id = $1', [room]))[0]).toEqual({ last_seq: 20 });
+  });
+});
+
+describe('stage timings', () => {
+  it('are kept only by a service started to measure them, one sample per post in each stage of a post', async () => {
+    expect(svc.timings).toBeUndefined();
+    const measured = await startTestService({ stageTimings: true });
+    try {
+      const { a, b, room } = await directPair(measured);
+      const da = await mlsDevice(a);
+      await uploadKeys(measured, a, da, 2);
+      await uploadKeys(measured, b, await mlsDevice(b), 2);
+      let { epoch, state } = await makeEpoch(measured, a, da, room);
+      measured.timings!.take();
+      for (let i = 0; i < 3; i++) {
+        const m = await encrypt(state, `วัด ${i}`, { room, epoch: epoch.id, sender: a.profile.id });
+        state = m.state;
+        const res = await measured.call(`/rooms/${room}/messages`, {
+          method: 'POST',
+          token: a.token,
+          body: { id: m.id, epoch: epoch.id, ciphertext: m.ciphertext },
+        });
+        expect(res.status).toBe(200);
+      }
+      const figures = measured.timings!.take();
+      for (const stage of [
+        'authenticate',
+        'post: frame check',
+        'post: statement',
+        'post: room lock, in the database',
+        'post: check and store, in the database',
+      ])
+        expect([stage, figures[stage]?.n]).toEqual([stage, 3]);
+      expect(figures['post: statement'].p50).toBeGreaterThanOrEqual(figures['post: check and store, in the database'].p50);
+      // Taken figures start afresh.
+      expect(measured.timings!.take()).toEqual({});
+    } finally {
+      await measured.stop();
+    }
   });
 });
