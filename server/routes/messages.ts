@@ -147,7 +147,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: messageSchema },
     async (req): Promise<SentAnswer> => {
       const me = req.caller;
-      const { id, epoch, ciphertext } = req.body;
+      const { id, epoch, ciphertext, quiet } = req.body;
       limited(ctx.guards.messages.take(me.id));
       const t = ctx.timings;
       const framed = t ? performance.now() : 0;
@@ -169,7 +169,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Every check above passed, so the routine stored the message; a null here is a fault of the routine.
       if (r.seq === null) throw new Error('a message that passed every check was not stored');
       ctx.hub.notify([roomKey(req.params.room)]);
-      if (ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
+      // A quiet post (a change of an earlier message) wakes the members' devices but pushes to nobody.
+      if (quiet !== true && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
       return { seq: r.seq, sentAt: now };
     },
   );
