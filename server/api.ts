@@ -10,6 +10,9 @@ import { messageRoutes } from './routes/messages.ts';
 import { overviewRoutes } from './routes/overview.ts';
 import { peopleRoutes } from './routes/people.ts';
 import { activityRoutes } from './routes/waits.ts';
+import { backupRoutes } from './routes/backup.ts';
+import { fileRoutes } from './routes/files.ts';
+import { streamedBodies } from './transfer.ts';
 import { apiContentSecurityPolicy, commonHeaders } from './securityHeaders.ts';
 import { validationRefusal, type Refusal } from './validation.ts';
 
@@ -40,6 +43,12 @@ export function apiRoutes(ctx: Ctx) {
       epochRoutes(session, ctx);
       messageRoutes(session, ctx);
       activityRoutes(session, ctx);
+      // Files and backups take their bodies as a stream of bytes; every other route stays JSON only.
+      await session.register(async (bytes) => {
+        streamedBodies(bytes);
+        fileRoutes(bytes, ctx);
+        backupRoutes(bytes, ctx);
+      });
     });
   };
 }

@@ -14,6 +14,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     throw new Error(`HOUSEKEEPING_MS expected a whole number of ms (0 turns it off), got ${env.HOUSEKEEPING_MS}`);
   const poolSize = whole(env, 'DATABASE_POOL_SIZE', 1, 1_000, 'connections');
   const statementTimeout = whole(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 0, 2_147_483_647, 'ms (0: no limit)');
+  const fileBytesPerDay = whole(env, 'FILE_BYTES_PER_DAY', 0, Number.MAX_SAFE_INTEGER, 'bytes');
+  const backupBytes = whole(env, 'BACKUP_MAX_BYTES', 0, Number.MAX_SAFE_INTEGER, 'bytes');
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -34,6 +36,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     housekeepingMs: housekeeping,
     databasePoolSize: poolSize,
     statementTimeoutMs: statementTimeout,
+    limits: {
+      ...(fileBytesPerDay === undefined ? {} : { fileBytesPerDay }),
+      ...(backupBytes === undefined ? {} : { backupBytes }),
+    },
   };
 }
 

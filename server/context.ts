@@ -6,10 +6,12 @@ import type { Mailer } from './mail.ts';
 import type { FrameChecks } from './mls.ts';
 import type { FloodLimits, Guards } from './guards.ts';
 import type { Pusher } from './push.ts';
+import type { BlobStore } from './blobs.ts';
+import type { StorageLimits } from './transfer.ts';
 import { digest, HttpError } from './errors.ts';
 import type { AccountProfile, EpochMember, EpochRecord, PublicProfile } from '../src/protocol/index.ts';
 
-export interface Limits extends ActivityLimits, FloodLimits {}
+export interface Limits extends ActivityLimits, FloodLimits, StorageLimits {}
 
 export interface Ctx {
   db: Database;
@@ -20,6 +22,8 @@ export interface Ctx {
   frames: FrameChecks;
   push: Pusher;
   limits: Limits;
+  /** Attachment files and backups. */
+  blobs: BlobStore;
   /** This instance's flood limiters. */
   guards: Guards;
   /** Unknown failures only; never called with codes, tokens or ciphertexts. */

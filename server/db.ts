@@ -13,6 +13,11 @@ export interface Queryable {
 export interface Database extends Queryable {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Embedded PGlite only: runs `copy … from '/dev/blob' with (format binary)` over `data`, the fast way in for large
+   * bytes (PGlite encodes a bound value of 256 KiB in JavaScript a character at a time; a COPY input is copied whole).
+   */
+  copyIn?(sql: string, data: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,18 @@ export async function openPglite(dataDir: string): Promise<Database> {
           throw err;
         }
       }),
+    copyIn: (sql, data) =>
+      exclusive(() =>
+        run(sql, async () => {
+          // PGlite reads the input once, through `arrayBuffer()`, and lets it go after the statement: handing it the
+          // bytes themselves rather than a Blob keeps them in memory V8 accounts for, so that they are collected soon.
+          // (Node keeps a Blob's bytes outside the heap, and a few hundred of them a second piled up before a
+          // collection noticed: about 28 MiB of the service's memory per 25 MiB upload.)
+          const bytes = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.slice().buffer;
+          const blob = { arrayBuffer: async () => bytes } as unknown as Blob;
+          await db.query(sql, [], { blob });
+        }),
+      ),
     close: () => exclusive(() => db.close()),
   };
 }

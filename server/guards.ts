@@ -87,6 +87,8 @@ export interface FloodLimits {
   epochsPerDevice: Rate;
   /** Directory lookups per account. */
   directory: Rate;
+  /** Uploads and downloads of files and backups of one account under way at once. */
+  transfersPerAccount: number;
 }
 
 export const defaultFloodLimits: FloodLimits = {
@@ -95,6 +97,7 @@ export const defaultFloodLimits: FloodLimits = {
   epochsPerRoom: { burst: 10, perMinute: 1 },
   epochsPerDevice: { burst: 30, perMinute: 2 },
   directory: { burst: 30, perMinute: 20 },
+  transfersPerAccount: 4,
 };
 
 /** One instance's limiters, made once at start. */
@@ -104,6 +107,7 @@ export interface Guards {
   epochsPerRoom: RateLimiter;
   epochsPerDevice: RateLimiter;
   directory: RateLimiter;
+  transfers: ConcurrencyCap;
 }
 
 export function makeGuards(limits: FloodLimits, now: () => number): Guards {
@@ -113,6 +117,7 @@ export function makeGuards(limits: FloodLimits, now: () => number): Guards {
     epochsPerRoom: new RateLimiter(limits.epochsPerRoom, now),
     epochsPerDevice: new RateLimiter(limits.epochsPerDevice, now),
     directory: new RateLimiter(limits.directory, now),
+    transfers: new ConcurrencyCap(limits.transfersPerAccount),
   };
 }
 

@@ -1,12 +1,14 @@
-// The periodic job that deletes what has expired: codes, confirmations, sessions, reservations, stale key material and abandoned waits.
+// The periodic job that deletes what has expired: codes, confirmations, sessions, reservations, stale key material, abandoned waits and old files.
 import { DAY } from './context.ts';
+import type { BlobStore } from './blobs.ts';
 import type { Queryable } from './db.ts';
+import { abandonedUploadMs, fileKeepMs } from './transfer.ts';
 
 /** How long a code's row stays after it was made: the longest window a request limit counts codes over (a day). */
 export const codeHistoryMs = DAY;
 
 /** One pass at time `now`. Each statement stands alone, so a pass cut short leaves nothing half done. */
-export async function housekeep(q: Queryable, now: number): Promise<void> {
+export async function housekeep(q: Queryable, blobs: BlobStore, now: number): Promise<void> {
   // Expired codes stay while a request limit still counts them.
   await q.query('delete from otps where expires_at <= $1 and created_at <= $2', [now, now - codeHistoryMs]);
   // Wrong codes count for a day.
@@ -24,6 +26,17 @@ export async function housekeep(q: Queryable, now: number): Promise<void> {
   await q.query('delete from receipt_marks m using accounts a where a.id = m.account and m.generation < a.generation');
   // Open waits a killed instance left behind. Their times are wall-clock (the waits run on real timers), not `now`.
   await q.query('delete from activity_waits where expires_at <= $1', [Date.now()]);
+  // Files 30 days after their upload (already unavailable from then on): the bytes first, so that a pass cut short
+  // leaves a row that answers as expired, never bytes that nothing names.
+  for (const { id } of await q.query<{ id: string }>('select id from files where created_at <= $1', [now - fileKeepMs])) {
+    await blobs.delete(id);
+    await q.query('delete from files where id = $1', [id]);
+  }
+  // Uploads an instance was cut off in (no upload runs that long: a request has a minute).
+  for (const { id } of await q.query<{ id: string }>('select id from blobs where not complete and created_at <= $1', [
+    now - abandonedUploadMs,
+  ]))
+    await blobs.delete(id);
 }
 
 export interface HousekeepingJob {
@@ -34,6 +47,7 @@ export interface HousekeepingJob {
 /** Runs `housekeep` every `intervalMs` (never two passes at once); 0 runs nothing. Failures go to `logError`. */
 export function startHousekeeping(
   q: Queryable,
+  blobs: BlobStore,
   now: () => number,
   intervalMs: number,
   logError: (what: string, err: unknown) => void,
@@ -45,7 +59,7 @@ export function startHousekeeping(
   let running: Promise<void> | undefined;
   const timer = setInterval(() => {
     if (running) return;
-    running = housekeep(q, now())
+    running = housekeep(q, blobs, now())
       .then(
         () => undefined,
         (err) => logError('housekeeping failed', err),

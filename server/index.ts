@@ -10,6 +10,8 @@ import type { Ctx, Limits } from './context.ts';
 import { defaultPool, openPglite, openPostgres, type Database, type Queryable } from './db.ts';
 import { defaultFloodLimits, makeGuards } from './guards.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { DatabaseBlobs } from './blobs.ts';
+import { defaultStorageLimits } from './transfer.ts';
 import type { LogDestination } from './logging.ts';
 import { smtpMailer, startMailCatcher, type MailCatcher } from './mail.ts';
 import { frameChecks } from './mls.ts';
@@ -117,7 +119,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     cleanups.push(() => db.close());
     await migrate(db);
-    const limits: Limits = { longPollMs: 25_000, waitsPerAccount: 32, ...defaultFloodLimits, ...options.limits };
+    const limits: Limits = { longPollMs: 25_000, waitsPerAccount: 32, ...defaultFloodLimits, ...defaultStorageLimits, ...options.limits };
     const activity = new Activity({ db, limits, logError, databaseUrl: options.databaseUrl });
     // Runs after every request has finished (cleanups run in reverse), before the database closes.
     cleanups.push(() => activity.close());
@@ -151,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         gapMs: options.pushGapMs,
       }),
       limits,
+      blobs: new DatabaseBlobs(db, now),
       logError,
     };
     cleanups.push(() => ctx.push.close());
@@ -162,7 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       logger: options.logger,
     });
     // Stopped before the database closes (cleanups run in reverse), after a pass under way has finished.
-    const housekeeping = startHousekeeping(db, ctx.now, options.housekeepingMs ?? defaultHousekeepingMs, logError);
+    const housekeeping = startHousekeeping(db, ctx.blobs, ctx.now, options.housekeepingMs ?? defaultHousekeepingMs, logError);
     cleanups.push(() => housekeeping.stop());
     const draining = { on: false };
     app.addHook('onSend', async (_req, reply, payload) => {

@@ -13,6 +13,8 @@ export const LockClass = {
   clientAddress: 5,
   /** The long polls one account holds across instances. */
   accountWaits: 6,
+  /** The replacement of one account's backup. */
+  accountBackup: 7,
 } as const;
 
 export type LockClass = (typeof LockClass)[keyof typeof LockClass];

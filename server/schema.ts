@@ -250,6 +250,39 @@ const MIGRATIONS: readonly string[] = [
   alter table requests add column if not exists decided_at bigint;
   create index if not exists requests_rejected on requests(sender, target, decided_at) where state = 'rejected';
   `,
+  // Large bytes the service cannot read, in chunks of 256 KiB (server/blobs.ts): attachment files of a room, kept 30
+  // days, and each account's newest backup. Chunks are stored uncompressed: ciphertext does not shrink.
+  `
+  create table if not exists blobs (
+    id text primary key,
+    size bigint not null default 0,
+    complete boolean not null default false,
+    created_at bigint not null
+  );
+  create index if not exists blobs_incomplete on blobs(created_at) where not complete;
+  create table if not exists blob_chunks (
+    blob text not null references blobs(id) on delete cascade,
+    n integer not null,
+    data bytea not null,
+    primary key (blob, n)
+  );
+  alter table blob_chunks alter column data set storage external;
+  create table if not exists files (
+    id text primary key,
+    room text not null references rooms(id),
+    account text not null references accounts(id),
+    size bigint not null,
+    created_at bigint not null
+  );
+  create index if not exists files_account on files(account, created_at);
+  create index if not exists files_created on files(created_at);
+  create table if not exists backups (
+    account text primary key references accounts(id),
+    blob text not null,
+    size bigint not null,
+    stored_at bigint not null
+  );
+  `,
 ];
 
 /** Brings the schema up to date (or up to migration `upTo`); concurrent starts against one PostgreSQL server wait on an advisory lock. */

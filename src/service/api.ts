@@ -149,7 +149,7 @@ export async function api(service: ServiceSettings, path: string, options: ApiOp
     // a proxy's HTML 401 page must not end the session.
     const parsed: unknown = JSON.parse(text);
     if (response.status >= 200 && response.status <= 299) return parsed;
-    throw new ApiError(errorCode(parsed), response.status, retryAfterSeconds(response.headers.get('Retry-After')));
+    throw answerError(response, parsed);
   } catch (failure) {
     if (failure instanceof ApiError) throw failure;
     throw new ApiError('network');
@@ -174,6 +174,11 @@ export function avatarSource(
   if (!service.baseUrl || typeof token !== 'string' || token === '') return null;
   if (typeof avatarId !== 'string' || !/^[0-9a-f]{32}$/.test(avatarId)) return null;
   return { uri: `${service.baseUrl}/v1/avatars/${avatarId}`, headers: { Authorization: `Bearer ${token}` } };
+}
+
+/** The error of a refusal whose JSON body has been read: its code, status and Retry-After. */
+export function answerError(response: Response, parsed: unknown): ApiError {
+  return new ApiError(errorCode(parsed), response.status, retryAfterSeconds(response.headers.get('Retry-After')));
 }
 
 /** The `error` member of an error answer, or "" when there is none. */

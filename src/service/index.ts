@@ -1,3 +1,4 @@
-/** Service access: the request operation, its errors and the admission of the answers of the account and people routes. */
+/** Service access: the request operation, its errors, the admission of the answers of the account and people routes, and the byte transfers of files and backups. */
 export * from './api.ts';
 export * from './answers.ts';
+export * from './transfer.ts';

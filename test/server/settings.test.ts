@@ -1,4 +1,4 @@
-// The database settings: read from the environment with their limits, and in force on a PostgreSQL server.
+// The database and storage settings: read from the environment with their limits, and in force on a PostgreSQL server.
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../../server/config.ts';
@@ -19,6 +19,7 @@ describe('database settings from the environment', () => {
       { DATABASE_POOL_SIZE: '1000', DATABASE_STATEMENT_TIMEOUT_MS: '2147483647' },
       { databasePoolSize: 1000, statementTimeoutMs: 2147483647 },
     ],
+    [{ FILE_BYTES_PER_DAY: '1048576', BACKUP_MAX_BYTES: '0' }, { limits: { fileBytesPerDay: 1048576, backupBytes: 0 } }],
   ])('takes %j', (env, expected) => {
     expect(optionsFromEnv(env)).toMatchObject(expected);
   });
@@ -31,6 +32,8 @@ describe('database settings from the environment', () => {
     ['DATABASE_STATEMENT_TIMEOUT_MS', '-1'],
     ['DATABASE_STATEMENT_TIMEOUT_MS', '1e3'],
     ['DATABASE_STATEMENT_TIMEOUT_MS', '2147483648'],
+    ['FILE_BYTES_PER_DAY', '500MiB'],
+    ['BACKUP_MAX_BYTES', '-1'],
   ])('refuses %s=%j, naming it', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(new RegExp(`^${name} expected .* got ${value.replace('.', '\\.')}$`));
   });
