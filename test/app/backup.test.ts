@@ -219,7 +219,7 @@ describe('backup and restore', () => {
       ['cut', archive.subarray(0, archive.length - 100)],
       ['cut at the end', archive.subarray(0, archive.length - 1)],
       ['a count that does not match', await resealed(ending('{"end":{"messages":3004,"verifications":1}}'))],
-      ['no end', await resealed(ending(''))],
+      ['no end', await resealed(lines.slice(0, -2).join('\n') + '\n')],
       ['a line after the end', await resealed(lines.join('\n') + '{"end":{"messages":3005,"verifications":1}}\n')],
       ['a message out of form', await resealed(ending(`{"messages":[{"room":"x","id":"y","seq":-1}]}`) + lines.at(-2) + '\n')],
       ['another account', await resealed(plaintext.replace(alice.account.session.profile.id, carol.account.session.profile.id))],
