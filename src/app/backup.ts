@@ -9,8 +9,8 @@
  * 2. at most one `{"overview":"<the saved overview as JSON text>"}`: the rooms and their names as the device last had them
  * 3. `{"verifications":[{contact, device, generation, publicKey, state}, …]}`: the marks of checked safety codes
  * 4. any number of `{"messages":[{room, id, seq, sender, senderName, sentAt, body, state, seen, receiptSent, readCount,
- *    edited, unsent, editSeq, reactions}, …]}`, up to `pageRows` messages a line; `body` and `reactions` are the stored
- *    texts as they are, so a restored row equals its original byte for byte
+ *    edited, unsent, editSeq, reactions}, …]}`, up to `pageRows` messages and `pageBytes` of bodies a line; `body` and
+ *    `reactions` are the stored texts as they are, so a restored row equals its original byte for byte
  * 5. `{"end":{"messages":<n>,"verifications":<m>}}`, and nothing after it
  *
  * The messages are the log's rows that the service accepted (those with a sequence number), with every change already
@@ -28,12 +28,18 @@ import { check } from '../base/index.ts';
 import { BackupArchiveError, openArchive, sealArchive } from '../protocol/backupArchive.ts';
 import { RecoveryKeyError, recoverySecret } from '../protocol/recoveryKey.ts';
 import { ApiError, backupInfo, downloadBackup, putBackup, type BackupInfo, type ServiceSettings } from '../service/index.ts';
+import type { SqlValue } from '../platform/index.ts';
 import type { Connection, LocalDatabase, Session } from '../store/index.ts';
 
 /** Messages per line of the archive, and per read and write of the database. */
 const pageRows = 2000;
-/** The longest line a restore reads: a page of messages with photos stays far below it. */
-const lineLimit = 64 * 1024 * 1024;
+/**
+ * Characters of message bodies a line holds at most, besides its last message: photos travel inside the body (up to
+ * 650,000 characters each), so a page of them is cut short rather than grown to a gigabyte.
+ */
+const pageBytes = 4_000_000;
+/** The longest line a restore reads: a full page and one photo stay far below it. */
+const lineLimit = 16 * 1024 * 1024;
 
 const messageStates = new Set(['sent', 'sending', 'failed']);
 
@@ -101,8 +107,9 @@ async function* archiveLines(
                   'room', room, 'id', id, 'seq', seq, 'sender', sender, 'senderName', sender_name, 'sentAt', sent_at,
                   'body', body, 'state', state, 'seen', seen, 'receiptSent', receipt_sent, 'readCount', read_count,
                   'edited', edited, 'unsent', unsent, 'editSeq', edit_seq, 'reactions', reactions))) AS line
-           FROM (SELECT rowid, * FROM local_messages
-                  WHERE account = ? AND seq IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ${pageRows})`,
+           FROM (SELECT * FROM (SELECT rowid, *, sum(length(body)) OVER (ORDER BY rowid) AS running FROM local_messages
+                                 WHERE account = ? AND seq IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ${pageRows})
+                  WHERE running - length(body) < ${pageBytes})`,
         [account, after],
       ),
     );
@@ -148,21 +155,38 @@ export async function backUpHistory(
   }
 }
 
-/** Splits a byte stream into its lines, as text. */
+/**
+ * Splits a byte stream into its lines, as text. A line's pieces are joined once, when its end has come: adding each
+ * piece to one growing text and searching it made the engine copy that whole text again for every piece.
+ */
 async function* textLines(source: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  let pending = '';
-  for await (const piece of source) {
-    pending += decoder.decode(piece, { stream: true });
-    let at: number;
-    while ((at = pending.indexOf('\n')) >= 0) {
-      yield pending.slice(0, at);
-      pending = pending.slice(at + 1);
+  let parts: string[] = [];
+  let length = 0;
+  const decode = (piece?: Uint8Array): string => {
+    try {
+      return piece === undefined ? decoder.decode() : decoder.decode(piece, { stream: true });
+    } catch {
+      throw new BackupArchiveError('backup_damaged');
     }
-    if (pending.length > lineLimit) throw new BackupArchiveError('backup_damaged');
+  };
+  for await (const piece of source) {
+    let text = decode(piece);
+    let at: number;
+    while ((at = text.indexOf('\n')) >= 0) {
+      parts.push(text.slice(0, at));
+      yield parts.join('');
+      parts = [];
+      length = 0;
+      text = text.slice(at + 1);
+    }
+    if (text !== '') {
+      parts.push(text);
+      length += text.length;
+    }
+    if (length > lineLimit) throw new BackupArchiveError('backup_damaged');
   }
-  pending += decoder.decode();
-  if (pending !== '') throw new BackupArchiveError('backup_damaged');
+  if (length > 0 || decode() !== '') throw new BackupArchiveError('backup_damaged');
 }
 
 type Checked = Record<string, unknown>;
@@ -218,15 +242,39 @@ function messageValues(value: unknown, account: string): unknown[] {
   ];
 }
 
+const insertInto = `INSERT OR IGNORE INTO local_messages
+  (account, room, id, seq, sender, sender_name, sent_at, body, state, epoch, ciphertext, seen, receipt_sent, read_count,
+   edited, unsent, edit_seq, reactions)`;
+
+/** A body this long (a photo) is written by a statement of its own. */
+const longBody = 32_768;
+
 /**
- * The rows of a page that the log lacks, skipping those a clear mark of their room covers; one statement, so the
- * summary's and the search index's triggers see each new row as sync's own inserts do.
+ * The rows of a page that the log lacks, in their order, skipping those a clear mark of their room covers. Short rows
+ * go in one statement per run of them, so the summary's and the search index's triggers see each new row as sync's own
+ * inserts do; a row with a long body goes alone, since one read out of a JSON page is parsed again for every column
+ * taken from it (a page of photos took seconds).
  */
-function insertRows(db: Connection, rows: unknown[][]): Promise<void> {
+async function insertRows(db: Connection, rows: readonly unknown[][]): Promise<void> {
+  let from = 0;
+  for (let at = 0; at <= rows.length; at++) {
+    const long = at < rows.length && (rows[at][7] as string).length >= longBody;
+    if (at < rows.length && !long) continue;
+    if (at > from) await insertRun(db, rows.slice(from, at));
+    if (long)
+      await db.run(
+        `${insertInto}
+         SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, NULL, NULL, ?10, ?11, ?12, ?13, ?14, ?15, ?16
+          WHERE NOT EXISTS (SELECT 1 FROM message_clears AS mark WHERE mark.account = ?1 AND mark.room = ?2 AND ?4 <= mark.seq)`,
+        rows[at] as SqlValue[],
+      );
+    from = at + 1;
+  }
+}
+
+function insertRun(db: Connection, rows: readonly unknown[][]): Promise<void> {
   return db.run(
-    `INSERT OR IGNORE INTO local_messages
-       (account, room, id, seq, sender, sender_name, sent_at, body, state, epoch, ciphertext, seen, receipt_sent, read_count,
-        edited, unsent, edit_seq, reactions)
+    `${insertInto}
      SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8,
             NULL, NULL, value ->> 9, value ->> 10, value ->> 11, value ->> 12, value ->> 13, value ->> 14, value ->> 15
        FROM json_each(?) AS page

@@ -1,6 +1,7 @@
 // Backing a history up to the real reference service over HTTPS and restoring it on the account's next device, each
 // with its own real SQLCipher file: the restored rows equal the originals, nothing removed comes back, nothing of the
 // MLS state travels, and a wrong key or a damaged archive leaves the new device exactly as it was.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backUpHistory, restoreHistory } from '../../src/app/backup.ts';
 import { saveOverview } from '../../src/app/savedOverview.ts';
@@ -148,11 +149,17 @@ describe('backup and restore', () => {
     // A long history besides, and one message that never reached the service.
     await alice.phone.database.task(async (db) => {
       for (const room of bulkRooms) await insertMessages(db, history(me, bob.account.session.profile.id, room, 1000));
+      // Photos travel inside their messages' bodies: a room of large ones takes several lines of the archive.
+      const photos = history(me, bob.account.session.profile.id, 'history-photos', 12).map((row, i) => ({
+        ...row,
+        body: JSON.stringify({ image: randomBytes(480_000 + i).toString('base64') }),
+      }));
+      await insertMessages(db, photos);
     });
     await alice.phone.client.enqueue(direct, { text: 'ยังไม่ได้ส่ง' });
 
     original = await log(alice.phone, me);
-    expect(original.length).toBe(3005);
+    expect(original.length).toBe(3017);
     expect(original.filter((row) => row.room === direct).map((row) => [JSON.parse(String(row.body)).text, row.edited, row.unsent])).toEqual(
       [
         ['สวัสดีบ็อบ', 0, 0],
@@ -180,6 +187,9 @@ describe('backup and restore', () => {
       expect(archive.includes(Buffer.from(JSON.stringify(text).slice(1, -1)))).toBe(false);
       expect(plaintext).toContain(JSON.stringify(text).slice(1, -1));
     }
+    const photoLines = plaintext.split('\n').filter((line) => line.includes('"room":"history-photos"'));
+    expect(photoLines.length).toBeGreaterThan(1);
+    for (const line of photoLines) expect(line.length).toBeLessThan(5_000_000);
     for (const removed of ['ข้อความเดิมก่อนแก้', 'ข้อความที่ถอนแล้ว', 'ข้อความห้องที่ล้าง', 'ยังไม่ได้ส่ง']) expect(plaintext).not.toContain(removed);
     expect(plaintext).not.toContain(`"room":"${cleared}"`);
     const secrets = [
@@ -218,9 +228,9 @@ describe('backup and restore', () => {
       ['flipped', flipped],
       ['cut', archive.subarray(0, archive.length - 100)],
       ['cut at the end', archive.subarray(0, archive.length - 1)],
-      ['a count that does not match', await resealed(ending('{"end":{"messages":3004,"verifications":1}}'))],
+      ['a count that does not match', await resealed(ending('{"end":{"messages":3016,"verifications":1}}'))],
       ['no end', await resealed(lines.slice(0, -2).join('\n') + '\n')],
-      ['a line after the end', await resealed(lines.join('\n') + '{"end":{"messages":3005,"verifications":1}}\n')],
+      ['a line after the end', await resealed(lines.join('\n') + '{"end":{"messages":3017,"verifications":1}}\n')],
       ['a message out of form', await resealed(ending(`{"messages":[{"room":"x","id":"y","seq":-1}]}`) + lines.at(-2) + '\n')],
       ['another account', await resealed(plaintext.replace(alice.account.session.profile.id, carol.account.session.profile.id))],
     ];
@@ -276,8 +286,14 @@ describe('backup and restore', () => {
   it('brings back nothing of a room this device cleared', async () => {
     const me = alice.account.session.profile.id;
     await next.client.clear('history-two');
+    await next.client.clear('history-photos');
     await restoreHistory(next.database, next.service, nextSession, key);
-    expect(await rows(next.database, "SELECT count(*) AS n FROM local_messages WHERE room = 'history-two'")).toEqual([{ n: 0 }]);
-    expect((await log(next, me)).length).toBe(original.length - 1000 + 1);
+    expect(
+      await rows(next.database, "SELECT room, count(*) AS n FROM local_messages WHERE room LIKE 'history-%' GROUP BY room ORDER BY room"),
+    ).toEqual([
+      { room: 'history-one', n: 1000 },
+      { room: 'history-three', n: 1000 },
+    ]);
+    expect((await log(next, me)).length).toBe(original.length - 1000 - 12 + 1);
   });
 });
