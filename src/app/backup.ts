@@ -102,14 +102,15 @@ async function* archiveLines(
     // SQLite builds each page's line itself: thousands of rows through the driver one by one cost several times more.
     const page = await db.task((c) =>
       c.get(
-        `SELECT count(*) AS n, max(rowid) AS last,
+        `SELECT count(*) AS n, max(r) AS last,
                 json_object('messages', json_group_array(json_object(
                   'room', room, 'id', id, 'seq', seq, 'sender', sender, 'senderName', sender_name, 'sentAt', sent_at,
                   'body', body, 'state', state, 'seen', seen, 'receiptSent', receipt_sent, 'readCount', read_count,
                   'edited', edited, 'unsent', unsent, 'editSeq', edit_seq, 'reactions', reactions))) AS line
-           FROM (SELECT * FROM (SELECT rowid, *, sum(length(body)) OVER (ORDER BY rowid) AS running FROM local_messages
-                                 WHERE account = ? AND seq IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ${pageRows})
-                  WHERE running - length(body) < ${pageBytes})`,
+           FROM (SELECT *, sum(length(body)) OVER (ORDER BY r) AS running
+                   FROM (SELECT rowid AS r, * FROM local_messages
+                          WHERE account = ? AND seq IS NOT NULL AND rowid > ? ORDER BY rowid LIMIT ${pageRows}))
+          WHERE running - length(body) < ${pageBytes}`,
         [account, after],
       ),
     );
