@@ -39,12 +39,16 @@ export function streamedBodies(scope: FastifyInstance): void {
 }
 
 /**
- * The request's body as a stream of bytes after the route's checks. A declared length over `maxBytes` is refused before
- * a byte is read; a body without one is cut at the first byte past it (by the store).
+ * The request's body as a stream of bytes after the route's checks. A length declared over `maxBytes` is refused before
+ * a byte is read: `Content-Length`, or for a streamed body (sent in chunks, whose length fetch cannot declare)
+ * `Upload-Length`, which a client that knows its size sends so that a refusal reaches it as an answer rather than as a
+ * connection closed under its body. A body that declares nothing is cut at the first byte past it (by the store).
  */
 export function requestBody(req: FastifyRequest, maxBytes: number, refusal: () => HttpError): AsyncIterable<Uint8Array> {
-  const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > maxBytes) throw refusal();
+  for (const header of ['content-length', 'upload-length'] as const) {
+    const declared = req.headers[header];
+    if (typeof declared === 'string' && Number(declared) > maxBytes) throw refusal();
+  }
   const body = req.body as AsyncIterable<Uint8Array> | undefined;
   return body ? untilCut(body) : (async function* () {})();
 }

@@ -25,13 +25,13 @@ export function backupRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put('/backup', { preHandler: transfers }, async (req, reply): Promise<{ size: number; storedAt: number }> => {
     const me = req.caller;
     const max = ctx.limits.backupBytes;
-    const tooLarge = () => closeAfter(reply, new HttpError(413, 'backup_too_large'));
+    const tooLarge = () => new HttpError(413, 'backup_too_large');
     let stored: { id: string; size: number };
     try {
       // Stored beside the old one, which stays the account's backup until this one is whole.
       stored = await ctx.blobs.put(requestBody(req, max, tooLarge), max);
     } catch (err) {
-      if (err instanceof BlobTooLarge) throw tooLarge();
+      if (err instanceof BlobTooLarge) throw closeAfter(reply, tooLarge());
       throw err;
     }
     const storedAt = ctx.now();

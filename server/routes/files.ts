@@ -32,15 +32,15 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       const left = ctx.limits.fileBytesPerDay - used[0].bytes;
       // The budget frees up as the day's oldest upload leaves the window.
       const wait = Math.max(1, Math.ceil(((used[0].oldest ?? now) + DAY - now) / 1000));
-      const overBudget = () => closeAfter(reply, new HttpError(429, 'try_later', wait));
+      const overBudget = () => new HttpError(429, 'try_later', wait);
       const max = Math.min(encryptedFileLimit, left);
       if (left <= 0) throw overBudget();
-      const tooLarge = () => (max < encryptedFileLimit ? overBudget() : closeAfter(reply, new HttpError(413, 'file_too_large')));
+      const tooLarge = () => (max < encryptedFileLimit ? overBudget() : new HttpError(413, 'file_too_large'));
       let stored: { id: string; size: number };
       try {
         stored = await ctx.blobs.put(requestBody(req, max, tooLarge), max);
       } catch (err) {
-        if (err instanceof BlobTooLarge) throw tooLarge();
+        if (err instanceof BlobTooLarge) throw closeAfter(reply, tooLarge());
         throw err;
       }
       // No plaintext encrypts to that many bytes: not a file a client made.

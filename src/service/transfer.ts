@@ -15,6 +15,14 @@ export interface TransferOptions {
   onProgress?: (bytes: number) => void;
 }
 
+export interface UploadOptions extends TransferOptions {
+  /**
+   * The body's size when known beforehand (an encrypted file's is: `encryptedFileSize`). Sent as `Upload-Length`, so
+   * that a body over the limit or the day's budget is refused before it is sent, as an answer the caller can read.
+   */
+  size?: number;
+}
+
 /** What the service keeps of a backup: its size in bytes and when it was stored (ms since the Unix epoch). */
 export interface BackupInfo {
   size: number;
@@ -77,14 +85,20 @@ async function sendBytes(
   method: string,
   path: string,
   body: UploadBody,
-  options: TransferOptions,
+  options: UploadOptions,
 ): Promise<unknown> {
   const url = base(service) + path;
   const guard = stallGuard(options.signal);
   try {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/octet-stream',
+      Authorization: `Bearer ${options.token}`,
+    };
+    if (options.size !== undefined) headers['Upload-Length'] = String(options.size);
     const init = {
       method,
-      headers: { Accept: 'application/json', 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${options.token}` },
+      headers,
       body: uploadBody(body, (n) => {
         guard.moved();
         options.onProgress?.(n);
@@ -110,7 +124,7 @@ async function sendBytes(
 }
 
 /** Uploads an encrypted file of `room` and gives the id the service stored it under. */
-export async function uploadFile(service: ServiceSettings, room: string, body: UploadBody, options: TransferOptions): Promise<string> {
+export async function uploadFile(service: ServiceSettings, room: string, body: UploadBody, options: UploadOptions): Promise<string> {
   const answer = await sendBytes(service, 'POST', `/rooms/${encodeURIComponent(room)}/files`, body, options);
   const id = (answer as { id?: unknown } | null)?.id;
   if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id)) throw new ApiError('network');
@@ -222,7 +236,7 @@ export function downloadFile(service: ServiceSettings, room: string, id: string,
 }
 
 /** Stores the account's backup, replacing the one before once this one is whole. */
-export async function putBackup(service: ServiceSettings, body: UploadBody, options: TransferOptions): Promise<BackupInfo> {
+export async function putBackup(service: ServiceSettings, body: UploadBody, options: UploadOptions): Promise<BackupInfo> {
   const answer = (await sendBytes(service, 'PUT', '/backup', body, options)) as Partial<BackupInfo> | null;
   if (typeof answer?.size !== 'number' || typeof answer.storedAt !== 'number') throw new ApiError('network');
   return { size: answer.size, storedAt: answer.storedAt };

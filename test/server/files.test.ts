@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetch } from 'undici';
-import { encryptedFileLimit, newFileKey, openFile, plainFileSize, sealFile } from '../../src/protocol/fileCipher.ts';
+import { encryptedFileLimit, encryptedFileSize, newFileKey, openFile, plainFileSize, sealFile } from '../../src/protocol/fileCipher.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import {
   ApiError,
@@ -270,6 +270,22 @@ describe('attachment files', () => {
     const up = (size: number) => raw(`/rooms/${room}/files`, { token: a.token, body: withTag(randomBytes(size)) });
     expect((await up(25 * MiB)).status).toBe(200);
     const before = await stored();
+    // A streamed upload that declares its size hears the refusal before it sends its body.
+    let pulled = 0;
+    const { chunks } = sealFile(
+      newFileKey(),
+      (async function* () {
+        for await (const p of pieces(randomBytes(20 * MiB))) {
+          pulled += p.length;
+          yield p;
+        }
+      })(),
+    );
+    const streamed = await failure(uploadFile(settings, room, chunks, { token: a.token, size: encryptedFileSize(20 * MiB) }));
+    // Nothing like the 15 MiB left of the budget was read before the refusal.
+    expect(pulled).toBeLessThan(4 * MiB);
+    expect(streamed).toMatchObject({ code: 'try_later', status: 429 });
+    expect(streamed.retryAfter).toBeGreaterThan(86_000);
     const over = await up(20 * MiB);
     expect(over.status).toBe(429);
     expect(over.json).toEqual({ error: 'try_later' });
