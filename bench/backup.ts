@@ -53,17 +53,35 @@ const words = [
   'เพลง',
 ];
 
+/** A long tail of made-up Thai words: one to three syllables of a consonant, a vowel and now and then a final. */
+function madeUpWords(count: number, random: () => number): string[] {
+  const consonants = 'กขคงจฉชซดตถทนบปผพฟมยรลวสหอฮ';
+  const vowels = ['า', 'ิ', 'ี', 'ุ', 'ู', 'ะ', 'ำ', 'เ', 'แ', 'โ', 'ไ'];
+  const finals = ['', '', 'น', 'ง', 'ม', 'ก', 'ด', 'บ', 'ย'];
+  const any = (list: ArrayLike<string>) => list[Math.floor(random() * list.length)];
+  const syllable = () => {
+    const vowel = any(vowels);
+    const consonant = any(consonants);
+    return ('เแโไ'.includes(vowel) ? vowel + consonant : consonant + vowel) + any(finals);
+  };
+  return Array.from({ length: count }, () => Array.from({ length: 1 + Math.floor(random() * 3) }, syllable).join(''));
+}
+
 /** Messages as a long real history has them: varied Thai texts, some replies and reactions, most of them read. */
 function history(account: string, peer: string): NewRow[][] {
   let seed = 7;
   const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  const vocabulary = madeUpWords(5000, random);
   const pages: NewRow[][] = [];
   let page: NewRow[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const room = `room-${String(i % ROOMS).padStart(2, '0')}`;
     const seq = Math.floor(i / ROOMS) + 1;
     const length = 2 + Math.floor(random() * 12);
-    const text = Array.from({ length }, () => words[Math.floor(random() * words.length)]).join(' ');
+    // Common words half the time, else a word of a long tail, the rarer the further out, as real chat is.
+    const pick = () =>
+      random() < 0.5 ? words[Math.floor(random() * words.length)] : vocabulary[Math.floor(random() ** 3 * vocabulary.length)];
+    const text = Array.from({ length }, pick).join(' ');
     const mine = random() < 0.5;
     const body: Record<string, unknown> = { text };
     if (random() < 0.1) body.reply = `${room}-${Math.max(1, seq - 3)}`;
