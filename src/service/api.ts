@@ -62,6 +62,7 @@ export const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   notification_permission_browser: 'กรุณาอนุญาตการแจ้งเตือน Tulvarien ในการตั้งค่าของเบราว์เซอร์',
   invalid_avatar: 'เปิดรูปนี้ไม่ได้ กรุณาเลือกรูปอื่น',
   invalid_email: 'ตรวจอีเมลแล้วลองอีกครั้ง',
+  recovery_key_invalid: 'รหัสกู้คืนไม่ถูกต้อง',
   invalid_otp: 'รหัสไม่ถูกต้อง ตรวจรหัสจากอีเมลแล้วลองอีกครั้ง',
   otp_expired: 'รหัสหมดอายุแล้ว กดขอรหัสใหม่',
   otp_attempts: 'ลองรหัสครบจำนวนครั้งแล้ว กดขอรหัสใหม่',
