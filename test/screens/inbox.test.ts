@@ -9,7 +9,18 @@ function room(id: string, name: string, extra: Partial<Room> = {}): Room {
 }
 
 function preview(roomId: string, sentAt: number, extra: Partial<RoomPreview> = {}): RoomPreview {
-  return { room: roomId, text: `ข้อความ ${roomId}`, image: false, sentAt, unread: 0, ...extra };
+  return {
+    room: roomId,
+    text: `ข้อความ ${roomId}`,
+    image: false,
+    sentAt,
+    unread: 0,
+    unsent: false,
+    sender: 'p',
+    name: 'P',
+    mentioned: false,
+    ...extra,
+  };
 }
 
 function rows(input: Partial<InboxInput>) {

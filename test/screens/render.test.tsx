@@ -70,7 +70,9 @@ function page(controller: AppController, id: keyof typeof chatPages) {
 describe('inbox and requests', () => {
   it('lists rooms by preview time with subtitles and the unread label', async () => {
     const c = await signedIn();
-    const previews: RoomPreview[] = [{ room: 'd1', text: 'ว่าไง', image: false, sentAt: 20, unread: 2 }];
+    const previews: RoomPreview[] = [
+      { room: 'd1', text: 'ว่าไง', image: false, sentAt: 20, unread: 2, unsent: false, sender: 'p', name: 'P', mentioned: false },
+    ];
     c.inbox.showPreviews(previews);
     c.inbox.draftsLoaded(new Map([['g1', 'พรุ่งนี้']]));
     const html = page(c, 'inbox');

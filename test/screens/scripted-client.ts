@@ -46,7 +46,7 @@ export class ScriptedClient implements ConversationClient {
   async snapshot(room: string, typing: readonly string[] = []): Promise<RoomSnapshot> {
     this.calls.push({ op: 'snapshot', args: [room] });
     if (this.snapshotFailure) throw this.snapshotFailure;
-    return { typing: [...typing], messages: this.messages.map((m) => ({ ...m })) };
+    return { typing: [...typing], messages: this.messages.map((m) => ({ ...m })), outbox: [] };
   }
 
   async enqueue(room: string, body: MessageBody): Promise<string> {
@@ -74,7 +74,7 @@ export class ScriptedClient implements ConversationClient {
     this.calls.push({ op: 'sync', args: [room, flush] });
     const next = this.syncs.shift();
     if (next) return next();
-    return { typing: [], messages: this.messages.map((m) => ({ ...m })), unverified: false };
+    return { typing: [], messages: this.messages.map((m) => ({ ...m })), outbox: [], unverified: false };
   }
 
   async seen(room: string, ids: readonly string[]): Promise<void> {
@@ -118,6 +118,9 @@ export function message(id: string, extra: Partial<SnapshotMessage> = {}): Snaps
     body: { text: `text ${id}` },
     seen: false,
     readCount: 0,
+    edited: false,
+    unsent: false,
+    reactions: [],
     ...extra,
   };
 }
