@@ -4,6 +4,7 @@
  * effect on the log only once accepted (own) or received (others'), under the rules of
  * `applyChange`.
  */
+import { deleteMessageFiles } from './fileRows.ts';
 import { randomId } from '../mls/index.ts';
 import {
   changeBody,
@@ -175,6 +176,7 @@ export async function applyChange(
       `UPDATE local_messages SET body = '{}', unsent = 1, edited = 0, reactions = NULL WHERE account = ? AND room = ? AND id = ?`,
       where,
     );
+    await deleteMessageFiles(db, account, room, change.target);
     return 'applied';
   }
   if (!editableBody(target.body)) return 'refused';
