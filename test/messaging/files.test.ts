@@ -9,6 +9,7 @@ import { ApiError, errorMessage, uploadFile } from '../../src/service/index.ts';
 import { databaseKeyName } from '../../src/store/index.ts';
 import { deleteAccountRows } from '../../src/store/erase.ts';
 import type { OutgoingAttachments } from '../../src/messaging/index.ts';
+import { deliver } from '../../src/messaging/sending.ts';
 import type { Fetch } from '../../src/platform/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { directRoom, serviceFor, signUp } from '../helpers/accounts.ts';
@@ -366,6 +367,18 @@ describe('the upload goes before the post, through the message queue', () => {
     expect(await received(bob, id)).toBeUndefined();
   });
 
+  it('the engine delivery alone never posts a body whose files are not stored yet', async () => {
+    const id = await alice.phone.client.enqueueFiles(room, {
+      attachment: 'file',
+      files: [{ bytes: fileOf(10), type: 'text/plain', name: 'a.txt' }],
+    });
+    expect(await failure(alice.phone.client.serial(() => deliver(alice.phone.context, room, id)))).toBe('network');
+    expect(posts(alice, id)).toBe(0);
+    expect((await messageRow(alice, id)).state).toBe('failed');
+    await alice.phone.client.deliver(room, id);
+    expect((await messageRow(alice, id)).state).toBe('sent');
+  });
+
   it('a posted message cannot be cancelled', async () => {
     const id = await sendFiles(alice, { attachment: 'file', files: [{ bytes: fileOf(10), type: 'text/plain', name: 'a.txt' }] });
     expect(await failure(alice.phone.client.cancel(room, id))).toBe('message_unavailable');
@@ -380,6 +393,7 @@ describe('downloads', () => {
     const ranges: (string | null)[] = [];
     let cutAfter: number | null = null;
     let offline = false;
+    let flip = false;
     const fetch: Fetch = async (input, init) => {
       const isFile = /\/files\/[0-9a-f]{32}$/.test(new URL(input).pathname);
       if (isFile && offline) throw new TypeError('fetch failed');
@@ -396,7 +410,9 @@ describe('downloads', () => {
           if (passed >= limit) return controller.error(new TypeError('connection reset'));
           const next = await reader.read();
           if (next.done) return controller.close();
-          const piece = next.value.subarray(0, limit - passed);
+          const piece = next.value.slice(0, limit - passed);
+          // A changed byte on the first connection, as a faulty path or service would give.
+          if (flip && passed === 0) piece[0] ^= 1;
           passed += piece.length;
           controller.enqueue(piece);
         },
@@ -410,6 +426,14 @@ describe('downloads', () => {
     const bytes = fileOf(600_000);
     const id = await sendFiles(alice, { attachment: 'file', files: [{ bytes, type: 'application/zip', name: 'a.zip' }] }, shared);
     expect(await received(carol, id, shared)).toBeDefined();
+
+    // Bytes kept from a cut connection are held to the hash once the rest has come: a changed one drops them all.
+    cutAfter = 100_000;
+    flip = true;
+    expect(await failure(carol.phone.client.download(shared, id, 0))).toBe('network');
+    [cutAfter, flip, offline] = [null, false, false];
+    expect(await failure(carol.phone.client.download(shared, id, 0))).toBe('file_unverified');
+    expect(await keptRows(carol, id)).toEqual([]);
 
     cutAfter = 300_000;
     expect(await failure(carol.phone.client.download(shared, id, 0))).toBe('network');
