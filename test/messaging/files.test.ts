@@ -456,6 +456,17 @@ describe('downloads', () => {
 });
 
 describe('kept files go with the messages', () => {
+  it('a message of attachments is never edited, so its files stay named: own edits are refused, received ones dropped', async () => {
+    const id = await sendFiles(alice, { attachment: 'album', text: 'ภูเขา', files: [{ bytes: fileOf(1_000), type: 'image/jpeg', thumb }] });
+    await bob.phone.client.sync(room);
+    expect(await failure(alice.phone.client.edit(room, id, 'ทะเล'))).toBe('message_unavailable');
+    await sendRaw(alice, room, { control: 'edit', target: id, content: { text: 'ทะเล' } }, { id: randomId() });
+    const synced = await bob.phone.client.sync(room);
+    expect(synced.unverified).toBe(true);
+    const body = JSON.parse(String((await messageRow(bob, id)).body)) as { text: string; files: unknown[] };
+    expect([body.text, body.files.length]).toEqual(['ภูเขา', 1]);
+  });
+
   it('unsending removes the file from both devices; clearing the room and erasing the account remove the rest', async () => {
     const first = await sendFiles(alice, { attachment: 'file', files: [{ bytes: fileOf(50_000), type: 'text/plain', name: 'a.txt' }] });
     const second = await sendFiles(alice, { attachment: 'file', files: [{ bytes: fileOf(60_000), type: 'text/plain', name: 'b.txt' }] });
