@@ -42,10 +42,10 @@ export function toBase64(bytes: Uint8Array): string {
   const rest = whole.length - at;
   if (rest > 0) {
     const word = (whole[at] << 16) | (rest === 2 ? whole[at + 1] << 8 : 0);
-    out[o++] = base64Codes[word >> 18];
-    out[o++] = base64Codes[(word >> 12) & 63];
-    out[o++] = rest === 2 ? base64Codes[(word >> 6) & 63] : 0x3d;
-    out[o++] = 0x3d;
+    out[o] = base64Codes[word >> 18];
+    out[o + 1] = base64Codes[(word >> 12) & 63];
+    out[o + 2] = rest === 2 ? base64Codes[(word >> 6) & 63] : 0x3d;
+    out[o + 3] = 0x3d;
   }
   return asciiText.decode(out);
 }
