@@ -8,6 +8,10 @@ import { nodePlatform } from '../src/platform/node/index.ts';
 import { newFileKey, openFile, sealFile } from '../src/protocol/fileCipher.ts';
 import { downloadFile, serviceSettings, uploadFile } from '../src/service/index.ts';
 import { directPair, sharedTls, startServiceProcess } from '../test/server/helpers.ts';
+import { startServer } from '../server/index.ts';
+import { directRoom, serviceFor } from '../test/helpers/accounts.ts';
+import { removePhones } from '../test/messaging/fixtures.ts';
+import { person } from '../test/messaging/people.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 25 * MiB;
@@ -109,4 +113,44 @@ try {
   await proc.stop();
   await rm(proc.dataDir, { recursive: true, force: true });
   await tls.remove();
+}
+
+// The engine's path: a message of one 25 MiB file queued (encrypted into the SQLCipher store), uploaded and posted by
+// the sender's engine, then downloaded into the receiver's store (hash checked) and read back decrypted. The service
+// runs in this process here: the figures are the engine's, its memory is not measured.
+{
+  const server = await startServer({ logError: () => {}, limits: { fileBytesPerDay: 100_000 * MiB } });
+  try {
+    const alice = await person(server, 'Alice');
+    const bob = await person(server, 'Bob');
+    const room = await directRoom(serviceFor(server), alice.account, bob.account);
+    const plain = randomBytes(SIZE);
+    const mbps = (ms: number) => (SIZE / 1e6 / (ms / 1000)).toFixed(1);
+    const up: number[] = [];
+    const down: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      const id = await alice.phone.client.enqueueFiles(room, {
+        attachment: 'file',
+        files: [{ bytes: plain, type: 'application/octet-stream', name: 'bench.bin' }],
+      });
+      await alice.phone.client.deliver(room, id);
+      up.push(performance.now() - t0);
+      await bob.phone.client.sync(room);
+      const t1 = performance.now();
+      await bob.phone.client.download(room, id, 0);
+      let n = 0;
+      for await (const piece of bob.phone.client.readFile(room, id, 0)) n += piece.length;
+      down.push(performance.now() - t1);
+      if (n !== SIZE) throw new Error(`read back ${n} bytes`);
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    console.log(
+      `engine, 25 MiB, SQLCipher store, ${ROUNDS} rounds: queue+encrypt+upload+post median ${mbps(median(up))} MB/s, ` +
+        `download+check+store+decrypt median ${mbps(median(down))} MB/s`,
+    );
+  } finally {
+    await server.stop();
+    await removePhones();
+  }
 }

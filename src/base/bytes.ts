@@ -19,22 +19,35 @@ const base64Digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 /** The value of each character code below 128 in the standard alphabet, -1 for the rest. */
 const base64Values = Int8Array.from({ length: 128 }, (_, code) => base64Digits.indexOf(String.fromCharCode(code)));
 
-/** Standard base64 with padding, the one canonical form every text of bytes uses. */
+/** The digits as character codes, and the decoder that turns a run of them into a text in one step. */
+const base64Codes = new TextEncoder().encode(base64Digits);
+const asciiText = new TextDecoder('latin1');
+
+/**
+ * Standard base64 with padding, the one canonical form every text of bytes uses. The digits are written as bytes and
+ * decoded to a text at once: adding to a string four characters at a time cost eight times as much on a 25 MiB file.
+ */
 export function toBase64(bytes: Uint8Array): string {
   const whole = bytesOf(bytes, 'bytes');
-  let text = '';
+  const out = new Uint8Array(Math.ceil(whole.length / 3) * 4);
+  let o = 0;
   let at = 0;
   for (; at + 3 <= whole.length; at += 3) {
     const word = (whole[at] << 16) | (whole[at + 1] << 8) | whole[at + 2];
-    text += base64Digits[word >> 18] + base64Digits[(word >> 12) & 63] + base64Digits[(word >> 6) & 63] + base64Digits[word & 63];
+    out[o++] = base64Codes[word >> 18];
+    out[o++] = base64Codes[(word >> 12) & 63];
+    out[o++] = base64Codes[(word >> 6) & 63];
+    out[o++] = base64Codes[word & 63];
   }
-  if (whole.length - at === 1) {
-    text += `${base64Digits[whole[at] >> 2]}${base64Digits[(whole[at] & 3) << 4]}==`;
-  } else if (whole.length - at === 2) {
-    const word = (whole[at] << 8) | whole[at + 1];
-    text += `${base64Digits[word >> 10]}${base64Digits[(word >> 4) & 63]}${base64Digits[(word & 15) << 2]}=`;
+  const rest = whole.length - at;
+  if (rest > 0) {
+    const word = (whole[at] << 16) | (rest === 2 ? whole[at + 1] << 8 : 0);
+    out[o] = base64Codes[word >> 18];
+    out[o + 1] = base64Codes[(word >> 12) & 63];
+    out[o + 2] = rest === 2 ? base64Codes[(word >> 6) & 63] : 0x3d;
+    out[o + 3] = 0x3d;
   }
-  return text;
+  return asciiText.decode(out);
 }
 
 /** Decodes standard base64 with padding; anything else (URL alphabet, whitespace, missing padding, stray bits) fails. */

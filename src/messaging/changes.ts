@@ -4,6 +4,8 @@
  * effect on the log only once accepted (own) or received (others'), under the rules of
  * `applyChange`.
  */
+import { deleteMessageFiles } from './fileRows.ts';
+import { hasAttachment } from '../protocol/attachments.ts';
 import { randomId } from '../mls/index.ts';
 import {
   changeBody,
@@ -27,7 +29,7 @@ export const changeWindowMs = 24 * 60 * 60 * 1000;
 export function changeable(message: SnapshotMessage, user: string, now: number): { unsend: boolean; edit: boolean } {
   const open = message.sender === user && message.state === 'sent' && !message.unsent && now - message.sentAt <= changeWindowMs;
   const { text, image } = message.body;
-  const editable = typeof text === 'string' && text !== '' && !(typeof image === 'string' && image !== '');
+  const editable = typeof text === 'string' && text !== '' && !(typeof image === 'string' && image !== '') && !hasAttachment(message.body);
   return { unsend: open, edit: open && editable };
 }
 
@@ -61,8 +63,10 @@ async function readTarget(db: Connection, account: string, room: string, id: str
 
 /** Whether a stored body has a text and no photo: only such a message can be edited. */
 function editableBody(body: string): boolean {
-  const { text, image } = parseBody(body);
-  return typeof text === 'string' && text !== '' && !(typeof image === 'string' && image !== '');
+  const parsed = parseBody(body);
+  const { text, image } = parsed;
+  // An edit rewrites the body as its text and reply: attachments would be lost, so, as with a photo, none is made.
+  return typeof text === 'string' && text !== '' && !(typeof image === 'string' && image !== '') && !hasAttachment(parsed);
 }
 
 /** A message id as the body rule has it; anything else names no message of the log. */
@@ -175,6 +179,7 @@ export async function applyChange(
       `UPDATE local_messages SET body = '{}', unsent = 1, edited = 0, reactions = NULL WHERE account = ? AND room = ? AND id = ?`,
       where,
     );
+    await deleteMessageFiles(db, account, room, change.target);
     return 'applied';
   }
   if (!editableBody(target.body)) return 'refused';

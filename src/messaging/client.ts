@@ -16,6 +16,15 @@ import { readPreviews } from './previews.ts';
 import { engineQueues, queueJob, type EngineQueues } from './queue.ts';
 import { seen, typing } from './receipts.ts';
 import { deliver, enqueue } from './sending.ts';
+import {
+  downloadAttachment,
+  dropUnposted,
+  enqueueFiles,
+  keptFile,
+  uploadPending,
+  type OutgoingAttachments,
+  type TransferProgress,
+} from './files.ts';
 import { clear, snapshot, sync } from './sync.ts';
 import type { RoomEpoch, RoomPreview, RoomSnapshot, SyncSnapshot } from './types.ts';
 import { contactSafety, forgetVerification, markVerified, verifications, type CheckedDevice, type ContactSafety } from './verification.ts';
@@ -25,6 +34,9 @@ import { watchActivity } from './watcher.ts';
 export class ChatClient {
   readonly #context: EngineContext;
   readonly #queues: EngineQueues;
+  /** Uploads and downloads under way, by message (and file), so that a second call joins the first and a cancel reaches it. */
+  readonly #transfers = new Map<string, { cancel: AbortController; done: Promise<void> }>();
+  readonly #progressListeners = new Set<(progress: TransferProgress) => void>();
 
   constructor(session: Session, options: ChatClientOptions) {
     this.#context = engineContext(session, options);
@@ -125,8 +137,73 @@ export class ChatClient {
    * byte for byte until the service accepts it or answers "roster_changed";
    * only then is the body encrypted anew.
    */
-  deliver(room: string, id: string): Promise<void> {
+  async deliver(room: string, id: string): Promise<void> {
+    // The files go first, off the engine queue (they take long and touch no MLS state); the post follows.
+    await this.#transfer(`up ${room} ${id}`, (signal) =>
+      uploadPending(this.#context, room, id, {
+        signal,
+        onProgress: (percent) => this.#progress({ room, message: id, direction: 'upload', percent }),
+      }),
+    );
     return this.#serialScrubbing(() => deliver(this.#context, room, id));
+  }
+
+  /**
+   * Checks a message of files, a voice message or an album, encrypts each file under a fresh key into the device's
+   * store and writes the message as "sending"; gives back its identifier, which `deliver` uploads and then posts.
+   * Refused first, changing nothing: "file_too_large", "invalid_message".
+   */
+  enqueueFiles(room: string, draft: OutgoingAttachments): Promise<string> {
+    return enqueueFiles(this.#context, room, draft);
+  }
+
+  /**
+   * Cancels an own message that was never posted: its upload stops, and the message and its files go from the
+   * device. "message_unavailable" once it was posted or may have been.
+   */
+  async cancel(room: string, id: string): Promise<void> {
+    const running = this.#transfers.get(`up ${room} ${id}`);
+    running?.cancel.abort();
+    await running?.done.catch(() => {});
+    await this.serial(() => dropUnposted(this.#context, room, id));
+  }
+
+  /**
+   * Downloads file `index` of a message into the device's store (encrypted), resuming where an earlier try stopped,
+   * and checks it against the message. "file_unavailable" (expired), "file_unverified" (dropped), "network".
+   */
+  download(room: string, id: string, index: number): Promise<void> {
+    return this.#transfer(`down ${room} ${id} ${index}`, (signal) =>
+      downloadAttachment(this.#context, room, id, index, {
+        signal,
+        onProgress: (percent) => this.#progress({ room, message: id, direction: 'download', index, percent }),
+      }),
+    );
+  }
+
+  /** The plaintext of a kept file (own, or downloaded), decrypted chunk by chunk; "file_pending" before it is kept. */
+  readFile(room: string, id: string, index: number): AsyncIterable<Uint8Array> {
+    return keptFile(this.#context, room, id, index);
+  }
+
+  /** Calls back with each whole percent of every upload and download of this engine; gives back the unsubscribe. */
+  onProgress(listener: (progress: TransferProgress) => void): () => void {
+    this.#progressListeners.add(listener);
+    return () => this.#progressListeners.delete(listener);
+  }
+
+  #progress(progress: TransferProgress): void {
+    for (const listener of this.#progressListeners) listener(progress);
+  }
+
+  /** Runs one transfer per key at a time: a call while one runs waits for that one instead. */
+  #transfer(key: string, run: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    const running = this.#transfers.get(key);
+    if (running !== undefined) return running.done;
+    const cancel = new AbortController();
+    const done = run(cancel.signal).finally(() => this.#transfers.delete(key));
+    this.#transfers.set(key, { cancel, done });
+    return done;
   }
 
   /**

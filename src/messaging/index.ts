@@ -6,3 +6,4 @@ export { reactionEmoji, type Mention, type ReactionEmoji } from '../protocol/ind
 export type { Reaction, RoomEpoch, RoomPreview, SnapshotMessage } from './types.ts';
 export type { ContactSafety } from './verification.ts';
 export type { VerificationState } from './verificationRows.ts';
+export type { OutgoingAttachments } from './files.ts';

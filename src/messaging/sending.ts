@@ -14,6 +14,7 @@ import {
 } from './changes.ts';
 import { bodyText, failWithoutEnvelope, finalizeRow, insertMessage, readOutgoing, setMessageState, storeEnvelope } from './log.ts';
 import type { Connection } from '../store/index.ts';
+import { pendingUpload } from './files.ts';
 import { replaceGroupState } from './tables.ts';
 import { parseSentAnswer, type SentAnswer } from './types.ts';
 import type { MessagePost } from '../protocol/wire.ts';
@@ -94,6 +95,8 @@ export async function deliver(context: EngineContext, room: string, id: string):
       // One strict roster check: it refuses everything the lenient one would, so checking again adds nothing.
       const state = await acceptEpoch(context, room, epoch, true);
       const body = JSON.parse(row.body) as MessageBody;
+      // The message goes only once the service holds every file it names.
+      if (pendingUpload(body)) throw new ApiError('network');
       const encrypted = await encryptEvent(await mls(context), state, epoch, { room, epoch: epoch.id, id, sender: user }, body);
       const saved = saveState(encrypted.state);
       epochId = epoch.id;

@@ -1,4 +1,5 @@
 /** Sync and clearing: the room's log brought up to date with the service's stream, one transaction per page, and a room's history cleared for good. */
+import { deleteRoomFiles } from './fileRows.ts';
 import { decryptEvents, saveState, type GroupState, type MessageBody, type RoomEpoch } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
 import { changeBody, isChange, keptBody, type ChangeBody } from '../protocol/index.ts';
@@ -422,6 +423,7 @@ export async function clear(context: EngineContext, room: string): Promise<void>
     db.transaction(async (tx) => {
       await raiseClearMark(tx, user, room, Math.max(latest, await highestSeq(tx, user, room)));
       await deleteRoom(tx, user, room);
+      await deleteRoomFiles(tx, user, room);
       tx.scrub();
     }),
   );

@@ -17,6 +17,7 @@
  * A body that names a `control` is no message but a change of one (`changeBody`): never kept as a
  * row, never sent by `enqueue`.
  */
+import { hasAttachment, validAttachment } from './attachments.ts';
 import { validImage } from './image.ts';
 import { countMessage, textLimit } from './text.ts';
 
@@ -144,21 +145,25 @@ function withinLimit(text: string): boolean {
 
 /**
  * Whether the log keeps an opened body: no change, its text within the limit, its mentions valid,
- * and a non-empty text or a photo.
+ * an attachment (if named) that fits `validAttachment` and no photo beside it, and a non-empty
+ * text, a photo or an attachment.
  */
 export function keptBody(body: MessageBody): boolean {
   const text = typeof body.text === 'string' ? body.text : '';
   const image = typeof body.image === 'string' ? body.image : '';
   if (isChange(body) || !withinLimit(text) || !validMentions(body.mentions, body.text)) return false;
-  return text !== '' || image !== '';
+  const attached = hasAttachment(body);
+  if (attached && (image !== '' || !validAttachment(body))) return false;
+  return text !== '' || image !== '' || attached;
 }
 
 /**
  * Whether this client may send a body: an object, not an array; a text with something other than
- * white space or a photo; the text within the limit; the photo passing `validImage`, which
+ * white space, a photo or an attachment (never a photo and an attachment together, and with
+ * `pending` its files may still lack their ids); the text within the limit; the photo passing `validImage`, which
  * receivers apply too; its mentions valid; no `control`, which would make it a change.
  */
-export function sendableBody(body: unknown): body is MessageBody {
+export function sendableBody(body: unknown, pending = false): body is MessageBody {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
   const { text, image, mentions } = body as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(body, 'control')) return false;
@@ -167,7 +172,9 @@ export function sendableBody(body: unknown): body is MessageBody {
   if (image !== undefined && image !== null && typeof image !== 'string') return false;
   const hasText = typeof text === 'string' && text.trim() !== '';
   const hasImage = typeof image === 'string' && image !== '';
-  if (!hasText && !hasImage) return false;
+  const attached = hasAttachment(body);
+  if (attached && (hasImage || !validAttachment(body, pending))) return false;
+  if (!hasText && !hasImage && !attached) return false;
   if (typeof text === 'string' && !withinLimit(text)) return false;
   return !hasImage || validImage(image);
 }

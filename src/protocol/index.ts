@@ -19,6 +19,7 @@ export {
   type MessageBody,
   type ReactionEmoji,
 } from './body.ts';
+export { attachedFiles, type AttachedFile, type AttachmentKind } from './attachments.ts';
 export { credentialLabel } from './credential.ts';
 export { decodeFrame, decodeWhole } from './frame.ts';
 export { avatarLimit, imageLimit, validImage } from './image.ts';

@@ -90,6 +90,11 @@ export const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   invalid_message: 'ตรวจข้อความหรือรูปก่อนส่งอีกครั้ง',
   message_unavailable: 'ข้อความนี้เปลี่ยนแปลงไม่ได้แล้ว',
   change_expired: 'ยกเลิกหรือแก้ไขได้ภายใน 24 ชั่วโมงหลังส่งเท่านั้น',
+  file_too_large: 'ไฟล์ใหญ่เกิน 25 MB',
+  file_unavailable: 'ไฟล์นี้หมดอายุแล้ว',
+  file_unverified: 'ไฟล์นี้ไม่ตรงกับที่ผู้ส่งส่งมา จึงไม่ได้บันทึกไว้',
+  file_pending: 'ยังไม่ได้ดาวน์โหลดไฟล์นี้',
+  invalid_file: 'ไฟล์นี้ส่งไม่ได้',
   image_too_large: 'รูปยังใหญ่เกินไปหลังย่อขนาด กรุณาเลือกรูปขนาดเล็กลง',
 });
 

@@ -8,6 +8,8 @@ const accountTables = [
   ['message_clears', 'account'],
   ['local_messages', 'account'],
   ['local_changes', 'account'],
+  ['local_files', 'account'],
+  ['local_file_parts', 'account'],
   ['local_room_summaries', 'account'],
   ['contact_verifications', 'account'],
 ] as const;

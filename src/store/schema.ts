@@ -146,6 +146,30 @@ CREATE TABLE IF NOT EXISTS local_changes (
   PRIMARY KEY (account, room, id)
 );
 
+-- Attached files kept on the device, still encrypted under their file key (which only the message body holds): an
+-- own file from the moment it is queued (the upload reads it from here), a received one as it downloads. A file is
+-- usable once \`complete\` (all its bytes, their hash checked); its bytes are rows of \`local_file_parts\` in order.
+CREATE TABLE IF NOT EXISTS local_files (
+  account TEXT NOT NULL,
+  room TEXT NOT NULL,
+  message TEXT NOT NULL,
+  idx INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  received INTEGER NOT NULL DEFAULT 0,
+  complete INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account, room, message, idx)
+);
+
+CREATE TABLE IF NOT EXISTS local_file_parts (
+  account TEXT NOT NULL,
+  room TEXT NOT NULL,
+  message TEXT NOT NULL,
+  idx INTEGER NOT NULL,
+  part INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (account, room, message, idx, part)
+);
+
 CREATE INDEX IF NOT EXISTS local_room_messages ON local_messages (account, room, seq);
 
 CREATE TABLE IF NOT EXISTS contact_verifications (

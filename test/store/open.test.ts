@@ -67,6 +67,23 @@ const expectedColumns: Record<string, string[]> = {
     'epoch TEXT',
     'ciphertext TEXT',
   ],
+  local_files: [
+    'account TEXT NOT NULL pk1',
+    'room TEXT NOT NULL pk2',
+    'message TEXT NOT NULL pk3',
+    'idx INTEGER NOT NULL pk4',
+    'size INTEGER NOT NULL',
+    'received INTEGER NOT NULL DEFAULT 0',
+    'complete INTEGER NOT NULL DEFAULT 0',
+  ],
+  local_file_parts: [
+    'account TEXT NOT NULL pk1',
+    'room TEXT NOT NULL pk2',
+    'message TEXT NOT NULL pk3',
+    'idx INTEGER NOT NULL pk4',
+    'part INTEGER NOT NULL pk5',
+    'data TEXT NOT NULL',
+  ],
   local_room_summaries: [
     'account TEXT NOT NULL pk1',
     'room TEXT NOT NULL pk2',
