@@ -3,7 +3,6 @@ import type { SnapshotMessage } from '../messaging/index.ts';
 import { photoUri, type MessageBody } from '../mls/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { ApiError, errorMessage } from '../service/index.ts';
-import { outboxOf } from './engineChanges.ts';
 import { MessageChanges } from './messageChanges.ts';
 import { conversationTexts } from './messages.ts';
 import { SeenBatcher } from './seen.ts';
@@ -11,6 +10,7 @@ import { TypingAnnouncer } from './typing.ts';
 import {
   abilities,
   conversationState,
+  leftUnsent,
   noneWaiting,
   runKey,
   sameRun,
@@ -283,12 +283,7 @@ export class ConversationModel {
       this.#show(snapshot);
       if (!canSend) return;
       // Messages and changes left unsent when the app last stopped go out again; nobody waits for them.
-      for (const message of snapshot.messages) {
-        if (message.sender === inputs.actor && message.state === 'sending') {
-          client.deliver(room.id, message.id).catch(failed);
-        }
-      }
-      for (const control of outboxOf(snapshot)) client.deliver(room.id, control).catch(failed);
+      for (const id of leftUnsent(snapshot, inputs.actor)) client.deliver(room.id, id).catch(failed);
     }, failed);
     if (room.active) {
       run.stopWatch = client.watch(

@@ -8,7 +8,7 @@ import type { ChatClient, SnapshotMessage } from '../messaging/index.ts';
 import type { AppStateSource, BackButton, Clipboard, Dialogs, Layout, Platform, Unsubscribe } from '../platform/index.ts';
 import { type LocalDatabase } from '../store/index.ts';
 import { changeDraft, holdForward, peerBlocked } from './actions.ts';
-import type { Mention, ReactionEmoji } from './engineChanges.ts';
+import { outboxOf, type Mention, type ReactionEmoji } from './engineChanges.ts';
 import { canSubmitText, displayOrder, lastOwnId } from './messages.ts';
 
 /**
@@ -172,6 +172,12 @@ export function sameRun(last: RunKey | null, key: RunKey): boolean {
   return (
     last !== null && last.client === key.client && last.room === key.room && last.active === key.active && last.canSend === key.canSend
   );
+}
+
+/** Own messages in state "sending" and own changes not yet accepted: what goes out again when the screen opens. */
+export function leftUnsent(snapshot: { messages: readonly SnapshotMessage[] }, actor: string): string[] {
+  const messages = snapshot.messages.filter((m) => m.sender === actor && m.state === 'sending').map((m) => m.id);
+  return [...messages, ...outboxOf(snapshot)];
 }
 
 /** No own message waits for an automatic try. */
