@@ -603,6 +603,23 @@ describe('changes to sent messages', () => {
     expect(s.client.ops('enqueue')[1].args).toEqual(['room-1', { text: '@Bo อีกครั้ง' }]);
   });
 
+  it('back closes the options, the reactions list and an edit, one at a time, before it leaves the page', async () => {
+    const s = screen({ messages: [own('m1')] });
+    await s.open();
+    const m1 = s.model.getState().byId.get('m1')!;
+    s.model.openMessageOptions(m1);
+    await s.model.changes.chooseOption('edit');
+    s.model.openMessageOptions(m1);
+    expect(s.platform.pressBack()).toBe(true);
+    expect(s.model.changes.getState()).toMatchObject({ options: null, editing: { id: 'm1' } });
+    s.model.changes.openReactors(m1);
+    expect(s.platform.pressBack()).toBe(true);
+    expect(s.model.changes.getState()).toMatchObject({ reactors: null, editing: { id: 'm1' } });
+    expect(s.platform.pressBack()).toBe(true);
+    expect(s.model.changes.getState().editing).toBeNull();
+    expect(s.platform.pressBack()).toBe(false);
+  });
+
   it('forwards the text or the photo only, and delivers changes left in the outbox on opening', async () => {
     const forward = vi.fn();
     const s = screen({
