@@ -93,9 +93,9 @@ function ComposerRow({ inputs: props, state, model, layout, changes }: Omit<Comp
   // The field grows with its text, from one line up to its maximum, where the platform sizes it (the web's).
   const fitField = () => layout?.fitTextField(input.current, composerMaxHeight);
   useLayoutEffect(fitField, [props.draft, scale, able.canSend, layout]);
-  // A reply is typed next. As an effect of the drawing that shows the reply strip, the focus moves
-  // after the closing options dialog has handed it back to the bubble it came from.
-  const replying = state.replyTarget?.id ?? changes.editing?.id;
+  // A reply or an edit is typed next. As an effect of the drawing that shows its strip, the focus
+  // moves after the closing options dialog has handed it back to the bubble it came from.
+  const replying = changes.editing ? `edit ${changes.editing.id}` : state.replyTarget?.id;
   useEffect(() => {
     if (replying !== undefined) input.current?.focus();
   }, [replying]);
