@@ -326,7 +326,7 @@ async function filledLog(
                                     || CASE WHEN i % ${rareEvery} = 17 THEN ' นัดตรวจงบประมาณ' ELSE '' END),
                 'sent', NULL, NULL,
                 CASE WHEN seq % 3 = 0 OR seq <= last - 3 THEN 1 ELSE 0 END,
-                CASE WHEN seq % 3 = 0 OR seq <= last - 3 THEN 1 ELSE 0 END, 0
+                CASE WHEN seq % 3 = 0 OR seq <= last - 3 THEN 1 ELSE 0 END, 0, 0, 0, 0, NULL
            FROM sized`,
         [total, bigRoom, me, 'b'.repeat(32)],
       ),

@@ -77,7 +77,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: messageSchema },
     async (req): Promise<SentAnswer> => {
       const me = req.caller;
-      const { id, epoch, ciphertext } = req.body;
+      const { id, epoch, ciphertext, quiet } = req.body;
       limited(ctx.guards.messages.take(me.id));
       if (!ctx.frames.privateMessage(ciphertext, epoch, { room: req.params.room, epoch, id, sender: me.id })) throw bad('invalid_message');
       const now = ctx.now();
@@ -114,7 +114,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
         await tx.query('update typing set active = false where room = $1 and account = $2', [room.id, me.id]);
         return { out: { sent: { seq, sentAt: now }, fresh: true }, wake: [roomKey(room.id)] };
       });
-      if (fresh && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
+      // A quiet post (a change of an earlier message) wakes the members' devices but pushes to nobody.
+      if (fresh && quiet !== true && ctx.push.available) void pushOthers(ctx, req.params.room, me.id);
       return sent;
     },
   );

@@ -8,6 +8,8 @@ import { check } from '../base/index.ts';
 import type { GroupState, LocalKeyPackage, MessageBody } from '../mls/index.ts';
 import type { Session } from '../store/index.ts';
 import { engineContext, request, type ChatClientOptions, type EngineContext } from './context.ts';
+import type { Mention, ReactionEmoji } from '../protocol/index.ts';
+import { edit, react, unsend } from './changes.ts';
 import { acceptEpoch, currentEpoch } from './epochs.ts';
 import { ensureKeys, key } from './keys.ts';
 import { readPreviews } from './previews.ts';
@@ -92,7 +94,34 @@ export class ChatClient {
   }
 
   /**
-   * Sends one own message on the engine queue. A stored envelope is posted again
+   * Queues the unsend of an own sent message, within a day of its `sentAt`; gives back the change's
+   * identifier, which `deliver` sends. Refused first, changing nothing: "message_unavailable",
+   * "change_expired".
+   */
+  unsend(room: string, id: string): Promise<string> {
+    return unsend(this.#context, room, id);
+  }
+
+  /**
+   * Queues an edit of an own sent text, within a day of its `sentAt`, with the mentions of the new
+   * text; gives back the change's identifier, which `deliver` sends. Refused first, changing
+   * nothing: "invalid_message", "message_unavailable", "change_expired".
+   */
+  edit(room: string, id: string, text: string, mentions?: Mention[]): Promise<string> {
+    return edit(this.#context, room, id, text, mentions);
+  }
+
+  /**
+   * Queues this person's reaction to a message of the room (null takes it back); gives back the
+   * change's identifier, which `deliver` sends. Refused first, changing nothing: "invalid_message",
+   * "message_unavailable".
+   */
+  react(room: string, id: string, emoji: ReactionEmoji | null): Promise<string> {
+    return react(this.#context, room, id, emoji);
+  }
+
+  /**
+   * Sends one own message or change on the engine queue. A stored envelope is posted again
    * byte for byte until the service accepts it or answers "roster_changed";
    * only then is the body encrypted anew.
    */

@@ -68,7 +68,8 @@ export async function insertMessages(db: Connection, rows: readonly NewRow[]): P
  */
 export async function readSnapshot(db: Connection, account: string, room: string): Promise<SnapshotMessage[]> {
   const row = await db.get(
-    `SELECT json_group_array(json_array(id, seq, sender, sender_name, sent_at, state, body, seen, read_count)
+    `SELECT json_group_array(json_array(id, seq, sender, sender_name, sent_at, state, body, seen, read_count, edited, unsent,
+              CASE WHEN reactions IS NULL THEN NULL ELSE json(reactions) END)
               ORDER BY COALESCE(seq, ${unsentSeq}), sent_at, id) AS messages
        FROM local_messages
       WHERE account = ? AND room = ?`,
@@ -76,8 +77,8 @@ export async function readSnapshot(db: Connection, account: string, room: string
   );
   const list: unknown = JSON.parse(String(row?.messages ?? '[]'));
   if (!Array.isArray(list)) check.fail('local_messages snapshot', 'a JSON array', list);
-  return list.map((values: unknown[]) =>
-    snapshotMessage({
+  return list.map((values: unknown[]) => ({
+    ...snapshotMessage({
       id: values[0] as string,
       seq: values[1] as number | null,
       sender: values[2] as string,
@@ -88,7 +89,33 @@ export async function readSnapshot(db: Connection, account: string, room: string
       seen: values[7] as number,
       read_count: values[8] as number,
     }),
-  );
+    edited: values[9] === 1,
+    unsent: values[10] === 1,
+    reactions: shownReactions(values[11]),
+  }));
+}
+
+/** One stored reaction; an empty `emoji` marks one taken back, kept for its `seq` so that an older one cannot return. */
+export interface StoredReaction {
+  user: string;
+  name: string;
+  emoji: string;
+  seq: number;
+}
+
+/** The stored reactions of a message (a JSON array, or NULL for none). */
+export function storedReactions(value: unknown): StoredReaction[] {
+  const list = typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+  return Array.isArray(list) ? (list as StoredReaction[]) : [];
+}
+
+/** The reactions a snapshot shows: those not taken back, in the order set. */
+function shownReactions(value: unknown): SnapshotMessage['reactions'] {
+  const shown: SnapshotMessage['reactions'] = [];
+  for (const { user, name, emoji } of storedReactions(value)) {
+    if (emoji !== '') shown.push({ user, name, emoji: emoji as SnapshotMessage['reactions'][number]['emoji'] });
+  }
+  return shown;
 }
 
 /**
@@ -230,9 +257,10 @@ export async function highestSeq(db: Connection, account: string, room: string):
   return Number(top?.top ?? 0);
 }
 
-/** Deletes the room's whole log of this account. */
-export function deleteRoom(db: Connection, account: string, room: string): Promise<void> {
-  return db.run('DELETE FROM local_messages WHERE account = ? AND room = ?', [account, room]);
+/** Deletes the room's whole log of this account, and the own changes of it not yet sent. */
+export async function deleteRoom(db: Connection, account: string, room: string): Promise<void> {
+  await db.run('DELETE FROM local_messages WHERE account = ? AND room = ?', [account, room]);
+  await db.run('DELETE FROM local_changes WHERE account = ? AND room = ?', [account, room]);
 }
 
 /** A message body as stored: the given fields in the order text, image, reply, then any others, without absent ones. */
@@ -246,7 +274,7 @@ export function bodyText(body: MessageBody): string {
   return JSON.stringify(ordered);
 }
 
-function snapshotMessage(row: Row): SnapshotMessage {
+function snapshotMessage(row: Row): Omit<SnapshotMessage, 'edited' | 'unsent' | 'reactions'> {
   return {
     id: String(row.id),
     seq: row.seq === null ? null : Number(row.seq),

@@ -12,9 +12,11 @@ import type { RoomPreview } from './types.ts';
  * `lower()` would do with other letters; the unread count ignores the search.
  */
 export async function readPreviews(db: Connection, account: string, search: string): Promise<RoomPreview[]> {
-  const rooms = await db.all('SELECT room, messages, unread, latest_sent_at, text, image FROM local_room_summaries WHERE account = ?', [
-    account,
-  ]);
+  const rooms = await db.all(
+    `SELECT room, messages, unread, mentioned, latest_sent_at, text, image, sender, sender_name, unsent
+       FROM local_room_summaries WHERE account = ?`,
+    [account],
+  );
   if (search === '') {
     return rooms.map((row) => ({
       room: String(row.room),
@@ -22,24 +24,34 @@ export async function readPreviews(db: Connection, account: string, search: stri
       image: row.image === 1,
       sentAt: Number(row.latest_sent_at),
       unread: Number(row.unread),
+      unsent: row.unsent === 1,
+      sender: String(row.sender),
+      name: String(row.sender_name),
+      mentioned: Number(row.mentioned) > 0,
     }));
   }
   const latest = await latestMatches(db, account, search);
   if (latest.size === 0) return [];
-  const found = await db.all(`SELECT rowid AS r, body, sent_at FROM local_messages WHERE rowid IN (SELECT value FROM json_each(?))`, [
-    JSON.stringify([...latest.values()]),
-  ]);
+  const found = await db.all(
+    `SELECT rowid AS r, body, sent_at, sender, sender_name, unsent FROM local_messages WHERE rowid IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify([...latest.values()])],
+  );
   const byRowid = new Map(found.map((row) => [Number(row.r), row]));
-  const unread = new Map(rooms.map((row) => [String(row.room), Number(row.unread)]));
+  const summaries = new Map(rooms.map((row) => [String(row.room), row]));
   return [...latest].map(([room, rowid]) => {
     const row = byRowid.get(rowid);
     const body = parseBody(row?.body);
+    const summary = summaries.get(room);
     return {
       room,
       text: typeof body.text === 'string' ? body.text : '',
       image: typeof body.image === 'string' && body.image !== '',
       sentAt: Number(row?.sent_at),
-      unread: unread.get(room) ?? 0,
+      unread: Number(summary?.unread ?? 0),
+      unsent: row?.unsent === 1,
+      sender: String(row?.sender),
+      name: String(row?.sender_name),
+      mentioned: Number(summary?.mentioned ?? 0) > 0,
     };
   });
 }

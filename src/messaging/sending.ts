@@ -4,7 +4,16 @@ import { sendableBody } from '../protocol/index.ts';
 import { ApiError } from '../service/index.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
 import { acceptEpoch, currentEpoch, rememberState } from './epochs.ts';
+import {
+  acceptChange,
+  failChangeWithoutEnvelope,
+  readOutgoingChange,
+  setChangeState,
+  storeChangeEnvelope,
+  type ChangeOutcome,
+} from './changes.ts';
 import { bodyText, failWithoutEnvelope, finalizeRow, insertMessage, readOutgoing, setMessageState, storeEnvelope } from './log.ts';
+import type { Connection } from '../store/index.ts';
 import { replaceGroupState } from './tables.ts';
 import { parseSentAnswer, type SentAnswer } from './types.ts';
 import type { MessagePost } from '../protocol/wire.ts';
@@ -30,18 +39,50 @@ export async function enqueue(context: EngineContext, room: string, body: Messag
   return id;
 }
 
+/** The queue an own message or change waits in: the writes `deliver` makes on its row. */
+interface Outbox {
+  setState(db: Connection, account: string, room: string, id: string, state: 'sending' | 'failed'): Promise<void>;
+  storeEnvelope(db: Connection, account: string, room: string, id: string, epoch: string, ciphertext: string): Promise<void>;
+  failWithoutEnvelope(db: Connection, account: string, room: string, id: string): Promise<void>;
+}
+
+const messages: Outbox = { setState: setMessageState, storeEnvelope, failWithoutEnvelope };
+const changes: Outbox = { setState: setChangeState, storeEnvelope: storeChangeEnvelope, failWithoutEnvelope: failChangeWithoutEnvelope };
+
+/** An own message or change to deliver, as read from its queue. */
+interface Outgoing {
+  change: boolean;
+  state: string;
+  body: string;
+  epoch: string | null;
+  ciphertext: string | null;
+}
+
+/** The own message or queued change of that identifier; null when there is nothing of this account's to send. */
+async function readQueued(db: Connection, account: string, room: string, id: string): Promise<Outgoing | null> {
+  const message = await readOutgoing(db, account, room, id);
+  if (message !== null) return message.sender === account ? { change: false, ...message } : null;
+  const change = await readOutgoingChange(db, account, room, id);
+  return change === null ? null : { change: true, ...change };
+}
+
 /**
- * Sends one own message; only inside engine jobs. A stored envelope is posted
+ * Sends one own message or change; only inside engine jobs. A stored envelope is posted
  * again byte for byte until the service accepts it or answers
- * "roster_changed"; only then is the body encrypted anew.
+ * "roster_changed"; only then is the body encrypted anew. A change is posted
+ * as one that makes no push, and takes effect on the log only when accepted;
+ * one the log's rules refuse by the service's time fails with "change_expired"
+ * and leaves the queue.
  */
 export async function deliver(context: EngineContext, room: string, id: string): Promise<void> {
   requireRoom(room);
   const { database, device, user } = context;
-  const row = await database.task((db) => readOutgoing(db, user, room, id));
-  if (row === null || row.state === 'sent' || row.sender !== user) return;
+  const row = await database.task((db) => readQueued(db, user, room, id));
+  if (row === null || row.state === 'sent') return;
+  const outbox = row.change ? changes : messages;
   // A row fresh from enqueue is "sending" already; leaving it untouched spares a commit.
-  if (row.state !== 'sending') await database.task((db) => setMessageState(db, user, room, id, 'sending'));
+  if (row.state !== 'sending') await database.task((db) => outbox.setState(db, user, room, id, 'sending'));
+  let outcome: ChangeOutcome | null = null;
   try {
     let epochId: string;
     let ciphertext: string;
@@ -61,23 +102,27 @@ export async function deliver(context: EngineContext, room: string, id: string):
       await database.task((db) =>
         db.transaction(async (tx) => {
           await replaceGroupState(tx, device, epochId, saved);
-          await storeEnvelope(tx, user, room, id, epochId, ciphertext);
+          await outbox.storeEnvelope(tx, user, room, id, epochId, ciphertext);
         }),
       );
       rememberState(context, epochId, saved, encrypted.state);
     }
-    const answer = parseSentAnswer(
-      await request(context, `${roomPath(room)}/messages`, { id, epoch: epochId, ciphertext } satisfies MessagePost),
-    );
-    await finalize(context, room, id, answer);
+    const post: MessagePost = row.change ? { id, epoch: epochId, ciphertext, quiet: true } : { id, epoch: epochId, ciphertext };
+    const answer = parseSentAnswer(await request(context, `${roomPath(room)}/messages`, post));
+    if (row.change) {
+      outcome = await database.task((db) => db.transaction((tx) => acceptChange(tx, user, context.name, room, id, answer)));
+    } else {
+      await finalize(context, room, id, answer);
+    }
   } catch (failure) {
     if (failure instanceof ApiError && failure.code === 'roster_changed') {
-      await database.task((db) => failWithoutEnvelope(db, user, room, id));
+      await database.task((db) => outbox.failWithoutEnvelope(db, user, room, id));
     } else {
-      await database.task((db) => setMessageState(db, user, room, id, 'failed'));
+      await database.task((db) => outbox.setState(db, user, room, id, 'failed'));
     }
     throw failure;
   }
+  if (outcome === 'refused') throw new ApiError('change_expired');
 }
 
 /** Marks the row "sent" with the service's answer and drops its envelope, in one database job. */

@@ -1,7 +1,8 @@
 /** Sync and clearing: the room's log brought up to date with the service's stream, one transaction per page, and a room's history cleared for good. */
 import { decryptEvents, saveState, type GroupState, type MessageBody, type RoomEpoch } from '../mls/index.ts';
 import { ApiError } from '../service/index.ts';
-import { keptBody } from '../protocol/index.ts';
+import { changeBody, isChange, keptBody, type ChangeBody } from '../protocol/index.ts';
+import { acceptChange, applyChange, outboxIds } from './changes.ts';
 import { mls, request, requireRoom, roomPath, type EngineContext } from './context.ts';
 import { receiveEpoch, stillReceivable } from './epochs.ts';
 import { deleteRoom, finalizeRow, heldIds, highestSeq, insertMessages, readSnapshot, setReadCounts, type NewRow } from './log.ts';
@@ -86,7 +87,9 @@ export async function sync(context: EngineContext, room: string, flush = false):
     // The page before goes in first, so the cursor only moves from one page boundary to the next;
     // a page whose write failed leaves the later ones unwritten.
     await writing;
-    writing = writePage(context, room, opened);
+    writing = writePage(context, room, opened).then((refused) => {
+      if (refused) unverified = true;
+    });
     // Awaited before anything else is written or the call ends; a failure meanwhile is no unhandled rejection.
     writing.catch(() => {});
     if (following === null) break;
@@ -176,10 +179,18 @@ async function preparePage(context: EngineContext, room: string, page: SyncPage,
   return { page, held, states, until: at, stop };
 }
 
+/** A received change of an earlier message, with the event that carried it. */
+interface ReceivedChange {
+  event: MessageEnvelope;
+  change: ChangeBody;
+}
+
 /** A handled page: what its transaction writes, what it hands on, and the failure that stopped it. */
 interface OpenedPage {
   finalized: MessageEnvelope[];
   inserted: NewRow[];
+  /** Others' changes, in page order: applied after the page's new rows, which they may name. */
+  changes: ReceivedChange[];
   /** The saved state of each epoch a message of the page advanced. */
   saved: (readonly [string, string])[];
   cursor: number | null;
@@ -206,6 +217,7 @@ interface PageWork {
   /** The epochs a message of the page advanced. */
   readonly advanced: Set<string>;
   readonly inserted: NewRow[];
+  readonly changes: ReceivedChange[];
   dropped: boolean;
 }
 
@@ -218,7 +230,16 @@ interface PageWork {
 async function openPage(context: EngineContext, room: string, prepared: PreparedPage, mark: number): Promise<OpenedPage> {
   const { user } = context;
   const { page, held } = prepared;
-  const work: PageWork = { room, mark, held, states: new Map(prepared.states), advanced: new Set(), inserted: [], dropped: false };
+  const work: PageWork = {
+    room,
+    mark,
+    held,
+    states: new Map(prepared.states),
+    advanced: new Set(),
+    inserted: [],
+    changes: [],
+    dropped: false,
+  };
   const finalized: MessageEnvelope[] = [];
   // Others' events are opened together, each epoch's as one run, so that signature checks overlap
   // with decryption; an event whose identifier is among them waits until they are opened, since
@@ -257,10 +278,11 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
     }
   }
   await open();
-  const { states, advanced, inserted, dropped } = work;
+  const { states, advanced, inserted, changes, dropped } = work;
   return {
     finalized,
     inserted,
+    changes,
     saved: [...advanced].map((epoch) => [epoch, saveState(states.get(epoch)!)] as const),
     cursor,
     dropped,
@@ -270,12 +292,22 @@ async function openPage(context: EngineContext, room: string, prepared: Prepared
   };
 }
 
-/** Opens the waiting events and adds a row for each new one that opens with a body the log keeps. */
+/**
+ * Opens the waiting events and adds a row for each new one that opens with a body the log keeps,
+ * and takes each well-formed change aside to be applied when the page is written.
+ */
 async function openWaiting(context: EngineContext, work: PageWork, waiting: Waiting): Promise<void> {
   const bodies = await decryptRuns(context, work, waiting);
   for (const { event } of waiting) {
     // A message that does not open is dropped for good; the cursor moves past it.
     const body = bodies.get(event) ?? null;
+    if (body !== null && isChange(body)) {
+      const change = changeBody(body);
+      if (change === null) work.dropped = true;
+      else if (event.seq > work.mark) work.changes.push({ event, change });
+      work.held.add(event.id);
+      continue;
+    }
     const keep = body !== null && keptBody(body);
     if (!keep) work.dropped = true;
     if (keep && event.seq > work.mark) {
@@ -324,20 +356,38 @@ async function decryptRuns(context: EngineContext, work: PageWork, waiting: Wait
   return bodies;
 }
 
-/** Writes a handled page in one transaction: its own events finalised, its new rows, the states its epochs reached and the cursor. */
-async function writePage(context: EngineContext, room: string, opened: OpenedPage): Promise<void> {
-  const { database, device, user } = context;
-  const { finalized, inserted, saved, cursor } = opened;
-  if (cursor === null) return;
-  await database.task((db) =>
+/**
+ * Writes a handled page in one transaction: its own events finalised (an own change the service
+ * holds is applied then), its new rows, then the changes it received in page order, the states its
+ * epochs reached and the cursor. Gives whether a change was refused as not its sender's to make.
+ */
+async function writePage(context: EngineContext, room: string, opened: OpenedPage): Promise<boolean> {
+  const { database, device, user, name } = context;
+  const { finalized, inserted, changes, saved, cursor } = opened;
+  if (cursor === null) return false;
+  return database.task((db) =>
     db.transaction(async (tx) => {
+      let refused = false;
       // Own events touch only own rows and inserted rows are others', so the two kinds commute.
       for (const event of finalized) {
-        await finalizeRow(tx, user, room, event.id, { seq: event.seq, sentAt: event.sentAt }, event.ciphertext);
+        const answer = { seq: event.seq, sentAt: event.sentAt };
+        await finalizeRow(tx, user, room, event.id, answer, event.ciphertext);
+        await acceptChange(tx, user, name, room, event.id, answer, event.ciphertext);
       }
       await insertMessages(tx, inserted);
+      for (const { event, change } of changes) {
+        const outcome = await applyChange(
+          tx,
+          user,
+          room,
+          { sender: event.sender, name: event.name, seq: event.seq, sentAt: event.sentAt },
+          change,
+        );
+        if (outcome === 'refused') refused = true;
+      }
       for (const [epoch, state] of saved) await replaceGroupState(tx, device, epoch, state);
       await storeCursor(tx, device, room, cursor);
+      return refused;
     }),
   );
 }
@@ -345,7 +395,11 @@ async function writePage(context: EngineContext, room: string, opened: OpenedPag
 /** The room's local log in display order, read in one database job. */
 export async function snapshot(context: EngineContext, room: string, typing: readonly string[] = []): Promise<RoomSnapshot> {
   requireRoom(room);
-  return context.database.task(async (db) => ({ typing: [...typing], messages: await readSnapshot(db, context.user, room) }));
+  return context.database.task(async (db) => ({
+    typing: [...typing],
+    messages: await readSnapshot(db, context.user, room),
+    outbox: await outboxIds(db, context.user, room),
+  }));
 }
 
 /**

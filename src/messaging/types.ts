@@ -4,6 +4,7 @@ import { admit } from '../protocol/admit.ts';
 import * as wire from '../protocol/wire.ts';
 import type { MessageEnvelope, SentAnswer } from '../protocol/wire.ts';
 import type { RosterEntry as MlsRosterEntry, MessageBody } from '../mls/index.ts';
+import type { ReactionEmoji } from '../protocol/index.ts';
 
 /** One member device as the service sends it, with the key package the service picked for it. */
 export interface RosterEntry extends MlsRosterEntry {
@@ -38,12 +39,27 @@ export interface SnapshotMessage {
   body: MessageBody;
   seen: boolean;
   readCount: number;
+  /** An accepted edit replaced the text. */
+  edited: boolean;
+  /** The sender unsent it: `body` then holds no text, photo or mentions. */
+  unsent: boolean;
+  /** One per person, in the order they were set. */
+  reactions: Reaction[];
+}
+
+/** One person's reaction to a message. */
+export interface Reaction {
+  user: string;
+  name: string;
+  emoji: ReactionEmoji;
 }
 
 /** One room's local log in display order, with who is typing. */
 export interface RoomSnapshot {
   typing: string[];
   messages: SnapshotMessage[];
+  /** Own changes (unsend, edit, reaction) the service has not accepted yet: to be delivered again, as own "sending" messages are. */
+  outbox: string[];
 }
 
 /** What `sync` gives: the snapshot after the sync and whether an event was dropped. */
@@ -58,6 +74,13 @@ export interface RoomPreview {
   image: boolean;
   sentAt: number;
   unread: number;
+  /** The latest message was unsent; `text` is then "" and `image` false. */
+  unsent: boolean;
+  /** The latest message's sender id and display name. */
+  sender: string;
+  name: string;
+  /** A message of another sender that mentions this account is not seen yet. */
+  mentioned: boolean;
 }
 
 export type { MessageEnvelope, SentAnswer };

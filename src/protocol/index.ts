@@ -5,7 +5,20 @@
  */
 export type * from './answers.ts';
 export { aad, type EventBinding } from './binding.ts';
-export { keptBody, type MessageBody, openableBody, sendableBody, sendableText } from './body.ts';
+export {
+  changeBody,
+  isChange,
+  keptBody,
+  openableBody,
+  reactionEmoji,
+  sendableBody,
+  sendableText,
+  validMentions,
+  type ChangeBody,
+  type Mention,
+  type MessageBody,
+  type ReactionEmoji,
+} from './body.ts';
 export { credentialLabel } from './credential.ts';
 export { decodeFrame, decodeWhole } from './frame.ts';
 export { avatarLimit, imageLimit, validImage } from './image.ts';

@@ -140,7 +140,13 @@ export const EpochUpload = Obj({
 export type EpochUpload = Static<typeof EpochUpload>;
 
 /** POST /rooms/{room}/messages: one PrivateMessage frame (base64) in an epoch. */
-export const MessagePost = Obj({ id: HexId, epoch: HexId, ciphertext: Text() });
+export const MessagePost = Obj({
+  id: HexId,
+  epoch: HexId,
+  ciphertext: Text(),
+  /** True for a post that makes no push (a change of an earlier message); all the service learns of it. */
+  quiet: Optional(Bool()),
+});
 export type MessagePost = Static<typeof MessagePost>;
 
 /** POST /rooms/{room}/read: the messages now read; ids that are not the room's are ignored. */

@@ -8,24 +8,19 @@ import type { ChatClient, SnapshotMessage } from '../messaging/index.ts';
 import type { AppStateSource, BackButton, Clipboard, Dialogs, Layout, Platform, Unsubscribe } from '../platform/index.ts';
 import { type LocalDatabase } from '../store/index.ts';
 import { changeDraft, holdForward, peerBlocked } from './actions.ts';
-import { outboxOf, type Mention, type ReactionEmoji } from './engineChanges.ts';
+import { outboxOf } from './engineChanges.ts';
 import { canSubmitText, displayOrder, lastOwnId } from './messages.ts';
 
 /**
  * The engine operations the conversation uses, and, where the app resends on its own (the running
  * app's engine), which own messages still have an automatic try ahead of them.
  */
-export type ConversationClient = Pick<ChatClient, 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch'> &
-  ChangeOperations & {
-    readonly resends?: ResendWatch;
-  };
-
-/** The engine's changes to sent messages: each writes one control message and gives its id, which then goes out with `deliver`. */
-export interface ChangeOperations {
-  unsend(room: string, id: string): Promise<string>;
-  edit(room: string, id: string, text: string, mentions?: Mention[]): Promise<string>;
-  react(room: string, id: string, emoji: ReactionEmoji | null): Promise<string>;
-}
+export type ConversationClient = Pick<
+  ChatClient,
+  'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch' | 'unsend' | 'edit' | 'react'
+> & {
+  readonly resends?: ResendWatch;
+};
 
 export type ForwardBody = ForwardContent;
 
@@ -175,7 +170,7 @@ export function sameRun(last: RunKey | null, key: RunKey): boolean {
 }
 
 /** Own messages in state "sending" and own changes not yet accepted: what goes out again when the screen opens. */
-export function leftUnsent(snapshot: { messages: readonly SnapshotMessage[] }, actor: string): string[] {
+export function leftUnsent(snapshot: { messages: readonly SnapshotMessage[]; outbox?: readonly string[] }, actor: string): string[] {
   const messages = snapshot.messages.filter((m) => m.sender === actor && m.state === 'sending').map((m) => m.id);
   return [...messages, ...outboxOf(snapshot)];
 }

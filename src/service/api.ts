@@ -87,6 +87,8 @@ export const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   unexpected_member: 'มีผู้รับที่ไม่ได้อยู่ในแชตนี้ จึงยังไม่ได้ส่งข้อความ',
   message_conflict: 'ข้อความนี้มีข้อมูลการส่งที่ขัดกัน',
   invalid_message: 'ตรวจข้อความหรือรูปก่อนส่งอีกครั้ง',
+  message_unavailable: 'ข้อความนี้เปลี่ยนแปลงไม่ได้แล้ว',
+  change_expired: 'ยกเลิกหรือแก้ไขได้ภายใน 24 ชั่วโมงหลังส่งเท่านั้น',
   image_too_large: 'รูปยังใหญ่เกินไปหลังย่อขนาด กรุณาเลือกรูปขนาดเล็กลง',
 });
 

@@ -7,6 +7,7 @@ const accountTables = [
   ['saved_overviews', 'account_id'],
   ['message_clears', 'account'],
   ['local_messages', 'account'],
+  ['local_changes', 'account'],
   ['local_room_summaries', 'account'],
   ['contact_verifications', 'account'],
 ] as const;

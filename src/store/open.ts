@@ -1,7 +1,7 @@
 /** Opening the local database: SQLCipher check, the raw key from the secure store, then the schema. */
 import type { Platform, RawDatabase } from '../platform/index.ts';
 import { databaseKeyName, getSecureKey } from './secure.ts';
-import { schemaScript } from './schema.ts';
+import { migratedTables, schemaMigration, schemaScript } from './schema.ts';
 import { summaryBuildScript, summaryBuiltQuery } from './summary.ts';
 
 /** What the store needs of the platform: the database opener and the secure store with its random source. */
@@ -40,6 +40,7 @@ export async function openDatabase(platform: StorePlatform): Promise<RawDatabase
     const key = await getSecureKey(platform, databaseKeyName);
     if (!isRawKey(key)) throw new InvalidLocalKeyError();
     await raw.applyKey(key);
+    await migrate(raw);
     await raw.exec(schemaScript);
     await buildSummaryOnce(raw);
     return raw;
@@ -48,6 +49,28 @@ export async function openDatabase(platform: StorePlatform): Promise<RawDatabase
     await Promise.resolve()
       .then(() => raw.close())
       .catch(() => {});
+    throw failure;
+  }
+}
+
+/** Adds the columns a file made before them lacks, in one transaction, before the schema script runs. */
+async function migrate(raw: RawDatabase): Promise<void> {
+  const columns = new Map<string, string[]>();
+  for (const table of migratedTables) {
+    const rows = await raw.all(`SELECT name FROM pragma_table_info('${table}')`);
+    columns.set(
+      table,
+      rows.map((row) => String(row.name)),
+    );
+  }
+  const statements = schemaMigration((table) => columns.get(table) ?? []);
+  if (statements.length === 0) return;
+  await raw.run('BEGIN IMMEDIATE');
+  try {
+    for (const statement of statements) await raw.run(statement);
+    await raw.run('COMMIT');
+  } catch (failure) {
+    await raw.run('ROLLBACK').catch(() => {});
     throw failure;
   }
 }

@@ -2,9 +2,41 @@
 import { summaryTriggers } from './summary.ts';
 
 /**
- * Run on every open, after the key. The column order is part of the file
- * format (several inserts give their values by position), and existing tables
- * are left exactly as they are: there is no schema version and no migration.
+ * Columns added to tables of files made before them, each with its type and default: `schemaMigration`
+ * adds the missing ones at the end, where new files have them too.
+ */
+const addedColumns: readonly (readonly [table: string, column: string, declaration: string])[] = [
+  ['local_messages', 'edited', 'INTEGER NOT NULL DEFAULT 0'],
+  ['local_messages', 'unsent', 'INTEGER NOT NULL DEFAULT 0'],
+  ['local_messages', 'edit_seq', 'INTEGER NOT NULL DEFAULT 0'],
+  ['local_messages', 'reactions', 'TEXT'],
+];
+
+/** Summary columns a file made before them lacks; the summary is then made again from the log (see summary.ts). */
+const summaryColumns = ['sender', 'sender_name', 'unsent', 'mentioned'];
+
+/**
+ * The statements that bring an existing file to the current tables, given the columns each table has
+ * now (empty for a table the file lacks, which the schema then makes whole). A summary without the
+ * latest columns is dropped: it holds nothing the log does not, and the open builds it again.
+ */
+export function schemaMigration(columns: (table: string) => readonly string[]): string[] {
+  const statements: string[] = [];
+  for (const [table, column, declaration] of addedColumns) {
+    const present = columns(table);
+    if (present.length > 0 && !present.includes(column)) statements.push(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+  }
+  const summary = columns('local_room_summaries');
+  if (summary.length > 0 && summaryColumns.some((column) => !summary.includes(column))) statements.push('DROP TABLE local_room_summaries');
+  return statements;
+}
+
+/** The tables `schemaMigration` reads the columns of. */
+export const migratedTables = ['local_messages', 'local_room_summaries'] as const;
+
+/**
+ * Run on every open, after the key and `schemaMigration`. The column order is part of the file
+ * format (several inserts give their values by position); columns are only ever added at the end.
  * Secure delete is a per-connection setting, so it belongs here too. It
  * overwrites deleted data in the database file only; the copies that the
  * write-ahead log still holds go with the checkpoint that `Connection.scrub`
@@ -86,6 +118,25 @@ CREATE TABLE IF NOT EXISTS local_messages (
   seen INTEGER NOT NULL DEFAULT 0,
   receipt_sent INTEGER NOT NULL DEFAULT 0,
   read_count INTEGER NOT NULL DEFAULT 0,
+  edited INTEGER NOT NULL DEFAULT 0,
+  unsent INTEGER NOT NULL DEFAULT 0,
+  edit_seq INTEGER NOT NULL DEFAULT 0,
+  reactions TEXT,
+  PRIMARY KEY (account, room, id)
+);
+
+-- Own changes of messages (unsend, edit, reaction) not yet accepted by the service: the outgoing queue of
+-- changes, with the envelope a resend posts again. A row goes once its change is applied to the log.
+CREATE TABLE IF NOT EXISTS local_changes (
+  account TEXT NOT NULL,
+  room TEXT NOT NULL,
+  id TEXT NOT NULL,
+  target TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  state TEXT NOT NULL,
+  epoch TEXT,
+  ciphertext TEXT,
   PRIMARY KEY (account, room, id)
 );
 
@@ -117,6 +168,10 @@ CREATE TABLE IF NOT EXISTS local_room_summaries (
   latest_sent_at INTEGER NOT NULL,
   text TEXT NOT NULL,
   image INTEGER NOT NULL,
+  sender TEXT NOT NULL,
+  sender_name TEXT NOT NULL,
+  unsent INTEGER NOT NULL,
+  mentioned INTEGER NOT NULL,
   PRIMARY KEY (account, room)
 );
 

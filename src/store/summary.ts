@@ -68,29 +68,45 @@ function unread(row: string): string {
   return `(${row}.sender <> ${row}.account AND ${row}.seen = 0)`;
 }
 
+/**
+ * Whether a row mentions its account unread: another sender's message not yet seen whose body's
+ * `mentions` name the account. The body is only parsed when it holds the word at all.
+ */
+function mentioning(row: string): string {
+  return `(CASE WHEN ${unread(row)} AND instr(${row}.body, '"mentions"') > 0 THEN (CASE WHEN json_valid(${row}.body)
+      AND json_type(${row}.body, '$.mentions') = 'array' THEN EXISTS (SELECT 1 FROM json_each(${row}.body, '$.mentions')
+      WHERE json_type(value) = 'object' AND value ->> 'user' = ${row}.account) ELSE 0 END) ELSE 0 END)`;
+}
+
+/** The columns of the room's latest message that the summary keeps, in the order the statements give them. */
+const latestColumns = ['latest_id', 'latest_seq', 'latest_sent_at', 'text', 'image', 'sender', 'sender_name', 'unsent'];
+
 /** The summary and index statements for a row that joins the log. */
 function added(row: string): string {
   const later = `(excluded.latest_seq, excluded.latest_sent_at, excluded.latest_id) > (latest_seq, latest_sent_at, latest_id)`;
   const keep = (column: string) => `${column} = iif(${later}, excluded.${column}, ${column})`;
   return `
-  INSERT INTO local_room_summaries (account, room, messages, unread, latest_id, latest_seq, latest_sent_at, text, image)
-    SELECT ${row}.account, ${row}.room, 1, ${unread(row)}, ${row}.id, COALESCE(${row}.seq, ${unsentOrder}), ${row}.sent_at, t, i
+  INSERT INTO local_room_summaries (account, room, messages, unread, mentioned, ${latestColumns.join(', ')})
+    SELECT ${row}.account, ${row}.room, 1, ${unread(row)}, ${mentioning(row)}, ${row}.id, COALESCE(${row}.seq, ${unsentOrder}),
+           ${row}.sent_at, t, i, ${row}.sender, ${row}.sender_name, ${row}.unsent
       FROM (SELECT ${bodyText(`${row}.body`)} AS t, ${bodyImage(`${row}.body`)} AS i) WHERE true
     ON CONFLICT (account, room) DO UPDATE SET
       messages = messages + 1,
       unread = unread + excluded.unread,
-      ${['latest_id', 'latest_seq', 'latest_sent_at', 'text', 'image'].map(keep).join(',\n      ')};`;
+      mentioned = mentioned + excluded.mentioned,
+      ${latestColumns.map(keep).join(',\n      ')};`;
 }
 
 /** The summary statements for a row that leaves the log (or is about to be replaced by its new version, already in the table). */
 function removed(row: string): string {
   const where = `account = ${row}.account AND room = ${row}.room`;
   return `
-  UPDATE local_room_summaries SET messages = messages - 1, unread = unread - ${unread(row)} WHERE ${where};
+  UPDATE local_room_summaries SET messages = messages - 1, unread = unread - ${unread(row)}, mentioned = mentioned - ${mentioning(row)}
+   WHERE ${where};
   DELETE FROM local_room_summaries WHERE ${where} AND messages = 0;
   UPDATE local_room_summaries
-     SET (latest_id, latest_seq, latest_sent_at, text, image) = (
-       SELECT id, COALESCE(seq, ${unsentOrder}), sent_at, ${bodyText('body')}, ${bodyImage('body')}
+     SET (${latestColumns.join(', ')}) = (
+       SELECT id, COALESCE(seq, ${unsentOrder}), sent_at, ${bodyText('body')}, ${bodyImage('body')}, sender, sender_name, unsent
          FROM local_messages WHERE rowid = ${latestRowid(`${row}.account`, `${row}.room`)})
    WHERE ${where} AND latest_id = ${row}.id;`;
 }
@@ -125,7 +141,7 @@ const triggers: readonly (readonly [string, string])[] = [
   [
     'local_messages_changed',
     `
-  AFTER UPDATE OF account, room, id, seq, sender, sent_at, body, seen ON local_messages BEGIN${removed('OLD')}${added('NEW')}${unindexed(
+  AFTER UPDATE OF account, room, id, seq, sender, sent_at, body, seen, unsent ON local_messages BEGIN${removed('OLD')}${added('NEW')}${unindexed(
     'OLD',
     'OLD.body IS NOT NEW.body',
   )}${indexed('NEW', 'OLD.body IS NOT NEW.body')}
@@ -168,9 +184,11 @@ export const summaryBuildScript = `
 ${triggers.map(([name, body]) => `DROP TRIGGER IF EXISTS ${name};\nCREATE TRIGGER ${name}${body};`).join('\n')}
 DELETE FROM local_room_summaries;
 INSERT INTO local_message_search (local_message_search) VALUES ('delete-all');
-INSERT INTO local_room_summaries (account, room, messages, unread, latest_id, latest_seq, latest_sent_at, text, image)
-  SELECT g.account, g.room, g.messages, g.unread, m.id, COALESCE(m.seq, ${unsentOrder}), m.sent_at, ${bodyText('m.body')}, ${bodyImage('m.body')}
-    FROM (SELECT account, room, count(*) AS messages, sum(${unread('local_messages')}) AS unread
+INSERT INTO local_room_summaries (account, room, messages, unread, mentioned, ${latestColumns.join(', ')})
+  SELECT g.account, g.room, g.messages, g.unread, g.mentioned, m.id, COALESCE(m.seq, ${unsentOrder}), m.sent_at, ${bodyText('m.body')},
+         ${bodyImage('m.body')}, m.sender, m.sender_name, m.unsent
+    FROM (SELECT account, room, count(*) AS messages, sum(${unread('local_messages')}) AS unread,
+                 sum(${mentioning('local_messages')}) AS mentioned
             FROM local_messages GROUP BY account, room) AS g
     JOIN local_messages AS m ON m.rowid = ${latestRowid('g.account', 'g.room')};
 INSERT INTO local_message_search (rowid, text) SELECT rowid, ${marked} FROM (SELECT rowid, ${bodyText('body')} AS t FROM local_messages) WHERE t <> '';

@@ -223,7 +223,11 @@ const unsentOrder = Number.MAX_SAFE_INTEGER;
  */
 export async function previewsFromLog(database: LocalDatabase, account: string, search = ''): Promise<RoomPreview[]> {
   const lower = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-  const all = await rows(database, 'SELECT room, id, seq, sender, sent_at, body, seen FROM local_messages WHERE account = ?', [account]);
+  const all = await rows(
+    database,
+    'SELECT room, id, seq, sender, sender_name, sent_at, body, seen, unsent FROM local_messages WHERE account = ?',
+    [account],
+  );
   const byRoom = new Map<string, typeof all>();
   for (const row of all) {
     const room = byRoom.get(String(row.room));
@@ -246,6 +250,15 @@ export async function previewsFromLog(database: LocalDatabase, account: string, 
       image: typeof bodies[at].image === 'string' && bodies[at].image !== '',
       sentAt: Number(messages[at].sent_at),
       unread: messages.filter((row) => row.sender !== account && row.seen === 0).length,
+      unsent: messages[at].unsent === 1,
+      sender: String(messages[at].sender),
+      name: String(messages[at].sender_name),
+      mentioned: messages.some(
+        (row) =>
+          row.sender !== account &&
+          row.seen === 0 &&
+          ((JSON.parse(String(row.body)) as { mentions?: { user?: unknown }[] }).mentions ?? []).some((m) => m?.user === account),
+      ),
     });
   }
   return previews.sort((a, b) => a.room.localeCompare(b.room));

@@ -61,12 +61,15 @@ async function scriptedPhone(route: (call: ScriptedCall) => unknown, options: { 
 }
 
 /** A received message row, written the way sync writes one. */
+/** The fields of a preview of a message `received` wrote. */
+const fromBob = { unsent: false, sender: bob, name: 'บ๊อบ', mentioned: false };
+
 async function received(
   device: Phone,
   values: { id: string; seq: number; sentAt: number; body: object; sender?: string; seen?: 0 | 1; room?: string },
 ) {
   await device.database.task((db) =>
-    db.run(`INSERT INTO local_messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, NULL, ?, 0, 0)`, [
+    db.run(`INSERT INTO local_messages VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'sent', NULL, NULL, ?, 0, 0, 0, 0, 0, NULL)`, [
       device.client.user,
       values.room ?? room,
       values.id,
@@ -267,6 +270,10 @@ describe('local message log', () => {
       seen: 1,
       receipt_sent: 0,
       read_count: 0,
+      edited: 0,
+      unsent: 0,
+      edit_seq: 0,
+      reactions: null,
     });
     expect(byId.get(imageId)?.body).toBe(JSON.stringify({ image, reply: 'f'.repeat(32) }));
   });
@@ -303,6 +310,9 @@ describe('local message log', () => {
       body: { text: 'five' },
       seen: false,
       readCount: 0,
+      edited: false,
+      unsent: false,
+      reactions: [],
     });
     expect((await device.client.snapshot(room)).typing).toEqual([]);
   });
@@ -314,20 +324,24 @@ describe('local message log', () => {
     await received(device, { id: '4'.repeat(32), seq: 9, sentAt: 5, body: { image: '/9j/BBBB' }, room: otherRoom });
     const all = await device.client.previews();
     expect(all.sort((a, b) => a.room.localeCompare(b.room))).toEqual([
-      { room, text: '', image: true, sentAt: 30, unread: 2 },
-      { room: otherRoom, text: '', image: true, sentAt: 5, unread: 1 },
+      { room, text: '', image: true, sentAt: 30, unread: 2, ...fromBob },
+      { room: otherRoom, text: '', image: true, sentAt: 5, unread: 1, ...fromBob },
     ]);
-    expect(await device.client.previews('hello w')).toEqual([{ room, text: 'HELLO World', image: false, sentAt: 10, unread: 2 }]);
+    expect(await device.client.previews('hello w')).toEqual([
+      { room, text: 'HELLO World', image: false, sentAt: 10, unread: 2, ...fromBob },
+    ]);
     // Only A to Z fold: "é" does not find "É".
     expect(await device.client.previews('école')).toEqual([]);
-    expect(await device.client.previews('ÉCOLE')).toEqual([{ room, text: 'ÉCOLE', image: false, sentAt: 20, unread: 2 }]);
+    expect(await device.client.previews('ÉCOLE')).toEqual([{ room, text: 'ÉCOLE', image: false, sentAt: 20, unread: 2, ...fromBob }]);
     expect(await device.client.previews('%')).toEqual([]);
   });
 
   it('previews an own message not yet accepted as the latest of its room', async () => {
     await received(device, { id: '1'.repeat(32), seq: 4, sentAt: 5000, body: { text: 'accepted later' } });
     await device.client.enqueue(room, { text: 'not yet sent' });
-    expect(await device.client.previews()).toEqual([{ room, text: 'not yet sent', image: false, sentAt: 1000, unread: 1 }]);
+    expect(await device.client.previews()).toEqual([
+      { room, text: 'not yet sent', image: false, sentAt: 1000, unread: 1, unsent: false, sender: alice, name: 'ทดสอบ', mentioned: false },
+    ]);
   });
 
   it('breaks ties between unsent messages by local time and previews the latest message that matches the search', async () => {

@@ -10,10 +10,17 @@ export interface Person {
   phone: Phone;
 }
 
-/** Signs a person up and gives them a phone; `prepare` (the default) stocks their key packages as the app does at start. */
-export async function person(server: RunningServer, name: string, options: { prepare?: boolean } = {}): Promise<Person> {
+/**
+ * Signs a person up and gives them a phone; `prepare` (the default) stocks their key packages as the app does at start;
+ * `now` is the phone's clock.
+ */
+export async function person(
+  server: RunningServer,
+  name: string,
+  options: { prepare?: boolean; now?: () => number } = {},
+): Promise<Person> {
   const account = await signUp(serviceFor(server), server, name);
-  const device = await phone(account.session, server.url, server.ca);
+  const device = await phone(account.session, server.url, server.ca, { now: options.now });
   if (options.prepare !== false) await device.client.prepare();
   return { account, phone: device };
 }

@@ -67,6 +67,9 @@ describe('sending and receiving', () => {
         body: { text: 'สวัสดีครับ' },
         seen: false,
         readCount: 0,
+        edited: false,
+        unsent: false,
+        reactions: [],
       },
     ]);
     // Bob joined from the Welcome: the package the epoch named for him is gone, and both devices are pinned.
@@ -113,7 +116,19 @@ describe('sending and receiving', () => {
     await carol.phone.client.typing(room, false);
     expect((await alice.phone.client.sync(room)).typing).toEqual([]);
     const previews = await bob.phone.client.previews();
-    expect(previews).toEqual([{ room, text: '', image: true, sentAt: expect.any(Number), unread: 2 }]);
+    expect(previews).toEqual([
+      {
+        room,
+        text: '',
+        image: true,
+        sentAt: expect.any(Number),
+        unread: 2,
+        unsent: false,
+        sender: carol.phone.client.user,
+        name: 'Carol',
+        mentioned: false,
+      },
+    ]);
   });
 
   it('clears a stored envelope on "roster_changed" after a join or a leave, and encrypts anew on the next delivery', async () => {

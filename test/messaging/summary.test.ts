@@ -106,7 +106,7 @@ function many(room: string, firstSeq: number, count: number, text: string): Step
       db.run(
         `INSERT INTO local_messages
          WITH RECURSIVE k(n) AS (SELECT ?3 UNION ALL SELECT n + 1 FROM k WHERE n + 1 < ?3 + ?4)
-         SELECT ?1, ?2, printf('%032x', n), n, ?5, 'แคโรล', 1000 + n * 10, json_object('text', ${text}), 'sent', NULL, NULL, n % 2, 0, 0 FROM k`,
+         SELECT ?1, ?2, printf('%032x', n), n, ?5, 'แคโรล', 1000 + n * 10, json_object('text', ${text}), 'sent', NULL, NULL, n % 2, 0, 0, 0, 0, 0, NULL FROM k`,
         [world.alice.client.user, room, firstSeq, count, carol],
       ),
     );
@@ -191,13 +191,10 @@ const sequences: [string, Step[]][] = [
     [
       received('alice', room1, 'r1', 1, { text: 'เดิม hello' }),
       received('alice', room1, 'r2', 2, { text: 'ล่าสุด' }),
-      statement(`INSERT OR REPLACE INTO local_messages VALUES (?, ?, ?, 9, ?, 'แคโรล', 2000, ?, 'sent', NULL, NULL, 1, 0, 0)`, (world) => [
-        world.alice.client.user,
-        room1,
-        'r1'.padEnd(32, '0'),
-        carol,
-        JSON.stringify({ text: 'แก้เป็นงบประมาณ' }),
-      ]),
+      statement(
+        `INSERT OR REPLACE INTO local_messages VALUES (?, ?, ?, 9, ?, 'แคโรล', 2000, ?, 'sent', NULL, NULL, 1, 0, 0, 0, 0, 0, NULL)`,
+        (world) => [world.alice.client.user, room1, 'r1'.padEnd(32, '0'), carol, JSON.stringify({ text: 'แก้เป็นงบประมาณ' })],
+      ),
       statement(`UPDATE local_messages SET seq = 1, body = ?, seen = 0 WHERE id = ?`, () => [
         JSON.stringify({ image: photo }),
         'r1'.padEnd(32, '0'),

@@ -18,8 +18,11 @@ import { quoteText } from '../../src/screens/messages.ts';
 const me = 'me';
 const now = 10 * changeWindowMs;
 
-function message(id: string, extra: Partial<SnapshotMessage> & { unsent?: boolean; reactions?: Reaction[] } = {}): SnapshotMessage {
+function message(id: string, extra: Partial<SnapshotMessage> = {}): SnapshotMessage {
   return {
+    edited: false,
+    unsent: false,
+    reactions: [],
     id,
     seq: 1,
     sender: me,

@@ -154,7 +154,7 @@ describe('opening the conversation', () => {
     const listener = vi.fn();
     s.model.subscribe(listener);
     s.model.close();
-    answer.resolve({ typing: ['Bo'], messages: [], unverified: true });
+    answer.resolve({ typing: ['Bo'], messages: [], outbox: [], unverified: true });
     await settle();
     expect(listener).not.toHaveBeenCalled();
     expect(s.model.getState().ordered).toHaveLength(1);
@@ -363,7 +363,7 @@ describe('refreshing on activity', () => {
   it('syncs with receipts flushed, shows the answer and warns of dropped messages', async () => {
     const s = screen();
     await s.open();
-    s.client.syncs.push(async () => ({ typing: ['Bo'], messages: [message('m9')], unverified: true }));
+    s.client.syncs.push(async () => ({ typing: ['Bo'], messages: [message('m9')], outbox: [], unverified: true }));
     await s.client.watcher.activity();
     expect(s.client.ops('sync')[0].args).toEqual(['room-1', true]);
     expect(s.model.getState()).toMatchObject({ typing: ['Bo'], error: 'ข้อความบางรายการตรวจสอบการเข้ารหัสไม่ผ่าน' });
@@ -373,11 +373,11 @@ describe('refreshing on activity', () => {
   it('skips a callback while a sync runs or while in the background', async () => {
     const s = screen();
     await s.open();
-    const answer = held<{ typing: string[]; messages: []; unverified: boolean }>();
+    const answer = held<{ typing: string[]; messages: []; outbox: string[]; unverified: boolean }>();
     s.client.syncs.push(() => answer.promise);
     const running = s.client.watcher.activity();
     await s.client.watcher.activity();
-    answer.resolve({ typing: [], messages: [], unverified: false });
+    answer.resolve({ typing: [], messages: [], outbox: [], unverified: false });
     await running;
     s.platform.setAppState('background');
     await s.client.watcher.activity();
@@ -537,11 +537,11 @@ describe('changes to sent messages', () => {
     delivery.reject(new ApiError('network'));
     await first;
     expect(s.model.getState()).toMatchObject({ busy: false, error: errorMessage(new ApiError('network')) });
-    expect(s.model.getState().byId.get('m1')).not.toHaveProperty('reactions');
+    expect(s.model.getState().byId.get('m1')?.reactions).toEqual([]);
   });
 
   it('takes the own reaction away from its chip, and replaces it with another', async () => {
-    const s = screen({ messages: [message('m1', { reactions: [{ user: 'me', name: 'Me', emoji: '👍' }] } as object)] });
+    const s = screen({ messages: [message('m1', { reactions: [{ user: 'me', name: 'Me', emoji: '👍' }] })] });
     await s.open();
     await s.model.changes.react(s.model.getState().byId.get('m1')!, '👍');
     expect(s.model.getState().byId.get('m1')).toMatchObject({ reactions: [] });

@@ -9,7 +9,18 @@ function room(id: string, name: string, extra: Partial<Room> = {}): Room {
 }
 
 function preview(roomId: string, sentAt: number, extra: Partial<RoomPreview> = {}): RoomPreview {
-  return { room: roomId, text: `ข้อความ ${roomId}`, image: false, sentAt, unread: 0, ...extra };
+  return {
+    room: roomId,
+    text: `ข้อความ ${roomId}`,
+    image: false,
+    sentAt,
+    unread: 0,
+    unsent: false,
+    sender: 'p',
+    name: 'P',
+    mentioned: false,
+    ...extra,
+  };
 }
 
 function rows(input: Partial<InboxInput>) {
@@ -113,7 +124,7 @@ describe('request cards', () => {
 });
 
 describe('changed latest messages', () => {
-  const changed = (extra: object) => preview('a', 10, { text: '', image: false, ...extra } as Partial<RoomPreview>);
+  const changed = (extra: Partial<RoomPreview>) => preview('a', 10, { text: '', image: false, ...extra });
   it.each([
     ['an own unsent message', { unsent: true, sender: 'me', name: 'May' }, 'คุณยกเลิกข้อความแล้ว'],
     ["someone else's unsent message", { unsent: true, sender: 'bo', name: 'Bo' }, 'Bo ยกเลิกข้อความแล้ว'],
@@ -123,7 +134,7 @@ describe('changed latest messages', () => {
 
   it('shows the "@" mark for a mention not yet seen, muted rooms too, and never for another preview', () => {
     const rooms = [room('a', 'A', { muted: true }), room('b', 'B')];
-    const previews = [preview('a', 10, { mentioned: true } as Partial<RoomPreview>), preview('b', 5)];
+    const previews = [preview('a', 10, { mentioned: true }), preview('b', 5)];
     expect(rows({ rooms, previews }).map((row) => [row.room.id, row.mentioned])).toEqual([
       ['a', true],
       ['b', false],

@@ -19,7 +19,21 @@ import { countMessage } from '../../src/protocol/text.ts';
 const me = 'me';
 
 function message(id: string, extra: Partial<SnapshotMessage> = {}): SnapshotMessage {
-  return { id, seq: 1, sender: me, name: 'May', sentAt: 0, state: 'sent', body: { text: `t-${id}` }, seen: true, readCount: 0, ...extra };
+  return {
+    id,
+    seq: 1,
+    sender: me,
+    name: 'May',
+    sentAt: 0,
+    state: 'sent',
+    body: { text: `t-${id}` },
+    seen: true,
+    readCount: 0,
+    edited: false,
+    unsent: false,
+    reactions: [],
+    ...extra,
+  };
 }
 
 describe('the composer counter', () => {

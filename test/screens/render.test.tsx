@@ -1,7 +1,7 @@
 /** The chat pages as react-native-web draws them: texts, order, labels and disabled states in the markup. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/controller.ts';
-import type { RoomPreview } from '../../src/messaging/types.ts';
+import type { Reaction, RoomPreview } from '../../src/messaging/types.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { chatPages } from '../../src/screens/chatPages.ts';
 import { conversationState, type ConversationInputs } from '../../src/screens/conversation.ts';
@@ -73,7 +73,9 @@ function page(controller: AppController, id: keyof typeof chatPages) {
 describe('inbox and requests', () => {
   it('lists rooms by preview time with subtitles and the unread label', async () => {
     const c = await signedIn();
-    const previews: RoomPreview[] = [{ room: 'd1', text: 'ว่าไง', image: false, sentAt: 20, unread: 2 }];
+    const previews: RoomPreview[] = [
+      { room: 'd1', text: 'ว่าไง', image: false, sentAt: 20, unread: 2, unsent: false, sender: 'p', name: 'P', mentioned: false },
+    ];
     c.inbox.showPreviews(previews);
     c.inbox.draftsLoaded(new Map([['g1', 'พรุ่งนี้']]));
     const html = page(c, 'inbox');
@@ -221,17 +223,17 @@ describe('the conversation view', () => {
   });
 
   it('draws the changes: unsent lines, "แก้ไขแล้ว" before the time, the chips, the mentions drawn out', () => {
-    const reactions = [
+    const reactions: Reaction[] = [
       { user: 'bo', name: 'Bo', emoji: '👍' },
       { user: 'me', name: 'May', emoji: '👍' },
       { user: 'nok', name: 'Nok', emoji: '😂' },
     ];
     const messages = [
-      message('u1', { name: 'Bo', unsent: true, body: {} } as object),
-      message('u2', { sender: 'me', unsent: true, body: {} } as object),
-      message('e1', { name: 'Bo', edited: true, reactions, body: { text: 'แก้แล้ว' } } as object),
+      message('u1', { name: 'Bo', unsent: true, body: {} }),
+      message('u2', { sender: 'me', unsent: true, body: {} }),
+      message('e1', { name: 'Bo', edited: true, reactions, body: { text: 'แก้แล้ว' } }),
       message('r1', { name: 'Bo', body: { text: 'ตอบ', reply: 'u1' } }),
-      message('n1', { name: 'Bo', body: { text: 'หวัดดี @May นะ', mentions: [{ user: 'me', name: 'May' }] } } as object),
+      message('n1', { name: 'Bo', body: { text: 'หวัดดี @May นะ', mentions: [{ user: 'me', name: 'May' }] } }),
     ];
     const html = view({}, messages);
     const text = visibleText(html);

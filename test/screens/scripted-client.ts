@@ -49,7 +49,7 @@ export class ScriptedClient implements ConversationClient {
   async snapshot(room: string, typing: readonly string[] = []): Promise<RoomSnapshot> {
     this.calls.push({ op: 'snapshot', args: [room] });
     if (this.snapshotFailure) throw this.snapshotFailure;
-    return { typing: [...typing], messages: this.messages.map((m) => ({ ...m })), outbox: [...this.outbox.keys()] } as RoomSnapshot;
+    return { typing: [...typing], messages: this.messages.map((m) => ({ ...m })), outbox: [...this.outbox.keys()] };
   }
 
   async unsend(room: string, id: string): Promise<string> {
@@ -106,7 +106,7 @@ export class ScriptedClient implements ConversationClient {
     this.calls.push({ op: 'sync', args: [room, flush] });
     const next = this.syncs.shift();
     if (next) return next();
-    return { typing: [], messages: this.messages.map((m) => ({ ...m })), unverified: false };
+    return { typing: [], messages: this.messages.map((m) => ({ ...m })), outbox: [], unverified: false };
   }
 
   async seen(room: string, ids: readonly string[]): Promise<void> {
@@ -156,6 +156,9 @@ export function message(id: string, extra: Partial<SnapshotMessage> = {}): Snaps
     body: { text: `text ${id}` },
     seen: false,
     readCount: 0,
+    edited: false,
+    unsent: false,
+    reactions: [],
     ...extra,
   };
 }

@@ -94,7 +94,21 @@ describe('typing announcements', () => {
 describe('read marking', () => {
   const actor = 'me';
   function msg(id: string, extra: Partial<SnapshotMessage> = {}): SnapshotMessage {
-    return { id, seq: 1, sender: 'bo', name: 'Bo', sentAt: 0, state: 'sent', body: { text: id }, seen: false, readCount: 0, ...extra };
+    return {
+      id,
+      seq: 1,
+      sender: 'bo',
+      name: 'Bo',
+      sentAt: 0,
+      state: 'sent',
+      body: { text: id },
+      seen: false,
+      readCount: 0,
+      edited: false,
+      unsent: false,
+      reactions: [],
+      ...extra,
+    };
   }
 
   function batcher(messages: SnapshotMessage[], options: { allowed?: () => boolean; seen?: (ids: string[]) => Promise<void> } = {}) {

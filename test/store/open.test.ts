@@ -51,6 +51,21 @@ const expectedColumns: Record<string, string[]> = {
     'seen INTEGER NOT NULL DEFAULT 0',
     'receipt_sent INTEGER NOT NULL DEFAULT 0',
     'read_count INTEGER NOT NULL DEFAULT 0',
+    'edited INTEGER NOT NULL DEFAULT 0',
+    'unsent INTEGER NOT NULL DEFAULT 0',
+    'edit_seq INTEGER NOT NULL DEFAULT 0',
+    'reactions TEXT',
+  ],
+  local_changes: [
+    'account TEXT NOT NULL pk1',
+    'room TEXT NOT NULL pk2',
+    'id TEXT NOT NULL pk3',
+    'target TEXT NOT NULL',
+    'sent_at INTEGER NOT NULL',
+    'body TEXT NOT NULL',
+    'state TEXT NOT NULL',
+    'epoch TEXT',
+    'ciphertext TEXT',
   ],
   local_room_summaries: [
     'account TEXT NOT NULL pk1',
@@ -62,6 +77,10 @@ const expectedColumns: Record<string, string[]> = {
     'latest_sent_at INTEGER NOT NULL',
     'text TEXT NOT NULL',
     'image INTEGER NOT NULL',
+    'sender TEXT NOT NULL',
+    'sender_name TEXT NOT NULL',
+    'unsent INTEGER NOT NULL',
+    'mentioned INTEGER NOT NULL',
   ],
 };
 
