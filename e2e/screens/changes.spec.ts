@@ -22,6 +22,7 @@ const composer = (page: Page) => page.getByRole('textbox', { name: 'ข้อค
 /** A bubble: the button whose accessible text holds `text`. */
 const bubble = (page: Page, text: string) => page.getByRole('button', { name: new RegExp(text) }).last();
 const chip = (page: Page, label: string, own?: boolean) => page.getByRole('button', { name: label, exact: true, pressed: own });
+const chatPhotos = (page: Page) => page.locator('img[alt="รูปภาพในแชต"]');
 const optionsDialog = (page: Page) => page.getByRole('dialog', { name: 'ตัวเลือกข้อความ' });
 
 /** A context without service workers, so that a test can hold the app's own requests. */
@@ -246,9 +247,12 @@ test('mentions in a group: the "@" list, the name drawn out on both sides, the "
     expect(await drawn(name)).toEqual({ color: 'rgb(11, 110, 105)', weight: '600' });
     expect(await drawn(bubble(page, 'มาเร็ว').getByText(/^มาเร็ว/))).toMatchObject({ weight: '400' });
   }
+  // Once Bo's screen has marked it seen (May's bubble says so), the mark is gone.
+  await expect(bubble(may.page, 'มาเร็ว')).toContainText('อ่านแล้ว 1 คน', later);
   await bo.page.getByRole('button', { name: 'ย้อนกลับ' }).click();
   await expect(row).toBeVisible();
   await expect(row).not.toHaveAccessibleName(/มีคนกล่าวถึงคุณ/, later);
+  await expect(row).not.toHaveAccessibleName(/ยังไม่อ่าน/);
 });
 
 test('forward: a text and a photo into another room, "ส่งต่อแล้ว", arriving on the other side', async () => {
@@ -271,15 +275,15 @@ test('forward: a text and a photo into another room, "ส่งต่อแล�
   await may.page.getByRole('button', { name: 'แนบรูป' }).click();
   await (await chooser).setFiles(await pngFile(may.page));
   await may.page.getByRole('dialog', { name: 'ส่งรูปนี้?' }).getByRole('button', { name: 'ส่ง', exact: true }).click();
-  const photo = bo.page.getByRole('img', { name: 'รูปภาพในแชต' });
+  const photo = chatPhotos(bo.page);
   await expect(photo).toHaveCount(1, later);
   await (await options(bo.page, 'รูปภาพในแชต')).getByRole('button', { name: 'ส่งต่อ' }).click();
   await bo.page.getByRole('button', { name: new RegExp(`^${group}`) }).click();
   await expect(bo.page.getByText('ส่งต่อแล้ว')).toBeVisible();
   await openRoom(may.page, group);
-  await expect(may.page.getByRole('img', { name: 'รูปภาพในแชต' })).toHaveCount(1, later);
-  const source = await photo.getAttribute('src');
-  expect(await may.page.getByRole('img', { name: 'รูปภาพในแชต' }).getAttribute('src')).toBe(source);
+  await expect(chatPhotos(may.page)).toHaveCount(1, later);
+  // The same photo, byte for byte.
+  expect(await chatPhotos(may.page).getAttribute('src')).toBe(await photo.getAttribute('src'));
 });
 
 test('a change the service refuses shows its text and changes nothing on either side', async () => {
