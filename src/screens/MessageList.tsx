@@ -6,7 +6,7 @@ import { photoUri } from '../mls/index.ts';
 import type { Layout, ListPosition } from '../platform/index.ts';
 import { Copy, palette, styles } from '../ui/index.ts';
 import { ConversationModel, type ConversationState } from './conversation.ts';
-import { conversationTexts, messageTime, quoteText, showsRetry, statusLabel } from './messages.ts';
+import { conversationTexts, messageTime, quoteText, showsRetry, statusLabel, type StatusLabel } from './messages.ts';
 import { MessageText, ReactionChips, UnsentLine } from './BubbleParts.tsx';
 import { changeTexts } from './changes.ts';
 import { changesOf } from './engineChanges.ts';
@@ -204,21 +204,7 @@ function ShownBubble(props: BubbleProps) {
             />
           </Pressable>
         ) : null}
-        <View style={styles.messageFooter}>
-          {changes.edited ? (
-            <Copy size={12} color={palette.muted}>
-              {changeTexts.edited}
-            </Copy>
-          ) : null}
-          <Copy size={12} color={palette.muted}>
-            {messageTime(message.sentAt)}
-          </Copy>
-          {status ? (
-            <Copy size={12} color={status.tone === 'sentStatus' ? palette.sentStatus : palette.brand}>
-              {status.text}
-            </Copy>
-          ) : null}
-        </View>
+        <Footer sentAt={message.sentAt} edited={changes.edited} status={status} />
       </Pressable>
       <ReactionChips message={message} actor={props.actor} changes={model?.changes} disabled={state.busy || !canSend} />
       {own && showsRetry(message, state.pending) ? (
@@ -237,6 +223,27 @@ function ShownBubble(props: BubbleProps) {
   );
 }
 
+/** The footer of a bubble: "แก้ไขแล้ว" for an edited message, the time, and the status of an own one. */
+function Footer({ sentAt, edited, status }: { sentAt: number; edited: boolean; status: StatusLabel | null }) {
+  return (
+    <View style={styles.messageFooter}>
+      {edited ? (
+        <Copy size={12} color={palette.muted}>
+          {changeTexts.edited}
+        </Copy>
+      ) : null}
+      <Copy size={12} color={palette.muted}>
+        {messageTime(sentAt)}
+      </Copy>
+      {status ? (
+        <Copy size={12} color={status.tone === 'sentStatus' ? palette.sentStatus : palette.brand}>
+          {status.text}
+        </Copy>
+      ) : null}
+    </View>
+  );
+}
+
 /** An unsent message: the line that says so and its time, with no options and nothing else. */
 function UnsentBubble({ message, own, group, actor }: BubbleProps) {
   return (
@@ -247,11 +254,7 @@ function UnsentBubble({ message, own, group, actor }: BubbleProps) {
         </Copy>
       ) : null}
       <UnsentLine message={message} actor={actor} />
-      <View style={styles.messageFooter}>
-        <Copy size={12} color={palette.muted}>
-          {messageTime(message.sentAt)}
-        </Copy>
-      </View>
+      <Footer sentAt={message.sentAt} edited={false} status={null} />
     </View>
   );
 }
