@@ -421,7 +421,7 @@ async function logBench(): Promise<void> {
 async function serviceProcess(): Promise<{ server: RunningServer; stop(): Promise<void> }> {
   const entry = new URL('../server/index.ts', import.meta.url).href;
   const code = `const { startServer } = await import(${JSON.stringify(entry)});
-const server = await startServer({ logError: () => {} });
+const server = await startServer({ logError: () => {}, limits: { messages: { burst: 1e9, perMinute: 1e9 } } });
 process.stdout.write(JSON.stringify({ url: server.url, ca: server.ca, mailDir: server.mailDir }) + '\\n');
 process.stdin.resume();
 process.stdin.on('end', () => server.stop().then(() => process.exit(0)));`;
@@ -455,7 +455,8 @@ const scale: ScaleRow[] = [];
 
 async function main(): Promise<void> {
   const provider = await createProvider();
-  const server = await startServer({ logError: () => {} });
+  // The bench sends thousands of messages from one account: far past the flood limit of a person.
+  const server = await startServer({ logError: () => {}, limits: { messages: { burst: 1e9, perMinute: 1e9 } } });
   try {
     const parts = (process.env.BENCH_PARTS ?? 'log,sync,providers,epoch').split(',');
     if (parts.includes('log')) await logBench();

@@ -18,7 +18,8 @@ const summaryColumns = ['sender', 'sender_name', 'unsent', 'mentioned'];
 /**
  * The statements that bring an existing file to the current tables, given the columns each table has
  * now (empty for a table the file lacks, which the schema then makes whole). A summary without the
- * latest columns is dropped: it holds nothing the log does not, and the open builds it again.
+ * latest columns is dropped with the mark of its build: it holds nothing the log does not, and the
+ * open builds it again.
  */
 export function schemaMigration(columns: (table: string) => readonly string[]): string[] {
   const statements: string[] = [];
@@ -27,12 +28,17 @@ export function schemaMigration(columns: (table: string) => readonly string[]): 
     if (present.length > 0 && !present.includes(column)) statements.push(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
   }
   const summary = columns('local_room_summaries');
-  if (summary.length > 0 && summaryColumns.some((column) => !summary.includes(column))) statements.push('DROP TABLE local_room_summaries');
+  if (summary.length > 0 && summaryColumns.some((column) => !summary.includes(column))) {
+    statements.push('DROP TABLE local_room_summaries');
+    // Without the mark of a finished build the open builds the summary again, whatever triggers the file holds.
+    if (columns('local_message_search_config').length > 0)
+      statements.push(`DELETE FROM local_message_search_config WHERE k = 'secure-delete'`);
+  }
   return statements;
 }
 
 /** The tables `schemaMigration` reads the columns of. */
-export const migratedTables = ['local_messages', 'local_room_summaries'] as const;
+export const migratedTables = ['local_messages', 'local_room_summaries', 'local_message_search_config'] as const;
 
 /**
  * Run on every open, after the key and `schemaMigration`. The column order is part of the file

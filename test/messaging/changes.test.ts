@@ -1,6 +1,7 @@
 // Unsend, edit, reactions and mentions between real engines through the real reference service over HTTPS: each
 // change takes effect only once the service has it, never shows as a message of its own or counts as unread, and
 // holds only when its authenticated sender may make it.
+import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   changeable,
@@ -13,7 +14,9 @@ import {
 } from '../../src/messaging/index.ts';
 import { randomId } from '../../src/mls/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
+import { api } from '../../src/service/index.ts';
 import { directRoom, group, serviceFor } from '../helpers/accounts.ts';
+import { startPushService, testPushHost } from '../server/helpers.ts';
 import { removePhones, rows } from './fixtures.ts';
 import { person, send, sendRaw, type Person } from './people.ts';
 
@@ -234,6 +237,22 @@ describe('the latest edit by the service’s order', () => {
     expect(second).not.toBe(first);
   });
 
+  it('keeps a reaction taken back when the reaction before it is accepted again after it', async () => {
+    const [alice, bob] = await people('Alice', 'Bob');
+    const room = await direct(alice, bob);
+    const text = await send(alice, room, { text: 'ชอบไหม' });
+    await bob.phone.client.sync(room);
+    const like = await bob.phone.client.react(room, text, '👍');
+    bob.phone.tap.loseAnswer = (request) => (request.body as { id?: string } | undefined)?.id === like;
+    await expect(bob.phone.client.deliver(room, like)).rejects.toMatchObject({ code: 'network' });
+    bob.phone.tap.loseAnswer = null;
+    await change(bob, room, (c) => c.react(room, text, null));
+    await bob.phone.client.deliver(room, like);
+    await alice.phone.client.sync(room);
+    for (const who of [alice, bob])
+      expect(await who.phone.client.snapshot(room)).toMatchObject({ outbox: [], messages: [{ id: text, reactions: [] }] });
+  });
+
   it('applies an own change the sync finds on the service when its answer was lost, and resends a queued change byte for byte', async () => {
     const [alice, bob] = await people('Alice', 'Bob');
     const room = await direct(alice, bob);
@@ -330,7 +349,10 @@ describe('changes that do not hold', () => {
     const elsewhere = await send(alice, other, { text: 'อีกห้อง' });
     await bob.phone.client.sync(room);
     await bob.phone.client.sync(other);
+    // A reaction still queued goes with the history it was for.
+    await bob.phone.client.react(room, cleared, '👍');
     await bob.phone.client.clear(room);
+    expect((await bob.phone.client.snapshot(room)).outbox).toEqual([]);
     await change(alice, room, (c) => c.edit(room, cleared, 'แก้หลังล้าง'));
     // The same change, posted in this room but naming the other room's message.
     await sendRaw(alice, room, { control: 'unsend', target: elsewhere }, { id: randomId() });
@@ -400,5 +422,56 @@ describe('mentions', () => {
     await send(alice, room, { text: '@Bob', mentions: fifty });
     await expect(alice.phone.client.enqueue(room, { text: 'x', control: 'unsend' })).rejects.toMatchObject({ code: 'invalid_message' });
     expect(reactionEmoji).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏']);
+  });
+});
+
+describe('no push for a change', () => {
+  let pushing: RunningServer;
+  let pushService: Awaited<ReturnType<typeof startPushService>>;
+  beforeAll(async () => {
+    pushService = await startPushService();
+    pushing = await startServer({
+      logError: () => {},
+      vapid: { ...webpush.generateVAPIDKeys(), subject: 'mailto:ops@localhost' },
+      pushCa: pushService.ca,
+      pushHosts: [testPushHost],
+      pushConnect: pushService.connect,
+      pushGapMs: 0,
+    });
+  });
+  afterAll(async () => {
+    await pushing?.stop();
+    await pushService?.close();
+  });
+
+  /** Registers the person's device for pushes at `path` of the test push service. */
+  async function register(who: Person, path: string): Promise<void> {
+    const keys = {
+      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      auth: 'tBHItJI5svbpez7KI4CCXg',
+    };
+    const token = JSON.stringify({ endpoint: `https://${testPushHost}${path}`, keys });
+    await api(serviceFor(pushing), '/notifications', { method: 'PUT', body: { token }, token: who.account.session.token });
+  }
+  const pushedTo = (path: string) => pushService.pushed.filter((pushed) => pushed.path === path).length;
+
+  it('pushes for a message but not for an edit, a reaction or an unsend of it', async () => {
+    const [alice, bob, carol] = await Promise.all(['Alice', 'Bob', 'Carol'].map((name) => person(pushing, name)));
+    const room = await directRoom(serviceFor(pushing), alice.account, bob.account);
+    const barrierRoom = await directRoom(serviceFor(pushing), alice.account, carol.account);
+    const [bobs, carols] = [`/bob-${randomId()}`, `/carol-${randomId()}`];
+    await register(bob, bobs);
+    await register(carol, carols);
+    const text = await send(alice, room, { text: 'แจ้งเตือนครั้งเดียว' });
+    await expect.poll(() => pushedTo(bobs)).toBe(1);
+
+    await change(alice, room, (c) => c.edit(room, text, 'แก้แล้ว'));
+    await change(alice, room, (c) => c.react(room, text, '👍'));
+    await change(alice, room, (c) => c.unsend(room, text));
+    // Pushes go out in the order of their posts: once the later message's push has arrived, so would have the changes'.
+    await send(alice, barrierRoom, { text: 'ตัวกั้น' });
+    await expect.poll(() => pushedTo(carols)).toBe(1);
+    expect(pushedTo(bobs)).toBe(1);
+    expect((await bob.phone.client.sync(room)).messages).toMatchObject([{ id: text, unsent: true }]);
   });
 });

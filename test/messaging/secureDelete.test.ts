@@ -62,6 +62,44 @@ describe('nothing the engine deleted or replaced stays readable on disk', () => 
     expect(await indexed()).toEqual([]);
   });
 
+  it('edits and unsends: the old texts and the unsent photo are in no page of any file, the search index or the summary, on both sides', async () => {
+    const { alice, bob, room } = await pair(server);
+    const [first, between, last] = ['ข้อความเดิม-old-text-7d1e', 'ร่างกลาง-middle-draft-2b9a', 'ฉบับสุดท้าย-final-text-c44f'];
+    const photo = `/9j/${Buffer.from(Array.from({ length: 900 }, (_, at) => (at * 37) % 251)).toString('base64')}`;
+    const picture = await send(alice, room, { image: photo });
+    const text = await send(alice, room, { text: first });
+    await bob.phone.client.sync(room);
+    const photoPieces = piecesOnlyIn(photo, []);
+    for (const who of [alice, bob]) {
+      expect(await holding(who, [first])).not.toEqual([]);
+      expect(await holding(who, photoPieces)).not.toEqual([]);
+    }
+
+    for (const next of [between, last]) {
+      const edit = await alice.phone.client.edit(room, text, next);
+      await alice.phone.client.deliver(room, edit);
+    }
+    const unsend = await alice.phone.client.unsend(room, picture);
+    await alice.phone.client.deliver(room, unsend);
+    await bob.phone.client.sync(room);
+
+    const indexed = (who: Person, marker: string) =>
+      rows(who.phone.database, 'SELECT rowid FROM local_message_search WHERE local_message_search MATCH ?', [`"${marker}"`]);
+    for (const who of [alice, bob]) {
+      expect((await who.phone.client.snapshot(room)).messages.map((m) => [m.body, m.unsent, m.edited])).toEqual([
+        [{}, true, false],
+        [{ text: last }, false, true],
+      ]);
+      expect(await holding(who, [first, between])).toEqual([]);
+      expect(await holding(who, photoPieces)).toEqual([]);
+      expect(await holding(who, [last])).not.toEqual([]);
+      expect(await indexed(who, first)).toEqual([]);
+      expect(await indexed(who, last)).toHaveLength(1);
+      expect(await rows(who.phone.database, 'SELECT text, image FROM local_room_summaries')).toEqual([{ text: last, image: 0 }]);
+    }
+    expect(await rows(alice.phone.database, 'SELECT id FROM local_changes')).toEqual([]);
+  });
+
   it("joins an epoch: the used key package's private part is in no page of any file", async () => {
     const { alice, bob, room } = await pair(server);
     const keys = async () =>

@@ -12,6 +12,8 @@ import {
   storeEnvelope,
 } from '../../src/messaging/log.ts';
 import type { MessageBody } from '../../src/mls/index.ts';
+import type { ChangeBody } from '../../src/protocol/index.ts';
+import { applyChange } from '../../src/messaging/changes.ts';
 import type { SqlValue } from '../../src/platform/index.ts';
 import { jpegOfLength } from '../helpers/images.ts';
 import { fakeSession, phone, previewsFromLog, removePhones, rows, sortedPreviews, type Phone } from './fixtures.ts';
@@ -87,6 +89,18 @@ function seen(who: 'alice' | 'bob', room: string, ids: string[]): Step {
         ),
       ),
     );
+}
+
+/** A change of `from`'s, applied to `to`'s log as sync applies a received one; it must apply. */
+function changed(to: 'alice' | 'bob', room: string, seq: number, change: ChangeBody, from = carol): Step {
+  return async (world) => {
+    const target = { ...change, target: change.target.padEnd(32, '0') };
+    const event = { sender: from, name: 'แคโรล', seq, sentAt: 5_000 + seq };
+    const outcome = await world[to].database.task((db) =>
+      db.transaction((tx) => applyChange(tx, world[to].client.user, room, event, target)),
+    );
+    expect(outcome).toBe('applied');
+  };
 }
 
 /** Clears the room through the engine; the service is out of reach, so the mark comes from the log. */
@@ -231,6 +245,21 @@ const sequences: [string, Step[]][] = [
       many(room2, 2, 21_000, `'ข้อความอื่น ' || n`),
     ],
   ],
+  [
+    'mentions of each account, seen, edited away, unsent, and reactions beside them',
+    [
+      received('alice', room1, 'm1', 1, { text: '@อลิซ ดูนี่', mentions: [{ user: alice, name: 'อลิซ' }] }),
+      received('alice', room1, 'm2', 2, { text: '@บ๊อบ hello', mentions: [{ user: bob, name: 'บ๊อบ' }] }),
+      received('bob', room1, 'm3', 1, { text: '@บ๊อบ งบประมาณ', mentions: [{ user: bob, name: 'บ๊อบ' }] }),
+      received('alice', room2, 'm4', 1, { text: 'ถึง @อลิซ', mentions: [{ user: alice, name: 'อลิซ' }] }),
+      seen('alice', room1, ['m1']),
+      received('alice', room1, 'm5', 3, { text: 'อีกครั้ง @อลิซ', mentions: [{ user: alice, name: 'อลิซ' }] }),
+      changed('alice', room1, 10, { control: 'edit', target: 'm5', content: { text: 'ไม่ได้ถึงใคร HELLO' } }),
+      changed('alice', room2, 11, { control: 'unsend', target: 'm4' }),
+      changed('bob', room1, 12, { control: 'reaction', target: 'm3', emoji: '😂' }),
+      changed('bob', room1, 13, { control: 'edit', target: 'm3', content: { text: '@บ๊อบ lo', mentions: [{ user: bob, name: 'บ๊อบ' }] } }),
+    ],
+  ],
 ];
 
 async function world(): Promise<World> {
@@ -301,6 +330,37 @@ describe('inbox summary', () => {
     expect((await again.alice.client.previews('งบประมาณ')).map((preview) => preview.room).sort()).toEqual([room2]);
 
     await received('alice', room3, 'n1', 2, { text: 'หลังเปิดใหม่ งบประมาณ' })(again);
+    const kept = await bothWays([again.alice, again.bob]);
+    expect(kept.engine).toEqual(kept.log);
+  });
+
+  it('opens a file made before changes and mentions: the log gains its columns, the summary is made again', async () => {
+    const made = await world();
+    for (const step of sequences[0][1]) await step(made);
+    // The tables as that build made them, with its own triggers gone with the columns they did not know.
+    await made.alice.database.task((db) =>
+      db.exec(`DROP TRIGGER local_messages_added; DROP TRIGGER local_messages_removed; DROP TRIGGER local_messages_changed;
+        ALTER TABLE local_messages DROP COLUMN edited; ALTER TABLE local_messages DROP COLUMN unsent;
+        ALTER TABLE local_messages DROP COLUMN edit_seq; ALTER TABLE local_messages DROP COLUMN reactions;
+        DROP TABLE local_changes; DROP TABLE local_room_summaries;
+        CREATE TABLE local_room_summaries (account TEXT NOT NULL, room TEXT NOT NULL, messages INTEGER NOT NULL,
+          unread INTEGER NOT NULL, latest_id TEXT NOT NULL, latest_seq INTEGER NOT NULL, latest_sent_at INTEGER NOT NULL,
+          text TEXT NOT NULL, image INTEGER NOT NULL, PRIMARY KEY (account, room));
+        INSERT INTO local_room_summaries VALUES ('${alice}', '${room1}', 1, 99, 'x', 1, 1, 'เก่า', 0);`),
+    );
+    await received('alice', room2, 'o1', 20, { text: 'ถึง @อลิซ', mentions: [{ user: alice, name: 'อลิซ' }] })(made);
+
+    const reopened = made.alice.engine(fakeSession(alice, 1, 'อลิซ'), { restart: true });
+    const again: World = { alice: reopened, bob: reopened.engine(fakeSession(bob, 1, 'บ๊อบ')), ids: made.ids };
+    const columns = await rows(reopened.database, "SELECT name FROM pragma_table_info('local_messages')");
+    expect(columns.map((column) => column.name).slice(-4)).toEqual(['edited', 'unsent', 'edit_seq', 'reactions']);
+    const built = await bothWays([again.alice, again.bob]);
+    expect(built.engine).toEqual(built.log);
+    expect((await again.alice.client.previews()).find((preview) => preview.room === room2)).toMatchObject({ mentioned: true });
+
+    // The old rows take changes like new ones.
+    await changed('alice', room2, 30, { control: 'unsend', target: 'o1' })(again);
+    expect((await again.alice.client.snapshot(room2)).messages.at(-1)).toMatchObject({ unsent: true, body: {} });
     const kept = await bothWays([again.alice, again.bob]);
     expect(kept.engine).toEqual(kept.log);
   });

@@ -189,6 +189,26 @@ describe('plan, epoch, message, sync', () => {
     expect((await get(`/rooms/${room}/sync?after=0`, b)).body.latest).toBe(1);
   });
 
+  it('stores and serves a quiet post like any other, and refuses a quiet flag that is not true or false', async () => {
+    const { a, b, room } = await directPair(svc);
+    const da = await ready(a);
+    await ready(b);
+    const { epoch, state } = await makeEpoch(svc, a, da, room);
+    const quiet = await encrypt(state, 'เงียบ', { room, epoch: epoch.id, sender: a.profile.id });
+    const refused = await post(`/rooms/${room}/messages`, a, { id: quiet.id, epoch: epoch.id, ciphertext: quiet.ciphertext, quiet: 'yes' });
+    expect(refused.status).toBe(400);
+    const sent = await post(`/rooms/${room}/messages`, a, { id: quiet.id, epoch: epoch.id, ciphertext: quiet.ciphertext, quiet: true });
+    expect(sent.body).toEqual({ seq: 1, sentAt: expect.any(Number) });
+    // A lost answer is recovered by the same post, flag or none.
+    expect((await post(`/rooms/${room}/messages`, a, { id: quiet.id, epoch: epoch.id, ciphertext: quiet.ciphertext })).body).toEqual(
+      sent.body,
+    );
+    const page = (await get(`/rooms/${room}/sync?after=0`, b)).body;
+    expect(page.events.map((event: { id: string; ciphertext: string }) => [event.id, event.ciphertext])).toEqual([
+      [quiet.id, quiet.ciphertext],
+    ]);
+  });
+
   it('refuses frames that are not one application message of the epoch’s group', async () => {
     const { a, b, room } = await directPair(svc);
     const da = await ready(a);
