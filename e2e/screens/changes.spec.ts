@@ -112,8 +112,10 @@ test('reactions: chips with counts on both sides, replaced, taken away, and who 
   await expect(chip(may.page, '👍 2 คน', true)).toBeVisible();
   await expect(chip(bo.page, '👍 2 คน', true)).toBeVisible(later);
 
-  // Bo chooses another: his reaction is replaced, not added.
-  await (await options(bo.page, 'ไปกินข้าวกัน')).getByRole('button', { name: 'แสดงความรู้สึก 😂' }).click();
+  // Bo chooses another: his reaction is replaced, not added. The row marks the one he has.
+  const again = await options(bo.page, 'ไปกินข้าวกัน');
+  await expect(again.getByRole('button', { pressed: true })).toHaveAccessibleName('แสดงความรู้สึก 👍');
+  await again.getByRole('button', { name: 'แสดงความรู้สึก 😂' }).click();
   await expect(chip(bo.page, '😂 1 คน', true)).toBeVisible();
   await expect(chip(bo.page, '👍 1 คน', false)).toBeVisible();
   await expect(chip(may.page, '😂 1 คน', false)).toBeVisible(later);

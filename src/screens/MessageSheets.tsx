@@ -10,6 +10,7 @@ import { conversationTexts } from './messages.ts';
 /** The options dialog of a message: the six reactions in a row, then the actions in order, then "ยกเลิก". */
 export function OptionsSheet({ message, changes, busy }: { message: SnapshotMessage; changes: MessageChanges; busy: boolean }) {
   const offer = changes.offer(message);
+  const own = changes.ownReaction(message);
   const close = () => changes.closeOptions();
   return (
     <Modal transparent visible animationType="fade" aria-label={conversationTexts.messageOptions} onRequestClose={close}>
@@ -25,9 +26,15 @@ export function OptionsSheet({ message, changes, busy }: { message: SnapshotMess
                   key={emoji}
                   role="button"
                   aria-label={`แสดงความรู้สึก ${emoji}`}
+                  aria-pressed={emoji === own}
                   disabled={busy}
                   onPress={() => void changes.chooseReaction(emoji)}
-                  style={({ pressed }) => [styles.reactionButton, pressed && styles.pressed, busy && styles.dim]}
+                  style={({ pressed }) => [
+                    styles.reactionButton,
+                    emoji === own && styles.ownChip,
+                    pressed && styles.pressed,
+                    busy && styles.dim,
+                  ]}
                 >
                   <Copy size={24}>{emoji}</Copy>
                 </Pressable>

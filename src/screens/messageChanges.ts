@@ -5,7 +5,7 @@ import type { Unsubscribe } from '../platform/index.ts';
 import { sendableText } from '../protocol/index.ts';
 import { changeTexts, insertMention, keptMentions, nextReaction, optionsOffer, type MessageOption } from './changes.ts';
 import type { ConversationClient, ConversationInputs, ConversationPlatform } from './conversationInputs.ts';
-import { mentionsOf, type Mention, type ReactionEmoji } from './engineChanges.ts';
+import { changesOf, mentionsOf, type Mention, type ReactionEmoji } from './engineChanges.ts';
 
 /** What the changes draw: the dialogs open over the conversation and the composer's edit. */
 export interface ChangeState {
@@ -58,6 +58,12 @@ export class MessageChanges {
   offer(message: SnapshotMessage) {
     const inputs = this.#host.inputs();
     return optionsOffer(message, inputs.actor, canSend(inputs), now(inputs));
+  }
+
+  /** The emoji the person reacted to `message` with, or null. */
+  ownReaction(message: SnapshotMessage): ReactionEmoji | null {
+    const actor = this.#host.inputs().actor;
+    return changesOf(message).reactions.find((reaction) => reaction.user === actor)?.emoji ?? null;
   }
 
   /** The long press or the "message-options" action of a bubble; an unsent message has no options. */
