@@ -32,12 +32,10 @@ test("the browser's SQLite keeps the inbox summary and the trigram index of mess
     return local.task(async (db) => {
       const texts = ['นัดตรวจงบประมาณพรุ่งนี้', 'Hello World', 'ไม่เกี่ยว'];
       for (const [at, text] of texts.entries()) {
-        await db.run(`INSERT INTO local_messages VALUES ('acc', 'room', ?, ?, 'peer', 'เพื่อน', ?, ?, 'sent', NULL, NULL, 0, 0, 0)`, [
-          `m${at}`,
-          at + 1,
-          at + 1,
-          JSON.stringify({ text }),
-        ]);
+        await db.run(
+          `INSERT INTO local_messages VALUES ('acc', 'room', ?, ?, 'peer', 'เพื่อน', ?, ?, 'sent', NULL, NULL, 0, 0, 0, 0, 0, 0, NULL)`,
+          [`m${at}`, at + 1, at + 1, JSON.stringify({ text })],
+        );
       }
       const search = (phrase: string) =>
         db.all(

@@ -1,4 +1,4 @@
-/** The model of the pages that find people and start chats: the @username search and its find, the new group's name, a held invitation and the safety page's contact. */
+/** The model of the pages that find people and start chats: the @username search and its find, the new group's name, a held invitation, the safety page's contact and the message being forwarded. */
 import { check } from '../base/index.ts';
 import { PageModel } from './model.ts';
 
@@ -8,6 +8,9 @@ export interface FoundProfile {
   readonly name: string;
   readonly username: string;
 }
+
+/** What a forwarded message carries: the text or the photo (base64 JPEG) of the message, nothing else. */
+export type ForwardContent = Readonly<{ text: string } | { image: string }>;
 
 export interface ChatsState {
   /** The @username search text of "find" and "invite". */
@@ -19,11 +22,23 @@ export interface ChatsState {
   readonly pendingInvitation: string;
   /** The account whose safety code the "safety" page shows; "" for none. */
   readonly safetyContact: string;
+  /** What the "forward" page sends into the room chosen there; null for nothing. */
+  readonly forwarding: ForwardContent | null;
+  /** The search text of the "forward" page. */
+  readonly forwardQuery: string;
 }
 
 export class ChatsModel extends PageModel<ChatsState> {
   constructor() {
-    super({ findQuery: '', foundProfile: null, newGroupName: '', pendingInvitation: '', safetyContact: '' });
+    super({
+      findQuery: '',
+      foundProfile: null,
+      newGroupName: '',
+      pendingInvitation: '',
+      safetyContact: '',
+      forwarding: null,
+      forwardQuery: '',
+    });
   }
 
   /** A new search text: what the old one found no longer shows. */
@@ -61,5 +76,14 @@ export class ChatsModel extends PageModel<ChatsState> {
 
   showSafety(contact: string): void {
     this.set({ safetyContact: contact });
+  }
+
+  /** A message to forward (null: none any more), with an empty search of the rooms. */
+  holdForward(content: ForwardContent | null): void {
+    this.set({ forwarding: content, forwardQuery: '' });
+  }
+
+  editForwardQuery(text: string): void {
+    this.set({ forwardQuery: check.text(text, 'forwardQuery') });
   }
 }

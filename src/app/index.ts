@@ -13,5 +13,6 @@ export * from './actions.ts';
 export * from './links.ts';
 export * from './start.ts';
 export * from './app.ts';
+export type { ForwardContent } from './chatsModel.ts';
 export type { DeviceData } from './erase.ts';
 export type { AppLock } from './lock.ts';

@@ -24,6 +24,7 @@ export const pages = [
   'text-size',
   'safety',
   'app-lock',
+  'forward',
 ] as const;
 
 export type Page = (typeof pages)[number];
@@ -59,6 +60,7 @@ export const backTargets: Readonly<Record<Page, Page | null>> = Object.freeze({
   // From the options of a direct room; the controller leads back to the members page of a group.
   safety: 'options',
   'app-lock': 'settings',
+  forward: 'room',
 });
 
 export function isPage(value: unknown): value is Page {

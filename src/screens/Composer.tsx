@@ -6,6 +6,9 @@ import { composerMaxHeight, Copy, Field, Icon, IconButton, palette, styles, useT
 import { abilities, ConversationModel, type ConversationInputs, type ConversationState } from './conversation.ts';
 import { counterLabel, replyPreviewText, roomNotice, storageNotice } from './messages.ts';
 import { OfflineLine } from './chats.tsx';
+import { changeTexts } from './changes.ts';
+import type { ChangeState } from './messageChanges.ts';
+import { MentionPicker } from './MentionPicker.tsx';
 
 export interface ComposerProps {
   inputs: ConversationInputs;
@@ -14,10 +17,18 @@ export interface ComposerProps {
   layout?: Layout;
   /** Shows the offline line, which stands in for a connection error. */
   offline: boolean;
+  /** The edit under way, if any, and the mentions picked. */
+  changes: ChangeState;
+}
+
+/** The inputs with the text the field shows: the edit's while editing, else the draft. */
+function shown(inputs: ConversationInputs, changes: ChangeState): ConversationInputs {
+  return changes.editing ? { ...inputs, draft: changes.editText } : inputs;
 }
 
 /** The lines above the text field (why nothing can be sent, offline, the error), the reply strip, the field and its notes. */
-export function Composer({ inputs: props, state, model, layout, offline }: ComposerProps) {
+export function Composer({ inputs: given, state, model, layout, offline, changes }: ComposerProps) {
+  const props = shown(given, changes);
   const { room } = props;
   const able = abilities(props);
   const notice = roomNotice(room.active, props.blocked);
@@ -29,6 +40,11 @@ export function Composer({ inputs: props, state, model, layout, offline }: Compo
     <View style={styles.composer}>
       {notice !== '' ? <Copy color={palette.muted}>{notice}</Copy> : null}
       {offline ? <OfflineLine /> : null}
+      {props.notice ? (
+        <Copy color={palette.brand} role="status">
+          {props.notice}
+        </Copy>
+      ) : null}
       {error !== '' ? (
         <Copy color={palette.danger} role="alert">
           {error}
@@ -36,7 +52,14 @@ export function Composer({ inputs: props, state, model, layout, offline }: Compo
       ) : null}
       {able.canSend ? (
         <>
-          {state.replyTarget ? (
+          {changes.editing ? (
+            <View style={styles.replyPreview}>
+              <Copy size={13} heavy style={styles.flex}>
+                {changeTexts.editing}
+              </Copy>
+              <IconButton label={changeTexts.cancelEdit} icon="close-outline" onPress={() => model?.changes.cancelEdit()} />
+            </View>
+          ) : state.replyTarget ? (
             <View style={styles.replyPreview}>
               <Copy size={13} numberOfLines={2} style={styles.flex}>
                 {replyPreviewText(state.replyTarget)}
@@ -44,7 +67,7 @@ export function Composer({ inputs: props, state, model, layout, offline }: Compo
               <IconButton label="ยกเลิกตอบกลับ" icon="close-outline" onPress={() => model?.cancelReply()} />
             </View>
           ) : null}
-          <ComposerRow inputs={props} state={state} model={model} layout={layout} />
+          <ComposerRow inputs={props} state={state} model={model} layout={layout} changes={changes} />
           {storage !== '' ? (
             <Copy size={13} color={palette.muted}>
               {storage}
@@ -62,7 +85,7 @@ export function Composer({ inputs: props, state, model, layout, offline }: Compo
 }
 
 /** The attach button, the text field that grows with its text, and the send button. */
-function ComposerRow({ inputs: props, state, model, layout }: Omit<ComposerProps, 'offline'>) {
+function ComposerRow({ inputs: props, state, model, layout, changes }: Omit<ComposerProps, 'offline'>) {
   const able = abilities(props);
   const sendDisabled = state.busy || !able.canSubmit;
   const scale = useTextScale();
@@ -70,12 +93,13 @@ function ComposerRow({ inputs: props, state, model, layout }: Omit<ComposerProps
   // The field grows with its text, from one line up to its maximum, where the platform sizes it (the web's).
   const fitField = () => layout?.fitTextField(input.current, composerMaxHeight);
   useLayoutEffect(fitField, [props.draft, scale, able.canSend, layout]);
-  // A reply is typed next. As an effect of the drawing that shows the reply strip, the focus moves
-  // after the closing options dialog has handed it back to the bubble it came from.
-  const replying = state.replyTarget?.id;
+  // A reply or an edit is typed next. As an effect of the drawing that shows its strip, the focus
+  // moves after the closing options dialog has handed it back to the bubble it came from.
+  const replying = changes.editing ? `edit ${changes.editing.id}` : state.replyTarget?.id;
   useEffect(() => {
     if (replying !== undefined) input.current?.focus();
   }, [replying]);
+  const editing = changes.editing !== null;
 
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
@@ -86,33 +110,46 @@ function ComposerRow({ inputs: props, state, model, layout }: Omit<ComposerProps
   };
 
   return (
-    <View style={styles.composerRow}>
-      <IconButton label="แนบรูป" icon="attach-outline" disabled={state.busy || !able.editable} onPress={() => void model?.attachPhoto()} />
-      <View style={styles.flex} onLayout={fitField}>
-        <Field
-          ref={input}
-          label="ข้อความ"
-          hideLabel
-          placeholder="พิมพ์ข้อความ…"
-          value={props.draft}
-          editable={able.editable}
-          multiline
-          numberOfLines={1}
-          blurOnSubmit={false}
-          onKeyPress={onKeyPress}
-          onChangeText={(text) => model?.textChanged(text)}
-          style={styles.draftInput}
+    <>
+      {props.room.kind === 'group' ? (
+        <MentionPicker
+          text={props.draft}
+          members={props.room.members}
+          actor={props.actor}
+          onChoose={(member) => {
+            model?.changes.chooseMention(member, props.draft, (text) => model.textChanged(text));
+            input.current?.focus();
+          }}
         />
+      ) : null}
+      <View style={styles.composerRow}>
+        <IconButton label="แนบรูป" icon="attach-outline" disabled={state.busy || !able.editable} onPress={() => void model?.attachPhoto()} />
+        <View style={styles.flex} onLayout={fitField}>
+          <Field
+            ref={input}
+            label="ข้อความ"
+            hideLabel
+            placeholder="พิมพ์ข้อความ…"
+            value={props.draft}
+            editable={able.editable}
+            multiline
+            numberOfLines={1}
+            blurOnSubmit={false}
+            onKeyPress={onKeyPress}
+            onChangeText={(text) => model?.textChanged(text)}
+            style={styles.draftInput}
+          />
+        </View>
+        <Pressable
+          role="button"
+          aria-label={editing ? changeTexts.saveEdit : 'ส่งข้อความ'}
+          disabled={sendDisabled}
+          onPress={() => void model?.submitText()}
+          style={({ pressed }) => [styles.send, (pressed || sendDisabled) && styles.dim]}
+        >
+          <Icon name={editing ? 'checkmark' : 'send'} color={palette.paper} />
+        </Pressable>
       </View>
-      <Pressable
-        role="button"
-        aria-label="ส่งข้อความ"
-        disabled={sendDisabled}
-        onPress={() => void model?.submitText()}
-        style={({ pressed }) => [styles.send, (pressed || sendDisabled) && styles.dim]}
-      >
-        <Icon name="send" color={palette.paper} />
-      </Pressable>
-    </View>
+    </>
   );
 }

@@ -20,6 +20,8 @@ import { visiblePercent } from './seen.ts';
 import { MessageList, type ListWiring } from './MessageList.tsx';
 import { Composer } from './Composer.tsx';
 import { PhotoPreview, PhotoViewer } from './PhotoOverlays.tsx';
+import type { ChangeState } from './messageChanges.ts';
+import { OptionsSheet, ReactorsSheet } from './MessageSheets.tsx';
 
 export interface ConversationProps extends ConversationInputs {
   readonly platform: ConversationPlatform;
@@ -44,8 +46,10 @@ const idleState: ConversationState = {
   photo: null,
   preview: null,
 };
+const noChanges: ChangeState = { options: null, reactors: null, editing: null, editText: '', editMentions: [], mentions: [] };
 const noSubscription = () => () => {};
 const idle = () => idleState;
+const idleChanges = () => noChanges;
 
 /** Page "room": the conversation while the room, the engine and the session exist, else a short notice. */
 export function RoomPage({ controller, database }: ChatPageProps) {
@@ -90,6 +94,11 @@ export function Conversation(props: ConversationProps) {
   });
 
   const state = useSyncExternalStore(model?.subscribe ?? noSubscription, model?.getState ?? idle, model?.getState ?? idle);
+  const changes = useSyncExternalStore(
+    model?.changes.subscribe ?? noSubscription,
+    model?.changes.getState ?? idleChanges,
+    model?.changes.getState ?? idleChanges,
+  );
 
   // A connection error is over once the service answers again: it goes with the offline line.
   const offline = props.offline === true;
@@ -110,6 +119,7 @@ export function Conversation(props: ConversationProps) {
     <ConversationView
       inputs={props}
       state={state}
+      changes={changes}
       model={model}
       list={{
         ref: listRef,
@@ -126,6 +136,8 @@ export function Conversation(props: ConversationProps) {
 export interface ConversationViewProps {
   inputs: ConversationInputs;
   state: ConversationState;
+  /** The dialogs open over the conversation and the edit under way; none without it. */
+  changes?: ChangeState;
   /** The operations behind the controls; null before the screen's model exists. */
   model: ConversationModel | null;
   list?: ListWiring;
@@ -138,7 +150,16 @@ export interface ConversationViewProps {
 }
 
 /** Draws one state of the conversation; every press goes to the model. */
-export function ConversationView({ inputs: props, state, model, list, layout, banner, offline = false }: ConversationViewProps) {
+export function ConversationView({
+  inputs: props,
+  state,
+  changes = noChanges,
+  model,
+  list,
+  layout,
+  banner,
+  offline = false,
+}: ConversationViewProps) {
   const { room } = props;
   const able = abilities(props);
   const group = room.kind === 'group';
@@ -173,10 +194,12 @@ export function ConversationView({ inputs: props, state, model, list, layout, ba
             </View>
           ) : null}
         </View>
-        <Composer inputs={props} state={state} model={model} layout={layout} offline={offline} />
+        <Composer inputs={props} state={state} model={model} layout={layout} offline={offline} changes={changes} />
       </View>
       {state.preview !== null ? <PhotoPreview image={state.preview} busy={state.busy} model={model} /> : null}
       {state.photo !== null ? <PhotoViewer uri={state.photo} model={model} /> : null}
+      {changes.options && model ? <OptionsSheet message={changes.options} changes={model.changes} busy={state.busy} /> : null}
+      {changes.reactors && model ? <ReactorsSheet message={changes.reactors} changes={model.changes} /> : null}
     </View>
   );
 }

@@ -6,7 +6,10 @@ import { photoUri } from '../mls/index.ts';
 import type { Layout, ListPosition } from '../platform/index.ts';
 import { Copy, palette, styles } from '../ui/index.ts';
 import { ConversationModel, type ConversationState } from './conversation.ts';
-import { conversationTexts, messageTime, quoteText, showsRetry, statusLabel } from './messages.ts';
+import { conversationTexts, messageTime, quoteText, showsRetry, statusLabel, type StatusLabel } from './messages.ts';
+import { MessageText, ReactionChips, UnsentLine } from './BubbleParts.tsx';
+import { changeTexts } from './changes.ts';
+import { changesOf } from './engineChanges.ts';
 
 /** Within this distance of the newest end, a new message scrolls into view. */
 export const followNewestWithin = 110;
@@ -99,7 +102,15 @@ export function MessageList({ state, actor, group, canSend, typing, model, list,
             keyExtractor={(message) => message.id}
             extraData={state}
             renderItem={({ item }) => (
-              <Bubble message={item} own={item.sender === actor} group={group} state={state} canSend={canSend} model={model} />
+              <Bubble
+                message={item}
+                actor={actor}
+                own={item.sender === actor}
+                group={group}
+                state={state}
+                canSend={canSend}
+                model={model}
+              />
             )}
             ListFooterComponent={EncryptionNotice}
             // The browser's own scroll anchoring would also hold the view where it is meant to follow
@@ -129,6 +140,7 @@ function EncryptionNotice() {
 
 interface BubbleProps {
   message: SnapshotMessage;
+  actor: string;
   own: boolean;
   group: boolean;
   state: ConversationState;
@@ -136,13 +148,19 @@ interface BubbleProps {
   model: ConversationModel | null;
 }
 
-function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
+function Bubble(props: BubbleProps) {
+  return changesOf(props.message).unsent ? <UnsentBubble {...props} /> : <ShownBubble {...props} />;
+}
+
+function ShownBubble(props: BubbleProps) {
+  const { message, own, group, state, canSend, model } = props;
+  const changes = changesOf(message);
   const { body } = message;
   // A row stored before receivers checked photos as strictly may hold any text as its photo:
   // only a photo that passes the rule becomes an address, anything else shows no picture.
   const photo = useMemo(() => photoUri(body.image), [body.image]);
   const status = own ? statusLabel(message, message.id === state.lastOwn, group, state.pending.has(message.id)) : null;
-  const open = () => void model?.openMessageOptions(message);
+  const open = () => model?.openMessageOptions(message);
   return (
     <View style={own ? [styles.bubble, styles.outgoing] : styles.bubble}>
       <Pressable
@@ -171,7 +189,7 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
             </Copy>
           </View>
         ) : null}
-        {body.text ? <Copy>{body.text}</Copy> : null}
+        {body.text ? <MessageText body={body} /> : null}
         {photo ? (
           // The bubble is the button, so the photo inside it is no second control (no role, no tab stop);
           // the keyboard reaches the bubble's options as before. A tap opens the photo full size, a long
@@ -186,17 +204,9 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
             />
           </Pressable>
         ) : null}
-        <View style={styles.messageFooter}>
-          <Copy size={12} color={palette.muted}>
-            {messageTime(message.sentAt)}
-          </Copy>
-          {status ? (
-            <Copy size={12} color={status.tone === 'sentStatus' ? palette.sentStatus : palette.brand}>
-              {status.text}
-            </Copy>
-          ) : null}
-        </View>
+        <Footer sentAt={message.sentAt} edited={changes.edited} status={status} />
       </Pressable>
+      <ReactionChips message={message} actor={props.actor} changes={model?.changes} disabled={state.busy || !canSend} />
       {own && showsRetry(message, state.pending) ? (
         <Pressable
           role="button"
@@ -209,6 +219,42 @@ function Bubble({ message, own, group, state, canSend, model }: BubbleProps) {
           </Copy>
         </Pressable>
       ) : null}
+    </View>
+  );
+}
+
+/** The footer of a bubble: "แก้ไขแล้ว" for an edited message, the time, and the status of an own one. */
+function Footer({ sentAt, edited, status }: { sentAt: number; edited: boolean; status: StatusLabel | null }) {
+  return (
+    <View style={styles.messageFooter}>
+      {edited ? (
+        <Copy size={12} color={palette.muted}>
+          {changeTexts.edited}
+        </Copy>
+      ) : null}
+      <Copy size={12} color={palette.muted}>
+        {messageTime(sentAt)}
+      </Copy>
+      {status ? (
+        <Copy size={12} color={status.tone === 'sentStatus' ? palette.sentStatus : palette.brand}>
+          {status.text}
+        </Copy>
+      ) : null}
+    </View>
+  );
+}
+
+/** An unsent message: the line that says so and its time, with no options and nothing else. */
+function UnsentBubble({ message, own, group, actor }: BubbleProps) {
+  return (
+    <View style={own ? [styles.bubble, styles.outgoing] : styles.bubble}>
+      {group && !own ? (
+        <Copy size={12} heavy color={palette.brand}>
+          {message.name}
+        </Copy>
+      ) : null}
+      <UnsentLine message={message} actor={actor} />
+      <Footer sentAt={message.sentAt} edited={false} status={null} />
     </View>
   );
 }

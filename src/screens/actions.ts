@@ -1,5 +1,5 @@
 /** What the chat pages do: drafts, requests, lookups, groups, invitations, room actions and their confirmation dialogs, as operations over the controller. */
-import { invitationUrl, notices, type Controller, type Room, type RoomPerson } from '../app/index.ts';
+import { invitationUrl, notices, type Controller, type ForwardContent, type Room, type RoomPerson } from '../app/index.ts';
 import { check } from '../base/index.ts';
 import type { ChatClient } from '../messaging/index.ts';
 import type { DialogButton } from '../platform/index.ts';
@@ -11,6 +11,7 @@ export const chatNotices = {
   invitationSent: 'ส่งคำเชิญแล้ว',
   transferred: 'โอนสิทธิ์เจ้าของกลุ่มแล้ว',
   blocked: 'บล็อกบัญชีแล้ว',
+  forwarded: 'ส่งต่อแล้ว',
 } as const;
 
 /** The first line of the shared invitation. */
@@ -284,6 +285,32 @@ export function openInvite(controller: Controller): void {
 export async function ask(controller: Controller, dialog: ConfirmDialog): Promise<boolean> {
   const pressed = await controller.platform.dialogs.confirm({ title: dialog.title, message: dialog.message, buttons: dialog.buttons });
   return pressed === dialog.confirm;
+}
+
+// ---- forward ----
+
+/** "ส่งต่อ" of a message: the page that picks the room it goes to. */
+export function holdForward(controller: Controller, content: ForwardContent): void {
+  controller.chats.holdForward(content);
+  controller.go('forward');
+}
+
+/**
+ * Sends the held text or photo into `roomId` as a new message of its own (no reply, no mentions),
+ * then goes back to the conversation it came from with "ส่งต่อแล้ว". A failure stays on the page.
+ */
+export function forwardTo(controller: Controller, roomId: string): Promise<void> {
+  return controller.runAction(async () => {
+    const content = controller.chats.getState().forwarding;
+    const client = controller.getState().client as Pick<ChatClient, 'enqueue' | 'deliver'> | null;
+    const target = controller.getState().overview.rooms.find((room) => room.id === roomId);
+    if (!content || !client || !target || !target.active || peerBlocked(controller, target)) return;
+    const body = 'image' in content ? { image: content.image } : { text: content.text };
+    await client.deliver(target.id, await client.enqueue(target.id, body));
+    controller.chats.holdForward(null);
+    controller.go('room');
+    controller.showNotice(chatNotices.forwarded);
+  });
 }
 
 // ---- helpers ----

@@ -5,6 +5,7 @@ import type { Page } from '../app/index.ts';
 import '../ui/chatIcons.ts';
 import { InboxPage, RequestsPage } from './chats.tsx';
 import { RoomPage } from './Conversation.tsx';
+import { ForwardPage } from './forward.tsx';
 export { Placeholder } from './placeholder.tsx';
 // The file rather than the folder: the folder's index is in the first load, which leaves the settings out.
 import { settingsPages } from './account/settings.tsx';
@@ -27,4 +28,5 @@ export const chatPages: Readonly<Partial<Record<Page, ComponentType<ChatPageProp
   members: MembersPage,
   transfer: TransferPage,
   safety: SafetyPage,
+  forward: ForwardPage,
 });

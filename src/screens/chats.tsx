@@ -3,7 +3,8 @@ import { View } from 'react-native';
 import type { RoomPreview } from '../messaging/index.ts';
 import { Action, Avatar, Copy, Field, PageFrame, Row, palette, styles, useControllerState, useModel } from '../ui/index.ts';
 import { answerRequest } from './actions.ts';
-import { emptyInboxText, inboxRows, offlineText, requestCard } from './inbox.ts';
+import { emptyInboxText, inboxRows, offlineText, requestCard, type InboxRow } from './inbox.ts';
+import { changeTexts } from './changes.ts';
 import type { ChatPageProps } from './props.ts';
 
 export function InboxPage({ controller }: ChatPageProps) {
@@ -14,6 +15,7 @@ export function InboxPage({ controller }: ChatPageProps) {
     previews: inbox.previews as readonly RoomPreview[],
     drafts: inbox.drafts,
     inboxQuery: inbox.inboxQuery,
+    actor: state.session?.profile.id,
   });
   const token = state.session?.token;
   return (
@@ -36,11 +38,7 @@ export function InboxPage({ controller }: ChatPageProps) {
           avatar={<Avatar title={row.room.name} group={row.room.kind === 'group'} avatarId={row.room.peer?.avatarId} token={token} />}
           onPress={() => controller.openRoom(row.room.id)}
         >
-          {row.unreadLabel !== '' ? (
-            <Copy size={12} heavy color={palette.brand}>
-              {row.unreadLabel}
-            </Copy>
-          ) : undefined}
+          {row.unreadLabel !== '' || row.mentioned ? <RowMarks row={row} /> : undefined}
         </Row>
       ))}
       {rows.length === 0 ? <Copy color={palette.muted}>{emptyInboxText(inbox.inboxQuery)}</Copy> : null}
@@ -73,6 +71,26 @@ export function RequestsPage({ controller }: ChatPageProps) {
         );
       })}
     </PageFrame>
+  );
+}
+
+/** The marks at a row's end: "@" when the person is mentioned, and the unread count. */
+function RowMarks({ row }: { row: InboxRow }) {
+  return (
+    <View style={styles.toolbar}>
+      {row.mentioned ? (
+        <View style={styles.mentionMark} role="img" aria-label={changeTexts.mentioned}>
+          <Copy size={12} heavy color={palette.paper} aria-hidden>
+            @
+          </Copy>
+        </View>
+      ) : null}
+      {row.unreadLabel !== '' ? (
+        <Copy size={12} heavy color={palette.brand}>
+          {row.unreadLabel}
+        </Copy>
+      ) : null}
+    </View>
   );
 }
 

@@ -1,37 +1,28 @@
-/** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos (preview and full size), read marks and typing; React only draws its state. */
+/** The conversation's logic: its run (snapshot, re-delivery, watch, app state), send, retry, photos (preview and full size), read marks and typing, and the changes to sent messages; React only draws its state. */
 import type { SnapshotMessage } from '../messaging/index.ts';
 import { photoUri, type MessageBody } from '../mls/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { ApiError, errorMessage } from '../service/index.ts';
-import { conversationTexts, messageOptions } from './messages.ts';
+import { MessageChanges } from './messageChanges.ts';
+import { conversationTexts } from './messages.ts';
 import { SeenBatcher } from './seen.ts';
 import { TypingAnnouncer } from './typing.ts';
 import {
   abilities,
   conversationState,
+  leftUnsent,
   noneWaiting,
+  runKey,
+  sameRun,
   type ConversationClient,
   type ConversationInputs,
   type ConversationPlatform,
   type ConversationState,
+  type Run,
+  type RunKey,
 } from './conversationInputs.ts';
 
 export * from './conversationInputs.ts';
-
-/** One run of the screen; late answers of an ended run change nothing. */
-interface Run {
-  ended: boolean;
-  stopWatch: (() => void) | undefined;
-  releaseAppState: Unsubscribe | undefined;
-  releaseResends: Unsubscribe | undefined;
-}
-
-interface RunKey {
-  client: ConversationClient;
-  room: string;
-  active: boolean;
-  canSend: boolean;
-}
 
 export class ConversationModel {
   readonly #inputs: () => ConversationInputs;
@@ -39,6 +30,8 @@ export class ConversationModel {
   readonly #listeners = new Set<() => void>();
   readonly #typing: TypingAnnouncer;
   readonly #seen: SeenBatcher;
+  /** The options dialog, reactions, unsend, edit, mentions and forward. */
+  readonly changes: MessageChanges;
   #state: ConversationState = conversationState([], [], '', null, false, '', new Set(), false);
   #runActive = false;
   #closed = false;
@@ -67,6 +60,14 @@ export class ConversationModel {
         const { client, room } = this.#inputs();
         return client.seen(room.id, ids);
       },
+    });
+    this.changes = new MessageChanges({
+      inputs: this.#inputs,
+      platform,
+      guarded: (job) => this.#guarded(job),
+      failure: (failure) => this.#failure(failure),
+      reply: (message) => this.#set({ replyTarget: message }),
+      mounted: () => this.#runActive,
     });
   }
 
@@ -98,10 +99,8 @@ export class ConversationModel {
    */
   refreshInputs(): void {
     if (this.#closed) return;
-    const inputs = this.#inputs();
-    const key: RunKey = { client: inputs.client, room: inputs.room.id, active: inputs.room.active, canSend: abilities(inputs).canSend };
-    const last = this.#key;
-    if (last && last.client === key.client && last.room === key.room && last.active === key.active && last.canSend === key.canSend) return;
+    const key = runKey(this.#inputs());
+    if (sameRun(this.#key, key)) return;
     this.#key = key;
     this.#endRun();
     this.#startRun();
@@ -114,12 +113,17 @@ export class ConversationModel {
     this.#closed = true;
     this.#runActive = false;
     this.#listeners.clear();
+    this.changes.close();
     this.#releaseBack?.();
     this.#releaseBack = null;
   }
 
   /** Every change of the text field. */
   textChanged(text: string): void {
+    if (this.changes.getState().editing) {
+      this.changes.editChanged(text);
+      return;
+    }
     this.#inputs().onDraft(text);
     this.#typing.textChanged(text);
   }
@@ -133,9 +137,9 @@ export class ConversationModel {
     this.#set({ replyTarget: null });
   }
 
-  /** The send button and the field's return key. */
+  /** The send button and the field's return key: the draft goes out, or the edit is saved. */
   submitText(): Promise<void> {
-    return this.send();
+    return this.changes.getState().editing ? this.changes.saveEdit() : this.send();
   }
 
   /** Sends the draft as text, or `image` (base64 JPEG) as a photo. */
@@ -144,6 +148,8 @@ export class ConversationModel {
     const able = abilities(inputs);
     const photo = typeof image === 'string' && image !== '';
     if (this.#sending || !able.canSend || !able.editable || !(photo || able.canSubmit)) return;
+    // The composer holds the text of an edit meanwhile: that is saved, not sent.
+    if (!photo && this.changes.getState().editing) return;
     this.#sending = true;
     this.#set({ busy: true, error: '' });
     this.#typing.stop();
@@ -151,9 +157,12 @@ export class ConversationModel {
     const reply = this.#state.replyTarget?.id;
     const text = inputs.draft;
     try {
-      const body: MessageBody = photo ? { image } : { text };
+      const mentions = photo ? [] : this.changes.mentionsFor(text);
+      const body: MessageBody & { mentions?: typeof mentions } = photo ? { image } : { text };
       if (reply !== undefined) body.reply = reply;
+      if (mentions.length > 0) body.mentions = mentions;
       const id = await client.enqueue(room.id, body);
+      if (!photo) this.changes.sent();
       if (!photo && this.#inputs().draft === text) this.#inputs().onDraft('');
       if (this.#runActive) {
         this.#scroller?.();
@@ -176,19 +185,7 @@ export class ConversationModel {
 
   /** The retry control of a failed own message. */
   async retry(id: string): Promise<void> {
-    const inputs = this.#inputs();
-    if (this.#sending || !abilities(inputs).canSend) return;
-    this.#sending = true;
-    this.#set({ error: '', busy: true });
-    const { client, room } = inputs;
-    try {
-      await client.deliver(room.id, id);
-    } catch (failure) {
-      this.#failure(failure);
-    }
-    await this.#reload(client, room.id);
-    this.#sending = false;
-    if (this.#runActive) this.#set({ busy: false });
+    await this.#guarded((client, room) => client.deliver(room, id));
   }
 
   /** "แนบรูป": choose a photo and show it for the person to send or drop. */
@@ -240,20 +237,29 @@ export class ConversationModel {
   }
 
   /** The long press or the "message-options" action of a bubble. */
-  async openMessageOptions(message: SnapshotMessage): Promise<void> {
-    const { buttons, options } = messageOptions(message, abilities(this.#inputs()).canSend);
-    const pressed = await this.#platform.dialogs.confirm({ title: conversationTexts.messageOptions, message: '', buttons });
-    const chosen = options[pressed];
-    if (!this.#runActive) return;
-    if (chosen === 'reply') {
-      this.#set({ replyTarget: message });
-    } else if (chosen === 'copy' && message.body.text) {
-      try {
-        await this.#platform.clipboard.setText(message.body.text);
-      } catch (failure) {
-        this.#failure(failure);
-      }
+  openMessageOptions(message: SnapshotMessage): void {
+    this.changes.openOptions(message);
+    this.#holdBack();
+  }
+
+  /** One action under the send guard and busy flag: the error cleared, its failure shown, the log read again; false when refused or failed. */
+  async #guarded(job: (client: ConversationClient, room: string) => Promise<void>): Promise<boolean> {
+    const inputs = this.#inputs();
+    if (this.#sending || !abilities(inputs).canSend) return false;
+    this.#sending = true;
+    this.#set({ error: '', busy: true });
+    const { client, room } = inputs;
+    let done = true;
+    try {
+      await job(client, room.id);
+    } catch (failure) {
+      done = false;
+      this.#failure(failure);
     }
+    await this.#reload(client, room.id);
+    this.#sending = false;
+    if (this.#runActive) this.#set({ busy: false });
+    return done;
   }
 
   #startRun(): void {
@@ -274,12 +280,8 @@ export class ConversationModel {
       if (!current()) return;
       this.#show(snapshot);
       if (!canSend) return;
-      // Messages left unsent when the app last stopped go out again; nobody waits for them.
-      for (const message of snapshot.messages) {
-        if (message.sender === inputs.actor && message.state === 'sending') {
-          client.deliver(room.id, message.id).catch(failed);
-        }
-      }
+      // Messages and changes left unsent when the app last stopped go out again; nobody waits for them.
+      for (const id of leftUnsent(snapshot, inputs.actor)) client.deliver(room.id, id).catch(failed);
     }, failed);
     if (room.active) {
       run.stopWatch = client.watch(
@@ -371,6 +373,7 @@ export class ConversationModel {
    */
   #holdBack(): void {
     this.#releaseBack ??= this.#platform.backButton.subscribe(() => {
+      if (this.changes.back()) return true;
       if (this.#state.preview !== null) this.cancelPreview();
       else if (this.#state.photo !== null) this.closePhoto();
       else return false;

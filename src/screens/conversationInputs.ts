@@ -1,22 +1,28 @@
 /** What the conversation screen is given and what it draws: its inputs from the controller, the platform parts it uses, and its state. */
-import type { Controller, Room } from '../app/index.ts';
+import type { Controller, ForwardContent, Room } from '../app/index.ts';
 import { countMessage } from '../protocol/index.ts';
 // A type only: resending is loaded with the signed-in parts, never by this screen.
 import type { ResendWatch } from '../app/resend.ts';
 import { choosePhoto } from '../device/index.ts';
 import type { ChatClient, SnapshotMessage } from '../messaging/index.ts';
-import type { AppStateSource, BackButton, Clipboard, Dialogs, Layout, Platform } from '../platform/index.ts';
+import type { AppStateSource, BackButton, Clipboard, Dialogs, Layout, Platform, Unsubscribe } from '../platform/index.ts';
 import { type LocalDatabase } from '../store/index.ts';
-import { changeDraft, peerBlocked } from './actions.ts';
+import { changeDraft, holdForward, peerBlocked } from './actions.ts';
+import { outboxOf } from './engineChanges.ts';
 import { canSubmitText, displayOrder, lastOwnId } from './messages.ts';
 
 /**
  * The engine operations the conversation uses, and, where the app resends on its own (the running
  * app's engine), which own messages still have an automatic try ahead of them.
  */
-export type ConversationClient = Pick<ChatClient, 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch'> & {
+export type ConversationClient = Pick<
+  ChatClient,
+  'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch' | 'unsend' | 'edit' | 'react'
+> & {
   readonly resends?: ResendWatch;
 };
+
+export type ForwardBody = ForwardContent;
 
 /** What the controller gives the screen; read anew at every use. */
 export interface ConversationInputs {
@@ -31,6 +37,12 @@ export interface ConversationInputs {
   readonly onDraft: (text: string) => void;
   readonly back: () => void;
   readonly options: () => void;
+  /** "ส่งต่อ": the message's text or photo, to be sent into a room the person picks. */
+  readonly forward?: (body: ForwardBody) => void;
+  /** The notice line of the page ("ส่งต่อแล้ว"), or "". */
+  readonly notice?: string;
+  /** The clock in ms since the epoch; Date.now without it. */
+  readonly now?: () => number;
 }
 
 /** The platform parts the screen uses. */
@@ -93,6 +105,9 @@ export function conversationInputs(controller: Controller, database: LocalDataba
     },
     back: () => controller.goBack(),
     options: () => controller.go('options'),
+    forward: (body) => holdForward(controller, body),
+    notice: state.noticeLine,
+    now: controller.now,
   };
 }
 
@@ -124,6 +139,38 @@ export function abilities(inputs: ConversationInputs): ConversationAbilities {
     length: countMessage(inputs.draft),
     canSubmit: canSubmitText(inputs.draft, editable),
   };
+}
+
+/** One run of the screen; late answers of an ended run change nothing. */
+export interface Run {
+  ended: boolean;
+  stopWatch: (() => void) | undefined;
+  releaseAppState: Unsubscribe | undefined;
+  releaseResends: Unsubscribe | undefined;
+}
+
+/** What starts the screen's run anew when it changes. */
+export interface RunKey {
+  client: ConversationClient;
+  room: string;
+  active: boolean;
+  canSend: boolean;
+}
+
+export function runKey(inputs: ConversationInputs): RunKey {
+  return { client: inputs.client, room: inputs.room.id, active: inputs.room.active, canSend: abilities(inputs).canSend };
+}
+
+export function sameRun(last: RunKey | null, key: RunKey): boolean {
+  return (
+    last !== null && last.client === key.client && last.room === key.room && last.active === key.active && last.canSend === key.canSend
+  );
+}
+
+/** Own messages in state "sending" and own changes not yet accepted: what goes out again when the screen opens. */
+export function leftUnsent(snapshot: { messages: readonly SnapshotMessage[]; outbox?: readonly string[] }, actor: string): string[] {
+  const messages = snapshot.messages.filter((m) => m.sender === actor && m.state === 'sending').map((m) => m.id);
+  return [...messages, ...outboxOf(snapshot)];
 }
 
 /** No own message waits for an automatic try. */

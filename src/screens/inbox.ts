@@ -1,6 +1,7 @@
 /** The inbox rows and request entries as plain records: the filter, the order, the subtitles and the unread label. */
 import type { RequestEntry, Room } from '../app/index.ts';
 import type { RoomPreview } from '../messaging/index.ts';
+import { unsentText } from './changes.ts';
 
 /**
  * Shown on the inbox and the conversation while the service cannot be reached, in place of the
@@ -28,6 +29,16 @@ export interface InboxRow {
   readonly unread: number;
   /** "{n} ยังไม่อ่าน" when there is something unread, else "". */
   readonly unreadLabel: string;
+  /** A message of someone else that names the person is not yet seen: the row shows the "@" mark. */
+  readonly mentioned: boolean;
+}
+
+/** What a preview says of its latest message beyond its text: unsent, by whom, and whether the person is mentioned. */
+interface PreviewChanges {
+  unsent?: boolean;
+  sender?: string;
+  name?: string;
+  mentioned?: boolean;
 }
 
 /** What the inbox is built from; all of it is controller state. */
@@ -36,6 +47,8 @@ export interface InboxInput {
   readonly previews: readonly RoomPreview[];
   readonly drafts: ReadonlyMap<string, string>;
   readonly inboxQuery: string;
+  /** The signed-in person's account id: their own unsent message reads "คุณยกเลิกข้อความแล้ว". */
+  readonly actor?: string;
 }
 
 export function unreadLabel(unread: number): string {
@@ -43,7 +56,7 @@ export function unreadLabel(unread: number): string {
 }
 
 /** The rows in display order. */
-export function inboxRows({ rooms, previews, drafts, inboxQuery }: InboxInput): InboxRow[] {
+export function inboxRows({ rooms, previews, drafts, inboxQuery, actor = '' }: InboxInput): InboxRow[] {
   const query = inboxQuery.trim().toLowerCase();
   const byRoom = new Map<string, RoomPreview>();
   for (const preview of previews) byRoom.set(preview.room, preview);
@@ -57,9 +70,10 @@ export function inboxRows({ rooms, previews, drafts, inboxQuery }: InboxInput): 
     return {
       room,
       title: room.name,
-      subtitle: subtitleOf(room, preview, query === '' ? drafts.get(room.id) : undefined),
+      subtitle: subtitleOf(room, preview, query === '' ? drafts.get(room.id) : undefined, actor),
       unread,
       unreadLabel: unreadLabel(unread),
+      mentioned: (preview as PreviewChanges | undefined)?.mentioned === true,
     };
   });
 }
@@ -73,13 +87,20 @@ function matchText(room: Room): string {
   return `${room.name} ${room.peer?.username ?? ''}`.toLowerCase();
 }
 
-function subtitleOf(room: Room, preview: RoomPreview | undefined, draft: string | undefined): string {
-  const message = preview ? (preview.text !== '' ? preview.text : preview.image ? inboxTexts.photo : '') : '';
+function subtitleOf(room: Room, preview: RoomPreview | undefined, draft: string | undefined, actor: string): string {
+  const message = preview ? previewText(preview, actor) : '';
   let subtitle: string;
   if (draft !== undefined && draft !== '') subtitle = `ร่าง · ${draft}`;
   else if (message === '') subtitle = room.muted ? inboxTexts.muted : room.active ? '' : inboxTexts.left;
   else subtitle = message;
   return subtitle.slice(0, subtitleLimit);
+}
+
+/** The latest message as the inbox shows it: its text, "รูปภาพ", or the same line an unsent bubble shows. */
+function previewText(preview: RoomPreview, actor: string): string {
+  const changes = preview as RoomPreview & PreviewChanges;
+  if (changes.unsent === true) return unsentText(changes.sender ?? '', changes.name ?? '', actor);
+  return preview.text !== '' ? preview.text : preview.image ? inboxTexts.photo : '';
 }
 
 /** One entry of the requests page. */

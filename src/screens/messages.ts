@@ -1,7 +1,8 @@
 /** What the conversation shows, as pure functions: the counter, times, status labels, quotes, notices and the message-options buttons. */
-import type { DialogButton } from '../platform/index.ts';
 import type { SnapshotMessage } from '../messaging/index.ts';
 import { sendableText, textLimit } from '../protocol/index.ts';
+import { changeTexts } from './changes.ts';
+import { changesOf } from './engineChanges.ts';
 
 export const conversationTexts = {
   photo: 'รูปภาพ',
@@ -106,6 +107,7 @@ export function statusLabel(message: SnapshotMessage, isLastOwn: boolean, group:
 /** The quote of a reply: the answered message's text, "รูปภาพ" for a photo, or "ตอบกลับข้อความ" when it is not held. */
 export function quoteText(reply: string, byId: ReadonlyMap<string, SnapshotMessage>): string {
   const answered = byId.get(reply);
+  if (answered && changesOf(answered).unsent) return changeTexts.quoteUnsent;
   if (answered?.body.text) return answered.body.text;
   if (answered?.body.image) return conversationTexts.photo;
   return conversationTexts.replyUnknown;
@@ -131,23 +133,4 @@ export function roomNotice(active: boolean, blocked: boolean): string {
 export function storageNotice(draftStorage: string): string {
   if (draftStorage === 'ready') return '';
   return draftStorage === 'loading' ? conversationTexts.storageLoading : conversationTexts.storageUnavailable;
-}
-
-export type MessageOption = 'reply' | 'copy' | 'cancel';
-
-/** The buttons of the message-options dialog, in order, with what each does. */
-export function messageOptions(message: SnapshotMessage, canSend: boolean): { buttons: DialogButton[]; options: MessageOption[] } {
-  const options: MessageOption[] = [];
-  if (canSend && message.state === 'sent') options.push('reply');
-  if (message.body.text) options.push('copy');
-  options.push('cancel');
-  const texts: Record<MessageOption, string> = {
-    reply: conversationTexts.reply,
-    copy: conversationTexts.copy,
-    cancel: conversationTexts.cancel,
-  };
-  return {
-    options,
-    buttons: options.map((option) => ({ text: texts[option], style: option === 'cancel' ? 'cancel' : 'default' })),
-  };
 }

@@ -80,3 +80,17 @@ export function membersToolbar(room: Room, isOwner: boolean): MembersToolbar {
 export function transferCandidates(room: Room, actor: string): RoomPerson[] {
   return room.members.filter((member) => member.id !== actor);
 }
+
+/**
+ * The rooms a message can be forwarded to: those the person can send in (active, the peer not
+ * blocked) whose name or peer's username contains the search, ignoring case, in overview order.
+ */
+export function forwardTargets(rooms: readonly Room[], blocked: ReadonlySet<string>, query: string): Room[] {
+  const search = query.trim().toLocaleLowerCase();
+  return rooms.filter(
+    (room) =>
+      room.active &&
+      !(room.peer && blocked.has(room.peer.id)) &&
+      `${room.name} ${room.peer?.username ?? ''}`.toLocaleLowerCase().includes(search),
+  );
+}

@@ -99,6 +99,34 @@ const chatStyles = StyleSheet.create({
   typing: { backgroundColor: palette.canvas, paddingHorizontal: 14, paddingVertical: 4 },
 
   note: { backgroundColor: palette.soft, borderRadius: 14, padding: 12, gap: 8 },
+
+  // Reactions under a bubble, the marks of the changes and the "@" list of a group.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 4 },
+  chip: {
+    minHeight: 28,
+    paddingHorizontal: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: palette.paper,
+    justifyContent: 'center',
+  },
+  ownChip: { borderColor: palette.brand, backgroundColor: palette.sage },
+  unsent: { fontStyle: 'italic' },
+  mentionMark: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: palette.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  mentionList: { borderWidth: 1, borderColor: palette.line, borderRadius: 12, maxHeight: 180 },
+  sheetScrim: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(16, 24, 23, 0.45)' },
+  sheet: { backgroundColor: palette.paper, borderTopLeftRadius: 16, borderTopRightRadius: 16, padding: 16, gap: 6 },
+  reactionRow: { flexDirection: 'row', justifyContent: 'space-between', paddingBottom: 6 },
+  reactionButton: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  sheetButton: { minHeight: 46, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 10 },
 });
 
 export const styles = { ...firstStyles, ...chatStyles };

@@ -6,6 +6,7 @@ export const iconNames = [
   'attach-outline',
   'ban-outline',
   'chatbubbles-outline',
+  'checkmark',
   'chevron-forward',
   'close-outline',
   'ellipsis-horizontal',

@@ -14,6 +14,8 @@ import {
   createGroup,
   editFindQuery,
   findPerson,
+  forwardTo,
+  holdForward,
   openFind,
   sendChatRequest,
   sendInvitation,
@@ -289,6 +291,45 @@ describe('blocking and clearing', () => {
     await may.client.deliver(room, after);
     const synced = await bo.client.sync(room);
     expect(synced.messages.map((m) => m.body.text)).toEqual(['ส่งหลังล้าง']);
+  });
+});
+
+describe('forward', () => {
+  it('sends the text alone into the chosen room and goes back with the notice; a failure stays on the page', async () => {
+    const [may, bo] = await Promise.all([signedInDevice(server, 'May'), signedInDevice(server, 'Bo')]);
+    may.controller.chats.found({ id: bo.id, name: 'Bo', username: 'bo' });
+    await sendChatRequest(may.controller);
+    bo.controller.chats.found({ id: may.id, name: 'May', username: 'may' });
+    await sendChatRequest(bo.controller);
+    const direct = bo.controller.getState().selectedRoom;
+    const c = may.controller;
+    c.chats.editGroupName('ต่อ');
+    await createGroup(c);
+    const group = c.getState().selectedRoom;
+    c.openRoom(group);
+    holdForward(c, { text: 'ส่งต่อไปนะ' });
+    expect(c.getState().currentPage).toBe('forward');
+
+    // Without the network: the error line, still on the page with the message held.
+    may.network.offline = true;
+    await forwardTo(c, direct);
+    may.network.offline = false;
+    expect(c.getState()).toMatchObject({ currentPage: 'forward', errorLine: errorTexts.network });
+    expect(c.chats.getState().forwarding).toEqual({ text: 'ส่งต่อไปนะ' });
+    // The message itself waits in the room's log, as any message sent offline does.
+    const waiting = (await may.client.snapshot(direct)).messages;
+    expect(waiting.map((m) => [m.body, m.state])).toEqual([[{ text: 'ส่งต่อไปนะ' }, 'failed']]);
+    await may.client.deliver(direct, waiting[0].id);
+
+    holdForward(c, { text: 'อีกข้อความ' });
+    await forwardTo(c, direct);
+    expect(c.getState()).toMatchObject({ currentPage: 'room', selectedRoom: group, noticeLine: 'ส่งต่อแล้ว', errorLine: '' });
+    expect(c.chats.getState().forwarding).toBeNull();
+    const synced = await bo.client.sync(direct);
+    expect(synced.messages.map((m) => [m.body, m.sender])).toEqual([
+      [{ text: 'ส่งต่อไปนะ' }, may.id],
+      [{ text: 'อีกข้อความ' }, may.id],
+    ]);
   });
 });
 

@@ -73,8 +73,8 @@ describe('a conversation of two', () => {
     expect(statusLabel(mayScreen.getState().ordered[0], true, false)?.text).toBe('อ่านแล้ว');
 
     // Bo answers with a reply to May's message, then a photo.
-    bo.platform.dialogAnswers.push(0);
-    await boScreen.openMessageOptions(boScreen.getState().ordered[0]);
+    boScreen.openMessageOptions(boScreen.getState().ordered[0]);
+    await boScreen.changes.chooseOption('reply');
     boScreen.textChanged('ดีจ้า');
     await boScreen.submitText();
     const photo = `/9j/${Buffer.alloc(600, 9).toString('base64')}`;

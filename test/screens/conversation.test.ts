@@ -174,8 +174,8 @@ describe('sending', () => {
   it('sends the draft exactly as typed with the reply, then clears the draft and the reply', async () => {
     const s = screen({ messages: [message('m1')] });
     await s.open();
-    s.platform.dialogAnswers.push(0);
-    await s.model.openMessageOptions(s.model.getState().byId.get('m1')!);
+    s.model.openMessageOptions(s.model.getState().byId.get('m1')!);
+    await s.model.changes.chooseOption('reply');
     expect(s.model.getState().replyTarget?.id).toBe('m1');
     s.type('  สวัสดี  ');
     const scrolled = vi.fn();
@@ -453,24 +453,171 @@ describe('message options', () => {
       ],
     });
     await s.open();
-    s.platform.dialogAnswers.push(1);
-    await s.model.openMessageOptions(s.model.getState().byId.get('m1')!);
+    const open = (id: string) => {
+      const m = s.model.getState().byId.get(id)!;
+      s.model.openMessageOptions(m);
+      expect(s.model.changes.getState().options?.id).toBe(id);
+      return s.model.changes.offer(m)?.options;
+    };
+    expect(open('m1')).toEqual(['reply', 'copy', 'forward']);
+    await s.model.changes.chooseOption('copy');
     expect(s.platform.copied).toEqual(['คัดลอกฉัน']);
-    expect(s.platform.dialogsShown[0]).toEqual({
-      title: 'ตัวเลือกข้อความ',
-      message: '',
-      buttons: [
-        { text: 'ตอบกลับ', style: 'default' },
-        { text: 'คัดลอกข้อความ', style: 'default' },
-        { text: 'ยกเลิก', style: 'cancel' },
-      ],
-    });
-    await s.model.openMessageOptions(s.model.getState().byId.get('u1')!);
-    expect(s.platform.dialogsShown[1].buttons.map((b) => b.text)).toEqual(['คัดลอกข้อความ', 'ยกเลิก']);
-    s.platform.dialogAnswers.push(0);
-    await s.model.openMessageOptions(s.model.getState().byId.get('p1')!);
+    expect(s.model.changes.getState().options).toBeNull();
+    expect(open('u1')).toEqual(['copy', 'forward']);
+    // An option the message does not offer does nothing.
+    await s.model.changes.chooseOption('reply');
+    expect(s.model.getState().replyTarget).toBeNull();
+    expect(open('p1')).toEqual(['reply', 'forward']);
+    await s.model.changes.chooseOption('reply');
     expect(s.model.getState().replyTarget?.id).toBe('p1');
     s.model.cancelReply();
     expect(s.model.getState().replyTarget).toBeNull();
+  });
+});
+
+describe('changes to sent messages', () => {
+  const own = (id: string, text = `text ${id}`) => message(id, { sender: 'me', name: 'Me', body: { text } });
+  const choose = async (s: ReturnType<typeof screen>, id: string, option: Parameters<ConversationModel['changes']['chooseOption']>[0]) => {
+    s.model.openMessageOptions(s.model.getState().byId.get(id)!);
+    await s.model.changes.chooseOption(option);
+  };
+
+  it('unsends only after the confirmation, through deliver, and shows the change once accepted', async () => {
+    const s = screen({ messages: [own('m1')] });
+    await s.open();
+    s.platform.dialogAnswers.push(0);
+    await choose(s, 'm1', 'unsend');
+    expect(s.platform.dialogsShown[0]).toEqual({
+      title: 'ยกเลิกข้อความ?',
+      message: 'ข้อความนี้จะหายไปจากแชตของทุกคน',
+      buttons: [
+        { text: 'ปิด', style: 'cancel' },
+        { text: 'ยกเลิกข้อความ', style: 'destructive' },
+      ],
+    });
+    expect(s.client.ops('unsend')).toEqual([]);
+    s.platform.dialogAnswers.push(1);
+    await choose(s, 'm1', 'unsend');
+    expect(s.client.ops('unsend', 'deliver').map((c) => c.args)).toEqual([
+      ['room-1', 'm1'],
+      ['room-1', 'ctl-1'],
+    ]);
+    expect(s.model.getState().byId.get('m1')).toMatchObject({ unsent: true, body: {} });
+    expect(s.model.getState()).toMatchObject({ busy: false, error: '' });
+    // An unsent message has no options any more.
+    s.model.openMessageOptions(s.model.getState().byId.get('m1')!);
+    expect(s.model.changes.getState().options).toBeNull();
+  });
+
+  it('a failed change shows its text and changes nothing; a second change waits for none', async () => {
+    const s = screen({ messages: [message('m1')] });
+    await s.open();
+    const delivery = held<void>();
+    s.client.deliveries.push(() => delivery.promise);
+    s.model.openMessageOptions(s.model.getState().byId.get('m1')!);
+    const first = s.model.changes.chooseReaction('👍');
+    await settle();
+    expect(s.model.getState().busy).toBe(true);
+    // Busy: the second press is dropped, not queued.
+    await s.model.changes.react(s.model.getState().byId.get('m1')!, '😂');
+    expect(s.client.ops('react').map((c) => c.args[2])).toEqual(['👍']);
+    delivery.reject(new ApiError('network'));
+    await first;
+    expect(s.model.getState()).toMatchObject({ busy: false, error: errorMessage(new ApiError('network')) });
+    expect(s.model.getState().byId.get('m1')?.reactions).toEqual([]);
+  });
+
+  it('takes the own reaction away from its chip, and replaces it with another', async () => {
+    const s = screen({ messages: [message('m1', { reactions: [{ user: 'me', name: 'Me', emoji: '👍' }] })] });
+    await s.open();
+    await s.model.changes.react(s.model.getState().byId.get('m1')!, '👍');
+    expect(s.model.getState().byId.get('m1')).toMatchObject({ reactions: [] });
+    await s.model.changes.react(s.model.getState().byId.get('m1')!, '🙏');
+    expect(s.model.getState().byId.get('m1')).toMatchObject({ reactions: [{ user: 'me', emoji: '🙏' }] });
+    expect(s.client.ops('react').map((c) => c.args[2])).toEqual([null, '🙏']);
+  });
+
+  it('edits in the composer, leaves the draft alone, and keeps the edit open when it fails', async () => {
+    const s = screen({ messages: [own('m1', 'เดิม')] });
+    await s.open();
+    s.type('ร่างของฉัน');
+    await choose(s, 'm1', 'edit');
+    expect(s.model.changes.getState()).toMatchObject({ editing: { id: 'm1' }, editText: 'เดิม' });
+    s.type('ใหม่');
+    expect(s.drafts).toEqual(['ร่างของฉัน']);
+    s.client.deliveries.push(async () => {
+      throw new ApiError('change_expired');
+    });
+    await s.model.submitText();
+    expect(s.model.getState().error).toBe(errorMessage(new ApiError('change_expired')));
+    expect(s.model.changes.getState()).toMatchObject({ editing: { id: 'm1' }, editText: 'ใหม่' });
+    expect(s.model.getState().byId.get('m1')?.body).toEqual({ text: 'เดิม' });
+    await s.model.submitText();
+    expect(s.client.ops('edit').map((c) => c.args)).toEqual([
+      ['room-1', 'm1', 'ใหม่'],
+      ['room-1', 'm1', 'ใหม่'],
+    ]);
+    expect(s.model.getState().byId.get('m1')).toMatchObject({ edited: true, body: { text: 'ใหม่' } });
+    expect(s.model.changes.getState()).toMatchObject({ editing: null, editText: '' });
+    // No new message went out, and the draft is the one typed before the edit.
+    expect(s.client.ops('enqueue')).toEqual([]);
+    expect(s.drafts).toEqual(['ร่างของฉัน']);
+    await choose(s, 'm1', 'edit');
+    s.model.changes.cancelEdit();
+    expect(s.model.changes.getState().editing).toBeNull();
+    expect(s.client.ops('edit')).toHaveLength(2);
+  });
+
+  it('records the members picked from the "@" list whose name is still in the text', async () => {
+    const members = [
+      { id: 'me', name: 'Me', username: 'me_1' },
+      { id: 'bo', name: 'Bo', username: 'bo_1' },
+      { id: 'nok', name: 'นก', username: 'nok_1' },
+    ];
+    const s = screen({ room: groupRoom({ members }) });
+    await s.open();
+    s.type('สวัสดี @b');
+    s.model.changes.chooseMention(members[1], 'สวัสดี @b', (text) => s.type(text));
+    s.type(`${s.drafts.at(-1)}และ @`);
+    s.model.changes.chooseMention(members[2], s.drafts.at(-1)!, (text) => s.type(text));
+    expect(s.drafts.at(-1)).toBe('สวัสดี @Bo และ @นก ');
+    s.type('สวัสดี @Bo และนก');
+    await s.model.submitText();
+    expect(s.client.ops('enqueue')[0].args).toEqual(['room-1', { text: 'สวัสดี @Bo และนก', mentions: [{ user: 'bo', name: 'Bo' }] }]);
+    // Spent with the message: the next one names nobody.
+    s.type('@Bo อีกครั้ง');
+    await s.model.submitText();
+    expect(s.client.ops('enqueue')[1].args).toEqual(['room-1', { text: '@Bo อีกครั้ง' }]);
+  });
+
+  it('back closes the options, the reactions list and an edit, one at a time, before it leaves the page', async () => {
+    const s = screen({ messages: [own('m1')] });
+    await s.open();
+    const m1 = s.model.getState().byId.get('m1')!;
+    s.model.openMessageOptions(m1);
+    await s.model.changes.chooseOption('edit');
+    s.model.openMessageOptions(m1);
+    expect(s.platform.pressBack()).toBe(true);
+    expect(s.model.changes.getState()).toMatchObject({ options: null, editing: { id: 'm1' } });
+    s.model.changes.openReactors(m1);
+    expect(s.platform.pressBack()).toBe(true);
+    expect(s.model.changes.getState()).toMatchObject({ reactors: null, editing: { id: 'm1' } });
+    expect(s.platform.pressBack()).toBe(true);
+    expect(s.model.changes.getState().editing).toBeNull();
+    expect(s.platform.pressBack()).toBe(false);
+  });
+
+  it('forwards the text or the photo only, and delivers changes left in the outbox on opening', async () => {
+    const forward = vi.fn();
+    const s = screen({
+      messages: [message('m1', { body: { text: 'ต่อไป', reply: 'a'.repeat(32) } }), message('p1', { body: { image: '/9j/AA' } })],
+      inputs: { forward },
+    });
+    s.client.outbox.set('ctl-left', () => {});
+    await s.open();
+    expect(s.client.ops('deliver').map((c) => c.args)).toEqual([['room-1', 'ctl-left']]);
+    await choose(s, 'm1', 'forward');
+    await choose(s, 'p1', 'forward');
+    expect(forward.mock.calls).toEqual([[{ text: 'ต่อไป' }], [{ image: '/9j/AA' }]]);
   });
 });

@@ -122,3 +122,22 @@ describe('request cards', () => {
     expect(requestCard(entry)).toMatchObject({ title, subtitle, avatarTitle: 'นก' });
   });
 });
+
+describe('changed latest messages', () => {
+  const changed = (extra: Partial<RoomPreview>) => preview('a', 10, { text: '', image: false, ...extra });
+  it.each([
+    ['an own unsent message', { unsent: true, sender: 'me', name: 'May' }, 'คุณยกเลิกข้อความแล้ว'],
+    ["someone else's unsent message", { unsent: true, sender: 'bo', name: 'Bo' }, 'Bo ยกเลิกข้อความแล้ว'],
+  ])('%s reads as its bubble does', (_, extra, subtitle) => {
+    expect(rows({ rooms: [room('a', 'A', { muted: true })], previews: [changed(extra)], actor: 'me' })[0].subtitle).toBe(subtitle);
+  });
+
+  it('shows the "@" mark for a mention not yet seen, muted rooms too, and never for another preview', () => {
+    const rooms = [room('a', 'A', { muted: true }), room('b', 'B')];
+    const previews = [preview('a', 10, { mentioned: true }), preview('b', 5)];
+    expect(rows({ rooms, previews }).map((row) => [row.room.id, row.mentioned])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-/** What the conversation shows: the counter, the 24-hour times, status labels, quotes, notices and the message options. */
+/** What the conversation shows: the counter, the 24-hour times, status labels, quotes and notices. */
 import { describe, expect, it } from 'vitest';
 import type { SnapshotMessage } from '../../src/messaging/types.ts';
 import {
@@ -6,7 +6,6 @@ import {
   counterLabel,
   displayOrder,
   lastOwnId,
-  messageOptions,
   messageTime,
   quoteText,
   replyPreviewText,
@@ -155,20 +154,5 @@ describe('the lines around the composer', () => {
     ['unavailable', 'เปิดที่เก็บข้อความแบบเข้ารหัสไม่ได้'],
   ])('store %s: notice %j', (storage, notice) => {
     expect(storageNotice(storage)).toBe(notice);
-  });
-});
-
-describe('message options', () => {
-  it.each<[string, SnapshotMessage, boolean, string[]]>([
-    ['a sent text', message('a'), true, ['ตอบกลับ', 'คัดลอกข้อความ', 'ยกเลิก']],
-    ['a sent text while the person cannot send', message('a'), false, ['คัดลอกข้อความ', 'ยกเลิก']],
-    ['an own text still sending', message('a', { state: 'sending' }), true, ['คัดลอกข้อความ', 'ยกเลิก']],
-    ['a failed own text', message('a', { state: 'failed' }), true, ['คัดลอกข้อความ', 'ยกเลิก']],
-    ['a photo without text', message('a', { body: { image: 'AAAA' } }), true, ['ตอบกลับ', 'ยกเลิก']],
-  ])('%s offers %j', (_, m, canSend, texts) => {
-    const { buttons, options } = messageOptions(m, canSend);
-    expect(buttons.map((b) => b.text)).toEqual(texts);
-    expect(buttons.at(-1)).toEqual({ text: 'ยกเลิก', style: 'cancel' });
-    expect(options).toHaveLength(texts.length);
   });
 });

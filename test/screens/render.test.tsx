@@ -1,7 +1,7 @@
 /** The chat pages as react-native-web draws them: texts, order, labels and disabled states in the markup. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/controller.ts';
-import type { RoomPreview } from '../../src/messaging/types.ts';
+import type { Reaction, RoomPreview } from '../../src/messaging/types.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';
 import { chatPages } from '../../src/screens/chatPages.ts';
 import { conversationState, type ConversationInputs } from '../../src/screens/conversation.ts';
@@ -12,6 +12,9 @@ import { imageLimit } from '../../src/mls/image.ts';
 import { imageCases } from '../helpers/images.ts';
 import { find, render, visibleText } from '../ui/markup.ts';
 import { message, ScriptedClient } from './scripted-client.ts';
+import type { ChangeState } from '../../src/screens/messageChanges.ts';
+
+const noChanges: ChangeState = { options: null, reactors: null, editing: null, editText: '', editMentions: [], mentions: [] };
 
 const me = { id: 'me', name: 'May', username: 'may' };
 const bo = { id: 'bo', name: 'Bo', username: 'bo.k' };
@@ -166,7 +169,7 @@ describe('the conversation view', () => {
   function view(
     inputs: Partial<ConversationInputs>,
     messages = [message('m1')],
-    extra: { typing?: string[]; error?: string; pending?: string[] } = {},
+    extra: { typing?: string[]; error?: string; pending?: string[]; changes?: Partial<ChangeState> } = {},
   ) {
     const full: ConversationInputs = {
       room: group,
@@ -181,7 +184,8 @@ describe('the conversation view', () => {
       ...inputs,
     };
     const state = conversationState(messages, extra.typing ?? [], extra.error ?? '', null, false, 'me', new Set(extra.pending));
-    return render(<ConversationView inputs={full} state={state} model={null} />);
+    const changes = { ...noChanges, ...extra.changes };
+    return render(<ConversationView inputs={full} state={state} changes={changes} model={null} />);
   }
 
   it.each([
@@ -215,6 +219,48 @@ describe('the conversation view', () => {
     expect(text).toContain('ส่งไม่สำเร็จ · ลองใหม่');
     expect(text).toContain('Bo, Nok กำลังพิมพ์…');
     expect(text).toContain('เข้ารหัสแบบต้นทางถึงปลายทาง');
+  });
+
+  it('draws the changes: unsent lines, "แก้ไขแล้ว" before the time, the chips, the mentions drawn out', () => {
+    const reactions: Reaction[] = [
+      { user: 'bo', name: 'Bo', emoji: '👍' },
+      { user: 'me', name: 'May', emoji: '👍' },
+      { user: 'nok', name: 'Nok', emoji: '😂' },
+    ];
+    const messages = [
+      message('u1', { name: 'Bo', unsent: true, body: {} }),
+      message('u2', { sender: 'me', unsent: true, body: {} }),
+      message('e1', { name: 'Bo', edited: true, reactions, body: { text: 'แก้แล้ว' } }),
+      message('r1', { name: 'Bo', body: { text: 'ตอบ', reply: 'u1' } }),
+      message('n1', { name: 'Bo', body: { text: 'หวัดดี @May นะ', mentions: [{ user: 'me', name: 'May' }] } }),
+    ];
+    const html = view({}, messages);
+    const text = visibleText(html);
+    expect(text).toContain('Bo ยกเลิกข้อความแล้ว');
+    expect(text).toContain('คุณยกเลิกข้อความแล้ว');
+    expect(text).toMatch(/แก้แล้วแก้ไขแล้ว\d\d:\d\d👍 2😂 1/);
+    expect(text).toContain('ข้อความถูกยกเลิกแล้วตอบ');
+    expect(find(html, { 'aria-label': '👍 2 คน' })[0].attributes['aria-pressed']).toBe('true');
+    expect(find(html, { 'aria-label': '😂 1 คน' })[0].attributes['aria-pressed']).toBe('false');
+    // The mention is its own piece of text, in the brand colour and heavy.
+    expect(html).toMatch(
+      /<span[^>]*color:\s*rgba?\(11,\s*110,\s*105[^>]*font-weight:\s*600[^>]*>@May<\/span>|<span[^>]*font-weight:\s*600[^>]*color:\s*rgba?\(11,\s*110,\s*105[^>]*>@May<\/span>/,
+    );
+  });
+
+  it('puts an edit in the composer with its strip and "บันทึกการแก้ไข", and lists members after an "@" in a group', () => {
+    const editing = message('o1', { sender: 'me', body: { text: 'เดิม' } });
+    const html = view({ draft: 'ร่าง' }, [editing], { changes: { editing, editText: 'ใหม่' } });
+    expect(visibleText(html)).toContain('กำลังแก้ไขข้อความ');
+    expect(find(html, { 'aria-label': 'ยกเลิกการแก้ไข' })).toHaveLength(1);
+    expect(find(html, { 'aria-label': 'บันทึกการแก้ไข' })).toHaveLength(1);
+    expect(find(html, { 'aria-label': 'ส่งข้อความ' })).toHaveLength(0);
+    expect(html).toMatch(/<textarea[^>]*aria-label="ข้อความ"[^>]*>ใหม่<\/textarea>/);
+
+    const picking = view({ draft: 'ถาม @n' });
+    expect(find(picking, { 'aria-label': '@Nok' })).toHaveLength(1);
+    expect(find(picking, { 'aria-label': '@Bo' })).toHaveLength(0);
+    expect(find(view({ draft: 'ถาม @' }), { 'aria-label': '@May' })).toHaveLength(0);
   });
 
   it('shows the empty notice with the encryption notice', () => {

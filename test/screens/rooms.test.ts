@@ -1,7 +1,15 @@
 /** The rows of the options, members and transfer pages, with the owner rules. */
 import { describe, expect, it } from 'vitest';
 import type { Room } from '../../src/app/overview.ts';
-import { memberCount, memberRows, membersToolbar, optionRows, pendingLine, transferCandidates } from '../../src/screens/rooms.ts';
+import {
+  forwardTargets,
+  memberCount,
+  memberRows,
+  membersToolbar,
+  optionRows,
+  pendingLine,
+  transferCandidates,
+} from '../../src/screens/rooms.ts';
 
 const person = (id: string, name: string) => ({ id, name, username: name.toLowerCase() });
 const me = person('me', 'May');
@@ -76,5 +84,22 @@ describe('members page', () => {
 
   it('never offers the signed-in person as the new owner', () => {
     expect(transferCandidates(room(), 'me').map((m) => m.id)).toEqual(['bo', 'nok']);
+  });
+});
+
+describe('forward targets', () => {
+  const rooms = [
+    room({ id: 'g', name: 'ทริปวันเสาร์' }),
+    room({ id: 'left', name: 'ทริปเก่า', active: false }),
+    room({ id: 'bo', name: 'Bo', kind: 'direct', peer: bo }),
+    room({ id: 'nok', name: 'Nok', kind: 'direct', peer: nok }),
+  ];
+  it.each([
+    ['', ['g', 'bo']],
+    ['  ทริป ', ['g']],
+    ['BO', ['bo']],
+    ['ไม่มี', []],
+  ])('the search %j offers %j: only rooms the person can send in', (query, ids) => {
+    expect(forwardTargets(rooms, new Set(['nok']), query).map((r) => r.id)).toEqual(ids);
   });
 });

@@ -2,9 +2,10 @@
 import type { MessageBody } from '../../src/mls/index.ts';
 import type { RoomSnapshot, SnapshotMessage, SyncSnapshot } from '../../src/messaging/types.ts';
 import type { ConversationClient } from '../../src/screens/conversation.ts';
+import type { Mention, Reaction, ReactionEmoji } from '../../src/screens/engineChanges.ts';
 
 export interface Call {
-  op: 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch' | 'unwatch';
+  op: 'snapshot' | 'enqueue' | 'deliver' | 'sync' | 'seen' | 'typing' | 'watch' | 'unwatch' | 'unsend' | 'edit' | 'react';
   args: unknown[];
 }
 
@@ -37,6 +38,8 @@ export class ScriptedClient implements ConversationClient {
   snapshotFailure: unknown = null;
   /** The watch callbacks of the running watches. */
   watches: Array<{ room: string; activity: () => unknown; expiry: () => void; stopped: boolean }> = [];
+  /** Own control messages written and not yet accepted, with the change each makes once it is. */
+  readonly outbox = new Map<string, (log: SnapshotMessage[]) => void>();
   #counter = 0;
 
   ops(...which: Call['op'][]): Call[] {
@@ -46,7 +49,33 @@ export class ScriptedClient implements ConversationClient {
   async snapshot(room: string, typing: readonly string[] = []): Promise<RoomSnapshot> {
     this.calls.push({ op: 'snapshot', args: [room] });
     if (this.snapshotFailure) throw this.snapshotFailure;
-    return { typing: [...typing], messages: this.messages.map((m) => ({ ...m })), outbox: [] };
+    return { typing: [...typing], messages: this.messages.map((m) => ({ ...m })), outbox: [...this.outbox.keys()] };
+  }
+
+  async unsend(room: string, id: string): Promise<string> {
+    this.calls.push({ op: 'unsend', args: [room, id] });
+    return this.#control((log) => Object.assign(find(log, id), { unsent: true, body: {} }));
+  }
+
+  async edit(room: string, id: string, text: string, mentions?: Mention[]): Promise<string> {
+    this.calls.push({ op: 'edit', args: mentions ? [room, id, text, mentions] : [room, id, text] });
+    return this.#control((log) => Object.assign(find(log, id), { edited: true, body: { text, ...(mentions ? { mentions } : {}) } }));
+  }
+
+  async react(room: string, id: string, emoji: ReactionEmoji | null): Promise<string> {
+    this.calls.push({ op: 'react', args: [room, id, emoji] });
+    return this.#control((log) => {
+      const target = find(log, id) as SnapshotMessage & { reactions?: Reaction[] };
+      const others = (target.reactions ?? []).filter((r) => r.user !== 'me');
+      target.reactions = emoji === null ? others : [...others, { user: 'me', name: 'Me', emoji }];
+    });
+  }
+
+  #control(change: (log: SnapshotMessage[]) => void): string {
+    this.#counter += 1;
+    const id = `ctl-${this.#counter}`;
+    this.outbox.set(id, change);
+    return id;
   }
 
   async enqueue(room: string, body: MessageBody): Promise<string> {
@@ -63,6 +92,9 @@ export class ScriptedClient implements ConversationClient {
     const next = this.deliveries.shift();
     try {
       if (next) await next();
+      // A change shows only once the service has taken its control message.
+      this.outbox.get(id)?.(this.messages);
+      this.outbox.delete(id);
       if (row) row.state = 'sent';
     } catch (failure) {
       if (row) row.state = 'failed';
@@ -105,6 +137,12 @@ export class ScriptedClient implements ConversationClient {
     if (running.length !== 1) throw new Error(`expected one running watch, got ${running.length}`);
     return running[0];
   }
+}
+
+function find(log: SnapshotMessage[], id: string): SnapshotMessage {
+  const found = log.find((m) => m.id === id);
+  if (!found) throw new Error(`no message ${id} in the log`);
+  return found;
 }
 
 export function message(id: string, extra: Partial<SnapshotMessage> = {}): SnapshotMessage {
