@@ -15,7 +15,8 @@ import {
   webPlatform,
 } from '../src/platform/web/index.ts';
 import { App, dialogColors } from '../src/screens/index.ts';
-import { clientSettings } from '../src/service/index.ts';
+// By file: the folder's index also brings the answers' schemas, which come with the first answer instead.
+import { clientSettings } from '../src/service/api.ts';
 // Not the kit's index, which also brings parts only the chat pages draw: those stay out of the first load.
 import { palette, textFont } from '../src/ui/firstLoad.ts';
 import { rawSettings } from './settings.ts';

@@ -3,7 +3,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import type { Controller, DeviceData, NotificationSwitch, TulvarienApp } from '../app/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
-import { type LocalDatabase, textSizes } from '../store/index.ts';
+import type { LocalDatabase } from '../store/index.ts';
+import { textSizes } from '../store/secure.ts';
 // Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
 import { AvatarService, TextScale, palette } from '../ui/firstLoad.ts';
 import { LockPage } from './account/lock.tsx';

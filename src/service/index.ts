@@ -1,3 +1,5 @@
 /** Service access: the request operation, its errors and the admission of the answers of the account and people routes. */
 export * from './api.ts';
 export * from './answers.ts';
+// What the first load reads imports api.ts and admission.ts by file: answers.ts builds every schema as it loads.
+export * from './admission.ts';
