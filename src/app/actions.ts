@@ -3,7 +3,7 @@
  * service or the stores. The settings pages' actions are in settingsActions.ts, which comes with
  * their code.
  */
-import { installation, type Session } from '../store/secure.ts';
+import { installation } from '../store/secure.ts';
 // By file: the folder's index also brings the answers' schemas, which come with the first answer instead.
 import { admitted } from '../service/admission.ts';
 import { api } from '../service/api.ts';
