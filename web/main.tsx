@@ -14,11 +14,13 @@ import {
   thaiTextReady,
   webPlatform,
 } from '../src/platform/web/index.ts';
-import { App, dialogColors } from '../src/screens/index.ts';
+// The root by file: the folder's index also brings the sign-in pages, which come beside the start's first reads.
+import { App, dialogColors } from '../src/screens/root.tsx';
 // By file: the folder's index also brings the answers' schemas, which come with the first answer instead.
 import { clientSettings } from '../src/service/api.ts';
-// Not the kit's index, which also brings parts only the chat pages draw: those stay out of the first load.
-import { palette, textFont } from '../src/ui/firstLoad.ts';
+// By file, not through the kit: its fields and buttons come with the pages that draw them, after the boot page.
+import { textFont } from '../src/ui/font.ts';
+import { palette } from '../src/ui/palette.ts';
 import { rawSettings } from './settings.ts';
 
 /** Marks the first commit of the app's tree, which the web figures read. */
