@@ -15,6 +15,7 @@ import {
   webPlatform,
 } from '../src/platform/web/index.ts';
 // The root by file: the folder's index also brings the sign-in pages, which come beside the start's first reads.
+import { AccountPages } from '../src/screens/pages.ts';
 import { App, dialogColors } from '../src/screens/root.tsx';
 // By file: the folder's index also brings the answers' schemas, which come with the first answer instead.
 import { clientSettings } from '../src/service/api.ts';
@@ -67,6 +68,10 @@ function reloadIntoNewBuild(win: Window): void {
 }
 
 async function start(root: Root): Promise<void> {
+  // The sign-in and lock pages' code is asked for first, so that it arrives while the face, the tab's
+  // claim and the stored session are still being waited for.
+  const accountPages = new AccountPages();
+  accountPages.load().catch(() => {});
   // Every screen is Thai: nothing is drawn until Thai can be drawn with letters, not boxes. The face's
   // file (where one is needed) loads meanwhile, beside the platform's start.
   const thai = thaiTextReady(document);
@@ -99,7 +104,7 @@ async function start(root: Root): Promise<void> {
   root.render(
     <StrictMode>
       <FirstRender>
-        <App app={app} logo={{ uri: logo }} keyboard={keyboard} dialogHost={dialogHost} />
+        <App app={app} logo={{ uri: logo }} keyboard={keyboard} dialogHost={dialogHost} accountPages={accountPages} />
       </FirstRender>
     </StrictMode>,
   );
