@@ -70,6 +70,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       reportCompressedSize: false,
+      // Every browser the app supports preloads modules itself: the polyfill would only weigh on the first load.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         input: {
           index: here('./web/index.html'),

@@ -145,6 +145,23 @@ async function expectShellOf(page: Page, dir: string): Promise<void> {
 
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
+test('the installed app opens offline on the sign-in page, whose code comes after the boot page from the cache of its build', async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${service.server.url}/`);
+  await expect(page.getByRole('textbox', { name: 'อีเมล' })).toBeVisible();
+  await controlled(page);
+  await expectShellOf(page, webOut);
+
+  await context.setOffline(true);
+  await page.reload();
+  // The page, its first scripts and the sign-in pages' own code all come from the worker: the form is there to use.
+  await expect(page.getByRole('heading', { name: 'Tulvarien' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('textbox', { name: 'อีเมล' }).fill('offline@example.test');
+  await expect(page.getByRole('button', { name: 'ส่งรหัส OTP' })).toBeEnabled();
+});
+
 test('the installed app opens offline on the inbox, with its room and an old message, from the cache of its build', async ({ browser }) => {
   test.setTimeout(120_000);
   const dao = await signUp(service, browser, 'Dao', { keysStored: true });

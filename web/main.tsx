@@ -14,10 +14,14 @@ import {
   thaiTextReady,
   webPlatform,
 } from '../src/platform/web/index.ts';
-import { App, dialogColors } from '../src/screens/index.ts';
-import { clientSettings } from '../src/service/index.ts';
-// Not the kit's index, which also brings parts only the chat pages draw: those stay out of the first load.
-import { palette, textFont } from '../src/ui/firstLoad.ts';
+// The root by file: the folder's index also brings the sign-in pages, which come beside the start's first reads.
+import { AccountPages } from '../src/screens/pages.ts';
+import { App, dialogColors } from '../src/screens/root.tsx';
+// By file: the folder's index also brings the answers' schemas, which come with the first answer instead.
+import { clientSettings } from '../src/service/api.ts';
+// By file, not through the kit: its fields and buttons come with the pages that draw them, after the boot page.
+import { textFont } from '../src/ui/font.ts';
+import { palette } from '../src/ui/palette.ts';
 import { rawSettings } from './settings.ts';
 
 /** Marks the first commit of the app's tree, which the web figures read. */
@@ -64,6 +68,10 @@ function reloadIntoNewBuild(win: Window): void {
 }
 
 async function start(root: Root): Promise<void> {
+  // The sign-in and lock pages' code is asked for first, so that it arrives while the face, the tab's
+  // claim and the stored session are still being waited for.
+  const accountPages = new AccountPages();
+  accountPages.load().catch(() => {});
   // Every screen is Thai: nothing is drawn until Thai can be drawn with letters, not boxes. The face's
   // file (where one is needed) loads meanwhile, beside the platform's start.
   const thai = thaiTextReady(document);
@@ -96,7 +104,7 @@ async function start(root: Root): Promise<void> {
   root.render(
     <StrictMode>
       <FirstRender>
-        <App app={app} logo={{ uri: logo }} keyboard={keyboard} dialogHost={dialogHost} />
+        <App app={app} logo={{ uri: logo }} keyboard={keyboard} dialogHost={dialogHost} accountPages={accountPages} />
       </FirstRender>
     </StrictMode>,
   );

@@ -6,7 +6,8 @@
  */
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseOverview, type Overview, type Room } from '../../src/app/overview.ts';
+import type { Overview, Room } from '../../src/app/overview.ts';
+import { parseOverview } from '../../src/app/overviewAnswer.ts';
 import { ChatClient } from '../../src/messaging/index.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import { nodePlatform } from '../../src/platform/node/index.ts';

@@ -3,8 +3,10 @@
  * service or the stores. The settings pages' actions are in settingsActions.ts, which comes with
  * their code.
  */
-import { installation, type Session } from '../store/index.ts';
-import { admitChallenge, admitProfile, admitSession, admitVerified, api } from '../service/index.ts';
+import { installation } from '../store/secure.ts';
+// By file: the folder's index also brings the answers' schemas, which come with the first answer instead.
+import { admitted } from '../service/admission.ts';
+import { api } from '../service/api.ts';
 import type { AppController } from './controller.ts';
 import { codeLength } from './signIn.ts';
 
@@ -47,8 +49,11 @@ export function sendOtp(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
     const email = controller.signIn.getState().email.trim();
     const device = await installation(controller.platform);
-    const answer = await api(controller.settings.service, '/otp/request', { method: 'POST', body: { email, device } });
-    const challenge = Object.freeze(admitChallenge(answer));
+    const challenge = Object.freeze(
+      await admitted(api(controller.settings.service, '/otp/request', { method: 'POST', body: { email, device } }), (answers, answer) =>
+        answers.admitChallenge(answer),
+      ),
+    );
     const now = controller.now();
     controller.signIn.codeSent(email, challenge, now);
     controller.go('otp');
@@ -61,11 +66,10 @@ export function verifyOtp(controller: Controller): Promise<void> {
   if (challenge === null || !codeComplete(code)) return Promise.resolve();
   return controller.runAction(async () => {
     const device = await installation(controller.platform);
-    const answer = await api(controller.settings.service, '/otp/verify', {
-      method: 'POST',
-      body: { challenge: challenge.challenge, code, device },
-    });
-    const verified = admitVerified(answer);
+    const verified = await admitted(
+      api(controller.settings.service, '/otp/verify', { method: 'POST', body: { challenge: challenge.challenge, code, device } }),
+      (answers, answer) => answers.admitVerified(answer),
+    );
     if ('confirmation' in verified) {
       controller.signIn.confirmationAsked(verified.confirmation);
       controller.go('device');
@@ -82,11 +86,11 @@ export function confirmDevice(controller: Controller): Promise<void> {
     // Without a confirmation there is nothing to send; the service would refuse it anyway.
     if (confirmation === '') return;
     const device = await installation(controller.platform);
-    const answer = await api(controller.settings.service, '/device/confirm', {
-      method: 'POST',
-      body: { confirmation, device },
-    });
-    await controller.login(admitSession(answer));
+    const session = await admitted(
+      api(controller.settings.service, '/device/confirm', { method: 'POST', body: { confirmation, device } }),
+      (answers, answer) => answers.admitSession(answer),
+    );
+    await controller.login(session);
   });
 }
 
@@ -102,13 +106,11 @@ export function saveProfile(controller: Controller): Promise<void> {
   return controller.runAction(async () => {
     const session = controller.getState().session;
     if (!session) return;
-    const answer = await controller.request('/profile', 'PUT', { name: profileName, username: profileUsername });
+    const profile = await admitted(
+      controller.request('/profile', 'PUT', { name: profileName, username: profileUsername }),
+      (answers, answer) => answers.admitProfile(answer),
+    );
     if (controller.getState().session?.token !== session.token) return;
-    await controller.login({ ...session, profile: profileOf(answer) });
+    await controller.login({ ...session, profile });
   });
-}
-
-/** The profile in the service's answer to a profile or profile-picture change. */
-export function profileOf(answer: unknown): Session['profile'] {
-  return admitProfile(answer);
 }

@@ -1,7 +1,9 @@
 /** Boot: the stored session and text size are read, the session is checked with the service, and the first page is chosen. */
-import { loadTextSize, storedSession, type Session } from '../store/index.ts';
+import { loadTextSize, storedSession, type Session } from '../store/secure.ts';
 import type { Platform } from '../platform/index.ts';
-import { admitProfile, api, ApiError, type ClientSettings } from '../service/index.ts';
+// By file: the folder's index also brings the answers' schemas, which come beside the first request instead.
+import { loadAnswers } from '../service/admission.ts';
+import { api, ApiError, type ClientSettings } from '../service/api.ts';
 import type { DisplayModel } from './display.ts';
 import type { Page } from './pages.ts';
 import type { SignInModel } from './signIn.ts';
@@ -58,9 +60,13 @@ export async function boot(host: BootHost): Promise<void> {
       await ending;
       return;
     }
+    const answers = loadAnswers();
+    // Awaited once the service has answered; a request that fails first fails as it is.
+    answers.catch(() => {});
     const answer = await api(settings.service, '/me', { token: session.token, signal: host.signal });
     if (host.stopped()) return;
-    const profile = admitProfile(answer, 'me');
+    const profile = (await answers).admitProfile(answer, 'me');
+    if (host.stopped()) return;
     // The fresh profile is used, but not written back: the stored record stays as received at sign-in.
     host.apply({ ...session, profile });
   } catch (failure) {

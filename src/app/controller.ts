@@ -1,13 +1,14 @@
 /** The app controller: the session, the page shown, and whether the service can be reached; it owns the pages' models. */
 import { check } from '../base/index.ts';
-import { parseSession, persistSession, type Session } from '../store/index.ts';
+import { parseSession, persistSession, type Session } from '../store/secure.ts';
 import type { Platform, Unsubscribe } from '../platform/index.ts';
-import { api, ApiError, errorMessage, type ClientSettings } from '../service/index.ts';
+// By file: the folder's index also brings the answers' schemas, which the first load leaves out.
+import { api, ApiError, errorMessage, type ClientSettings } from '../service/api.ts';
 import { boot } from './boot.ts';
 import { ChatsModel } from './chatsModel.ts';
 import { DisplayModel } from './display.ts';
 import { InboxModel } from './inboxModel.ts';
-import { emptyOverview, parseOverview, type Overview } from './overview.ts';
+import { emptyOverview, type Overview } from './overview.ts';
 import {
   deriveState,
   goPatch,
@@ -232,7 +233,14 @@ export class AppController<Client = unknown, Preview = unknown> {
 
   /** Fetches the overview with `token`; the answer is kept only if the current session still has that token. */
   async refresh(token: string): Promise<void> {
+    // The check's code comes beside the first answer; one that cannot be fetched fails as "network", as the request would.
+    const check = import('./overviewAnswer.ts').catch(() => {
+      throw new ApiError('network');
+    });
+    check.catch(() => {});
     const answer = await api(this.settings.service, '/overview', { token });
+    if (this.#fields.session?.token !== token) return;
+    const { parseOverview } = await check;
     if (this.#fields.session?.token !== token) return;
     this.#set({ overview: parseOverview(answer) });
   }

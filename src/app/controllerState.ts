@@ -1,6 +1,6 @@
 /** The controller's record: the fields it keeps, the snapshot derived from them, and the options it is made with. */
 import { check } from '../base/index.ts';
-import { type Profile, type Session } from '../store/index.ts';
+import { type Profile, type Session } from '../store/secure.ts';
 import type { Platform } from '../platform/index.ts';
 import type { ClientSettings } from '../service/index.ts';
 import type { Overview, Room } from './overview.ts';

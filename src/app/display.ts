@@ -1,6 +1,6 @@
 /** The display model: the text size every screen is drawn at. */
 import { check } from '../base/index.ts';
-import { isTextSize, type TextSizeKey } from '../store/index.ts';
+import { isTextSize, type TextSizeKey } from '../store/secure.ts';
 
 import { PageModel } from './model.ts';
 

@@ -1,7 +1,8 @@
 /** Erasing what the device keeps: one account's data after it signed out, or everything at once from the lock page. */
 import { pushPreferenceKey } from '../device/push.ts';
 import type { DialogButton, Platform, SecureStore } from '../platform/index.ts';
-import { databaseKeyName, installationKey, type LocalDatabase, sessionKey, textSizeKey } from '../store/index.ts';
+import type { LocalDatabase } from '../store/index.ts';
+import { databaseKeyName, installationKey, sessionKey, textSizeKey } from '../store/secure.ts';
 import { lockKey, type AppLock } from './lock.ts';
 
 /** What the settings and the lock page ask of the device's data. */

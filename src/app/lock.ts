@@ -24,7 +24,7 @@
  * @module
  */
 import { check, fromBase64, fromUtf8, toBase64, utf8 } from '../base/index.ts';
-import { databaseKeyName, sessionKey } from '../store/index.ts';
+import { databaseKeyName, sessionKey } from '../store/secure.ts';
 import type { AppStateSource, SecureStore, SecureStoreOptions, Unsubscribe } from '../platform/index.ts';
 
 import { derive, lockKey, parseRecord, seal, type KdfParams, type LockRecord } from './lockRecord.ts';

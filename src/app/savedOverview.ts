@@ -1,7 +1,8 @@
 /** The last overview the service gave each account, kept in the local database so the inbox lists the rooms while the service cannot be reached. */
 import { check } from '../base/index.ts';
 import { localTask, type LocalDatabase } from '../store/index.ts';
-import { parseOverview, type Overview } from './overview.ts';
+import type { Overview } from './overview.ts';
+import { parseOverview } from './overviewAnswer.ts';
 
 /** The saved overview of `account`, checked as an answer of the service is; null when none was saved or it no longer reads as one. */
 export async function readSavedOverview(db: LocalDatabase, account: string): Promise<Overview | null> {

@@ -1,6 +1,6 @@
 /** The timers of one session record: the foreground check every ten seconds and on every app-state change, and the one-shot expiry at the session's end. */
 import type { AppStateSource } from '../platform/index.ts';
-import { type Session } from '../store/index.ts';
+import { type Session } from '../store/secure.ts';
 
 import { hasUsername } from './controllerState.ts';
 

@@ -4,8 +4,8 @@ import { isTextSize, persistSession, persistTextSize, type Session, type TextSiz
 // The file rather than the folder: the folder's index also holds the push registration, which is in the first load.
 import { choosePhoto } from '../device/photo.ts';
 import type { DialogButton } from '../platform/index.ts';
-import { ApiError } from '../service/index.ts';
-import { notices, profileOf, type Controller, type NotificationSwitch } from './actions.ts';
+import { admitProfile, ApiError } from '../service/index.ts';
+import { notices, type Controller, type NotificationSwitch } from './actions.ts';
 import { confirmErase, type DeviceData } from './erase.ts';
 import { isPin, type AppLock } from './lock.ts';
 import type { BlockedEntry } from './overview.ts';
@@ -39,7 +39,7 @@ async function updateProfilePhoto(controller: Controller, remove: boolean): Prom
     ? await controller.request('/profile/avatar', 'DELETE')
     : await controller.request('/profile/avatar', 'PUT', { image });
   if (controller.getState().session?.token !== session.token) return;
-  const next: Session = { ...session, profile: profileOf(answer) };
+  const next: Session = { ...session, profile: admitProfile(answer) };
   // In use at once, stored next: if storing fails the new picture still shows
   // while the app runs, and the error line says the action failed.
   controller.replaceSession(next);

@@ -1,7 +1,9 @@
 /** Push registration: keeps the service told of this device's push token while the person wants new-message notifications. */
 import { check } from '../base/index.ts';
 import type { Platform, Push, PushPermission, PushToken, Unsubscribe } from '../platform/index.ts';
-import { admitNotifications, admitPush, api, ApiError, type ServiceSettings } from '../service/index.ts';
+// By file: the folder's index also brings the answers' schemas, which come beside the first request instead.
+import { admitted } from '../service/admission.ts';
+import { api, ApiError, type ServiceSettings } from '../service/api.ts';
 
 /** The preference key of one account: "1" while notifications are switched on here. */
 export function pushPreferenceKey(accountId: string): string {
@@ -172,7 +174,7 @@ export class PushRegistration {
       const permission = await this.#platform.push.getPermission();
       if (permission === 'granted') {
         const data = pushToken?.data ?? (await this.#platform.push.getToken()).data;
-        const enabled = admitPush(await this.#api(binding, 'PUT', { token: data }));
+        const enabled = await admitted(this.#api(binding, 'PUT', { token: data }), (answers, answer) => answers.admitPush(answer));
         if (binding.live) this.#setEnabled(enabled);
       } else {
         await this.#api(binding, 'DELETE');
@@ -193,7 +195,7 @@ export class PushRegistration {
       if (binding.live) this.#setEnabled(false);
       return;
     }
-    const status = admitNotifications(await this.#api(binding, 'GET'));
+    const status = await admitted(this.#api(binding, 'GET'), (answers, answer) => answers.admitNotifications(answer));
     if (!status.available) throw new ApiError('notifications_unavailable');
     // Web push subscribes for the key the service signs with; the service says which.
     if (status.vapidPublicKey !== undefined) this.#platform.push.setServerKey?.(status.vapidPublicKey);
@@ -202,7 +204,7 @@ export class PushRegistration {
     if (permission !== 'granted') throw new ApiError(permissionRefused(this.#platform.push));
     const pushToken = await this.#platform.push.getToken();
     // Admitted before the preference is stored: an answer that does not fit leaves the switch as it was.
-    const enabled = admitPush(await this.#api(binding, 'PUT', { token: pushToken.data }));
+    const enabled = await admitted(this.#api(binding, 'PUT', { token: pushToken.data }), (answers, answer) => answers.admitPush(answer));
     // Default protection: the preference is not a secret of this device.
     await this.#platform.secureStore.setItem(key, '1');
     // A switch always runs to its end, but only the live binding shows its answer.

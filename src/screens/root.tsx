@@ -3,11 +3,13 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import type { Controller, DeviceData, NotificationSwitch, TulvarienApp } from '../app/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
-import { type LocalDatabase, textSizes } from '../store/index.ts';
-// Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
-import { AvatarService, TextScale, palette } from '../ui/firstLoad.ts';
-import { LockPage } from './account/lock.tsx';
-import { ChatPages, ChatPagesContext, pageComponents, unknownPage } from './pages.ts';
+import type { LocalDatabase } from '../store/index.ts';
+import { textSizes } from '../store/secure.ts';
+// By file, not through the kit: its fields and buttons come with the pages that draw them, after the boot page.
+import { AvatarService } from '../ui/avatarService.ts';
+import { palette } from '../ui/palette.ts';
+import { TextScale } from '../ui/scale.tsx';
+import { AccountPages, AccountPagesContext, ChatPages, ChatPagesContext, LazyLockPage, pageComponents, unknownPage } from './pages.ts';
 
 /** The push registration as the root reads it: its flag as a store, and the switch. */
 export interface PushSource {
@@ -38,6 +40,8 @@ export interface TulvarienProps {
   dialogHost?: (textScale: number) => ReactNode;
   /** The chat pages' code; the root keeps its own when not given. */
   chatPages?: ChatPages;
+  /** The sign-in and lock pages' code; the root keeps its own when not given. */
+  accountPages?: AccountPages;
   /** The app lock and erasing: while the lock is closed its page stands in for every page. */
   device?: DeviceData;
 }
@@ -45,7 +49,17 @@ export interface TulvarienProps {
 const noSubscription = (): Unsubscribe => () => {};
 const noHeight = (): number => 0;
 
-export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost, chatPages: given, device }: TulvarienProps) {
+export function Tulvarien({
+  controller,
+  push,
+  database,
+  logo,
+  keyboard,
+  dialogHost,
+  chatPages: given,
+  accountPages: givenAccountPages,
+  device,
+}: TulvarienProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const { textSize } = useSyncExternalStore(controller.display.subscribe, controller.display.getState, controller.display.getState);
   const enabled = useSyncExternalStore(
@@ -71,6 +85,12 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
   const closed = lockState === 'locked' || lockState === 'spent';
   const [own] = useState(() => new ChatPages());
   const chatPages = given ?? own;
+  const [ownAccountPages] = useState(() => new AccountPages());
+  const accountPages = givenAccountPages ?? ownAccountPages;
+  useEffect(() => {
+    // Fetched at once, beside the reading of the session and the lock: the sign-in or lock page follows the boot page without a wait.
+    accountPages.load().catch(() => {});
+  }, [accountPages]);
   const signedIn = state.session !== null;
   useEffect(() => {
     // The chat pages' code comes while the session is still being checked, not after the inbox was asked for.
@@ -85,16 +105,18 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
   return (
     <AvatarService.Provider value={controller.settings.service}>
       <ChatPagesContext.Provider value={chatPages}>
-        <TextScale.Provider value={scale}>
-          <View style={[rootStyles.fill, avoid]}>
-            {closed && device ? (
-              <LockPage controller={controller} device={device} logo={logo} />
-            ) : (
-              <Component controller={controller} push={pushSwitch} logo={logo} database={database} device={device} />
-            )}
-          </View>
-          {dialogHost?.(scale)}
-        </TextScale.Provider>
+        <AccountPagesContext.Provider value={accountPages}>
+          <TextScale.Provider value={scale}>
+            <View style={[rootStyles.fill, avoid]}>
+              {closed && device ? (
+                <LazyLockPage controller={controller} device={device} logo={logo} />
+              ) : (
+                <Component controller={controller} push={pushSwitch} logo={logo} database={database} device={device} />
+              )}
+            </View>
+            {dialogHost?.(scale)}
+          </TextScale.Provider>
+        </AccountPagesContext.Provider>
       </ChatPagesContext.Provider>
     </AvatarService.Provider>
   );

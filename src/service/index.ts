@@ -2,3 +2,5 @@
 export * from './api.ts';
 export * from './answers.ts';
 export * from './transfer.ts';
+// What the first load reads imports api.ts and admission.ts by file: answers.ts builds every schema as it loads.
+export * from './admission.ts';

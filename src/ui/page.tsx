@@ -1,7 +1,7 @@
 /** The controller's state and a page model's as hooks, the text scale the display model holds, and the page's message lines. */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { AppController, ControllerState } from '../app/index.ts';
-import { textSizes } from '../store/index.ts';
+import { textSizes } from '../store/secure.ts';
 import { Copy } from './Copy.tsx';
 import { palette } from './palette.ts';
 import { TextScale } from './scale.tsx';

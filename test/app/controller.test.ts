@@ -94,6 +94,8 @@ describe('boot', () => {
     { name: 'a server error', answer: { status: 500, body: { error: 'internal' } }, line: defaultText },
     { name: 'a known error code', answer: { status: 503, body: { error: 'email_unavailable' } }, line: 'ยังส่งอีเมลไม่ได้ กรุณาลองใหม่' },
     { name: 'an answer without a profile', answer: { status: 200, body: { user: 1 } }, line: defaultText },
+    // Refused whole: a profile that does not fit is never applied, not even as far as the profile page.
+    { name: 'a profile of the wrong form', answer: { status: 200, body: { profile: { id: 7, name: 'May' } } }, line: defaultText },
   ])('shows "email" with the message and keeps the stored session on $name', async ({ answer, line }) => {
     const stored = makeSession(Date.now());
     service.on('GET /v1/me', answer);

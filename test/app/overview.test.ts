@@ -1,6 +1,6 @@
 /** The "/overview" answer: what is kept of it, and malformed answers refused with the field named. */
 import { describe, expect, it } from 'vitest';
-import { parseOverview } from '../../src/app/index.ts';
+import { parseOverview } from '../../src/app/overviewAnswer.ts';
 import { overviewAnswer } from './fixtures.ts';
 
 describe('parseOverview', () => {

@@ -6,7 +6,18 @@ vi.mock('react-native', () => vi.importActual('react-native-web'));
 
 import { AppController, createApp, pages, type Page, type TulvarienApp } from '../../src/app/index.ts';
 import { scriptedPlatform } from '../helpers/scriptedPlatform.ts';
-import { App, ChatPages, pageComponents, Tulvarien, type KeyboardSource, type PushSource } from '../../src/screens/index.ts';
+import {
+  AccountPages,
+  accountPages as accountPageTable,
+  App,
+  ChatPages,
+  pageComponents,
+  Tulvarien,
+  type KeyboardSource,
+  type PushSource,
+} from '../../src/screens/index.ts';
+import type { DeviceData } from '../../src/app/index.ts';
+import { lockPageTexts } from '../../src/screens/account/lock.tsx';
 import { Copy } from '../../src/ui/index.ts';
 import { clientSettings } from '../../src/service/index.ts';
 import { find, render, visibleText } from '../ui/markup.ts';
@@ -47,6 +58,39 @@ const keyboardOf = (height: number): KeyboardSource => ({ subscribe: () => () =>
 describe('Tulvarien', () => {
   it('has a screen for every page id', () => {
     expect(pages.filter((page) => pageComponents[page] === undefined)).toEqual([]);
+  });
+
+  it('draws the boot page for a sign-in page or the closed lock until their code is there, then that page', async () => {
+    const c = controller();
+    c.go('email');
+    // The lock as the root reads it: closed, with no wrong PIN yet.
+    const lockedDevice = {
+      lock: { subscribe: () => () => {}, getState: () => ({ status: 'locked', failures: 0 }) },
+    } as unknown as DeviceData;
+    const notYet = new AccountPages();
+    for (const device of [undefined, lockedDevice]) {
+      const waiting = render(<Tulvarien chatPages={chatPages} accountPages={notYet} controller={c} device={device} />);
+      expect(visibleText(waiting)).toBe('Tulvarien');
+      expect(find(waiting, { role: 'progressbar' })).toHaveLength(1);
+    }
+
+    const loaded = new AccountPages();
+    await loaded.load();
+    const email = render(<Tulvarien chatPages={chatPages} accountPages={loaded} controller={c} />);
+    expect(find(email, { 'aria-label': 'อีเมล' })).toHaveLength(1);
+    const lock = render(<Tulvarien chatPages={chatPages} accountPages={loaded} controller={c} device={lockedDevice} />);
+    expect(heading(lock)).toEqual([lockPageTexts.title]);
+    expect(find(lock, { 'aria-label': 'อีเมล' })).toEqual([]);
+  });
+
+  it('stands the boot page, never a blank, in for every sign-in page whose code has not come', () => {
+    const notYet = new AccountPages();
+    for (const page of Object.keys(accountPageTable) as Page[]) {
+      const c = controller();
+      c.go(page);
+      const html = render(<Tulvarien chatPages={chatPages} accountPages={notYet} controller={c} />);
+      expect({ page, text: visibleText(html) }).toEqual({ page, text: 'Tulvarien' });
+    }
   });
 
   it('draws the page the controller shows, as it changes', () => {

@@ -1,6 +1,6 @@
-/** The sign-in pages: e-mail, code, new-device confirmation, ended session and first profile, plus the boot page. */
+/** The sign-in pages: e-mail, code, new-device confirmation, ended session and first profile. */
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, ScrollView, View, type ImageSourcePropType, type TextInputProps } from 'react-native';
+import { Image, ScrollView, View, type ImageSourcePropType, type TextInputProps } from 'react-native';
 // Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
 import {
   Action,
@@ -65,17 +65,6 @@ function AuthFrame({ title, subtitle, icon, logo, header, children }: AuthFrameP
         <Copy color={palette.muted}>{subtitle}</Copy>
         {children}
       </ScrollView>
-    </View>
-  );
-}
-
-export function BootPage() {
-  return (
-    <View style={[styles.shell, styles.centered]}>
-      <ActivityIndicator size="large" color={palette.brand} aria-hidden />
-      <Copy size={21} heavy color={palette.brand}>
-        Tulvarien
-      </Copy>
     </View>
   );
 }

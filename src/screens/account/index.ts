@@ -6,9 +6,11 @@
 import type { ComponentType } from 'react';
 import type { Page } from '../../app/index.ts';
 import type { PageProps } from '../props.ts';
-import { BootPage, DevicePage, EmailPage, ExpiredPage, OtpPage, ProfilePage } from './auth.tsx';
+import { DevicePage, EmailPage, ExpiredPage, OtpPage, ProfilePage } from './auth.tsx';
+import { BootPage } from './boot.tsx';
 
 export * from './auth.tsx';
+export * from './boot.tsx';
 
 /** The pages drawn before there is a session; the chat pages' table fills the other ids. */
 export const accountPages: Readonly<Partial<Record<Page, ComponentType<PageProps>>>> = Object.freeze({

@@ -6,7 +6,8 @@ import { Action, Copy, Field, MessageLines, styles } from '../../ui/firstLoad.ts
 import { confirmErase, eraseAction, eraseLockedDevice, type DeviceData, type LockedController } from '../../app/erase.ts';
 import { isPin, PinFormatError } from '../../app/lock.ts';
 import type { Platform } from '../../platform/index.ts';
-import { errorMessage } from '../../service/index.ts';
+// By file: the folder's index also brings the answers' schemas, which the first load leaves out.
+import { errorMessage } from '../../service/api.ts';
 
 export interface LockPageProps {
   controller: LockedController & { readonly platform: Pick<Platform, 'dialogs'> };
