@@ -197,7 +197,8 @@ test('the same code on both sides, a wrong scan refused, a right one verified, a
   await openChat(bo2, 'May');
   await bo2.getByRole('textbox', { name: 'ข้อความ' }).fill('เครื่องใหม่นะ');
   await bo2.getByRole('textbox', { name: 'ข้อความ' }).press('Enter');
-  await expect(bo2.getByText('ส่งแล้ว')).toBeVisible(later);
+  // May has the room open, so the message may be read before "ส่งแล้ว" is ever drawn.
+  await expect(bo2.getByText(/^(ส่งแล้ว|อ่านแล้ว)$/)).toBeVisible(later);
   const notice = may.page.getByText('รหัสความปลอดภัยของ Bo เปลี่ยนไป เพราะมีการเข้าใช้บนเครื่องใหม่ ตรวจรหัสอีกครั้ง');
   await expect(notice).toBeVisible(later);
   expect(await wcagViolations(may.page)).toEqual([]);
