@@ -24,6 +24,8 @@ export const pages = [
   'text-size',
   'safety',
   'app-lock',
+  'backup',
+  'restore',
 ] as const;
 
 export type Page = (typeof pages)[number];
@@ -59,6 +61,9 @@ export const backTargets: Readonly<Record<Page, Page | null>> = Object.freeze({
   // From the options of a direct room; the controller leads back to the members page of a group.
   safety: 'options',
   'app-lock': 'settings',
+  backup: 'settings',
+  // Shown once after signing in, before the inbox: "ข้าม" leaves it, not back.
+  restore: null,
 });
 
 export function isPage(value: unknown): value is Page {

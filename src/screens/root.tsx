@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import type { Controller, DeviceData, NotificationSwitch, TulvarienApp } from '../app/index.ts';
+import type { BackupModel } from '../app/backupModel.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { type LocalDatabase, textSizes } from '../store/index.ts';
 // Not the kit's index: that also brings the parts only the chat pages draw, which the first load leaves out.
@@ -40,12 +41,14 @@ export interface TulvarienProps {
   chatPages?: ChatPages;
   /** The app lock and erasing: while the lock is closed its page stands in for every page. */
   device?: DeviceData;
+  /** The session's backup and restore pages' model. */
+  backup?: BackupModel;
 }
 
 const noSubscription = (): Unsubscribe => () => {};
 const noHeight = (): number => 0;
 
-export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost, chatPages: given, device }: TulvarienProps) {
+export function Tulvarien({ controller, push, database, logo, keyboard, dialogHost, chatPages: given, device, backup }: TulvarienProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const { textSize } = useSyncExternalStore(controller.display.subscribe, controller.display.getState, controller.display.getState);
   const enabled = useSyncExternalStore(
@@ -90,7 +93,7 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
             {closed && device ? (
               <LockPage controller={controller} device={device} logo={logo} />
             ) : (
-              <Component controller={controller} push={pushSwitch} logo={logo} database={database} device={device} />
+              <Component controller={controller} push={pushSwitch} logo={logo} database={database} device={device} backup={backup} />
             )}
           </View>
           {dialogHost?.(scale)}
@@ -100,7 +103,7 @@ export function Tulvarien({ controller, push, database, logo, keyboard, dialogHo
   );
 }
 
-export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | 'database' | 'device'> {
+export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | 'database' | 'device' | 'backup'> {
   /** The running app from `createApp`; the entry starts and stops it. */
   app: TulvarienApp;
 }
@@ -111,7 +114,14 @@ export function App({ app, ...rest }: AppProps) {
   return (
     <SafeAreaView style={[rootStyles.fill, rootStyles.paper]}>
       <StatusBar barStyle="dark-content" backgroundColor={palette.paper} />
-      <Tulvarien controller={app.controller} push={app.push} database={parts?.database} device={app.device} {...rest} />
+      <Tulvarien
+        controller={app.controller}
+        push={app.push}
+        database={parts?.database}
+        device={app.device}
+        backup={parts?.backup}
+        {...rest}
+      />
     </SafeAreaView>
   );
 }
