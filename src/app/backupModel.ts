@@ -213,8 +213,10 @@ export class BackupModel extends PageModel<BackupState> {
   async #backUp(session: Session, key: string, announce = true): Promise<void> {
     this.set({ progress: 0 });
     try {
+      // Sent whole: the app's platforms include browsers, whose fetch cannot stream a body to the service.
       const info = await backUpHistory(this.#database, this.#controller.settings.service, session, key, {
         onProgress: (progress) => this.set({ progress }),
+        whole: true,
       });
       this.set({ info });
       if (announce) this.#controller.showNotice(backupTexts.notices.done);
