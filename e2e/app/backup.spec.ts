@@ -43,8 +43,6 @@ test('a backup made on one phone, with its key shown once, restores the old room
 }) => {
   const nok = await signUp(service, browser, 'Nok');
   const old = nok.page;
-  old.on('requestfailed', (r) => console.log('FAILED', r.method(), r.url(), r.failure()?.errorText));
-  page.on('requestfailed', (r) => console.log('FAILED2', r.method(), r.url(), r.failure()?.errorText));
   await roomWithMessage(old);
 
   await old.getByRole('tab', { name: 'ตั้งค่า' }).click();
