@@ -1,11 +1,10 @@
 /** Backing the history up on one phone and restoring it on the account's next one, in two Chromium contexts against the app served by the reference service. */
 import { newRecoveryKey } from '../../src/protocol/recoveryKey.ts';
-import { expect, test, type Page } from '../fixtures.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
+import { expect, type Page } from '../fixtures.ts';
+import { cameraTest as test, showQr } from './camera.ts';
 import { wcagViolations } from '../harness.ts';
 import { enterWithCode, signUp, startService, type Service } from './people.ts';
 
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--ignore-certificate-errors'] } });
 test.setTimeout(180_000);
 
 let service: Service;
@@ -40,6 +39,7 @@ async function roomWithMessage(page: Page): Promise<void> {
 test('a backup made on one phone, with its key shown once, restores the old room and message on the next phone; a wrong key first changes nothing', async ({
   browser,
   page,
+  cameraFile,
 }) => {
   const nok = await signUp(service, browser, 'Nok');
   const old = nok.page;
@@ -91,7 +91,11 @@ test('a backup made on one phone, with its key shown once, restores the old room
   expect(await wcagViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('restore-wrong.png') });
 
-  await field.fill(key.toLowerCase());
+  // The right key comes from its QR code, read through the camera into the field.
+  showQr(cameraFile, key);
+  await page.context().grantPermissions(['camera'], { origin: service.server.url });
+  await page.getByRole('button', { name: 'สแกนคิวอาร์โค้ดของรหัส' }).click();
+  await expect(field).toHaveValue(key, later);
   await page.getByRole('button', { name: 'กู้คืน' }).click();
   await expect(page.getByRole('heading', { name: 'แชต' })).toBeVisible(later);
   const room = page.getByRole('button', { name: new RegExp(`^${roomName}`) });

@@ -20,6 +20,8 @@ export const dayMs = 24 * 60 * 60 * 1000;
 export const dailyCheckMs = 60 * 60 * 1000;
 
 export const backupTexts = {
+  cameraRefused: 'เปิดกล้องไม่ได้ อนุญาตการใช้กล้องในการตั้งค่าของเบราว์เซอร์',
+  noCamera: 'ไม่พบกล้องบนเครื่องนี้',
   notices: { done: 'สำรองประวัติแชตแล้ว', deleted: 'ลบข้อมูลสำรองแล้ว', copied: 'คัดลอกรหัสแล้ว' },
   confirmDelete: {
     title: 'ลบข้อมูลสำรอง?',
@@ -174,6 +176,21 @@ export class BackupModel extends PageModel<BackupState> {
       this.#controller.go('inbox');
       await this.#controller.refreshCurrent();
     });
+  }
+
+  /**
+   * Reads the recovery key's QR code through the platform's camera, drawing its picture in `preview`; gives the text
+   * read, or null (stopped, no camera, refused: the error line says which), for the page's field.
+   */
+  async scanKey(preview: unknown, signal: AbortSignal): Promise<string | null> {
+    const camera = this.#platform.camera;
+    if (!camera) return null;
+    this.#controller.showError('');
+    const result = await camera.scanQr(preview, signal).catch(() => ({ status: 'unavailable' as const }));
+    if (result.status === 'read') return result.text;
+    if (result.status === 'denied') this.#controller.showError(backupTexts.cameraRefused);
+    if (result.status === 'unavailable') this.#controller.showError(backupTexts.noCamera);
+    return null;
   }
 
   /** Shows the restore page when the session's account has a backup and the log holds none of its history. */

@@ -173,4 +173,21 @@ describe('backing up and restoring through the pages', () => {
     await next.model.setDaily(false);
     expect(next.phone.platform.stored.has(dailyBackupStoreKey(moved.session.profile.id))).toBe(false);
   });
+
+  it.each([
+    [{ status: 'read', text: 'ABCD EFGH' }, 'ABCD EFGH', ''],
+    [{ status: 'denied' }, null, 'เปิดกล้องไม่ได้ อนุญาตการใช้กล้องในการตั้งค่าของเบราว์เซอร์'],
+    [{ status: 'unavailable' }, null, 'ไม่พบกล้องบนเครื่องนี้'],
+    [{ status: 'stopped' }, null, ''],
+  ] as const)('a scan of the key that ends %o gives %s and says %s', async (result, text, error) => {
+    // The camera's answers as the platform gives them; the browser test reads a real QR code through Chromium's.
+    const platform = { ...next.phone.platform, camera: { scanQr: async () => result } };
+    const controller = new AppController({ platform, settings: { service: next.phone.service, inviteOrigin: '' } });
+    controllers.push(controller);
+    controller.applySession(moved.session);
+    controller.go('restore');
+    const model = new BackupModel({ controller, database: next.phone.database });
+    expect(await model.scanKey(null, new AbortController().signal)).toBe(text);
+    expect(controller.getState()).toMatchObject({ currentPage: 'restore', errorLine: error });
+  });
 });

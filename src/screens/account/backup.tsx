@@ -1,5 +1,5 @@
 /** The backup page of the settings (the last backup, the recovery key shown once, the daily switch) and the restore page after signing in. */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Action, Copy, Field, PageFrame, palette, styles, useControllerState, useModel, type ModelSource } from '../../ui/index.ts';
 import type { BackupModel, BackupState } from '../../app/backupModel.ts';
@@ -108,24 +108,56 @@ export function RestorePage({ controller, backup }: BackupPageProps) {
   const { busy } = useControllerState(controller);
   const [asking, setAsking] = useState(false);
   const [typed, setTyped] = useState('');
+  const scan = useKeyScan(backup, setTyped);
   const state = useModel<Pick<BackupState, 'progress'>>(backup ?? nothing);
   const progress = backup ? state.progress : null;
+  const camera = controller.platform.camera !== undefined;
   return (
     <PageFrame controller={controller} title={texts.restoreTitle}>
       <Copy color={palette.muted}>{texts.restoreIntro}</Copy>
       {asking ? (
         <Field label={texts.key} value={typed} onChangeText={setTyped} autoCapitalize="characters" autoComplete="off" autoCorrect={false} />
       ) : null}
+      {/* The camera's picture goes in here while a scan runs; the box takes no room otherwise. */}
+      <View ref={scan.preview} style={[backupStyles.preview, !scan.scanning && backupStyles.idle]} />
+      {asking && camera ? (
+        scan.scanning ? (
+          <Action label={texts.stopScan} tone="secondary" onPress={scan.stop} />
+        ) : (
+          <Action label={texts.scan} tone="secondary" disabled={busy} onPress={scan.start} />
+        )
+      ) : null}
       {progress !== null ? <Progress label={restoring(progress)} percent={progress} /> : null}
       <Action
         label={texts.restore}
         busy={busy && progress !== null}
-        disabled={!backup || busy || (asking && typed.trim() === '')}
+        disabled={!backup || busy || scan.scanning || (asking && typed.trim() === '')}
         onPress={() => (asking ? void backup?.restore(typed) : setAsking(true))}
       />
       <Action label={texts.skip} tone="secondary" disabled={busy} onPress={() => controller.go('inbox')} />
     </PageFrame>
   );
+}
+
+/** A scan of the key's QR code into the field; stopped when the page goes. */
+function useKeyScan(backup: BackupModel | undefined, fill: (text: string) => void) {
+  const preview = useRef<View>(null);
+  const running = useRef<AbortController | null>(null);
+  const [scanning, setScanning] = useState(false);
+  useEffect(() => () => running.current?.abort(), []);
+  const start = () => {
+    if (!backup || running.current) return;
+    const scan = new AbortController();
+    running.current = scan;
+    setScanning(true);
+    void backup.scanKey(preview.current, scan.signal).then((text) => {
+      if (running.current === scan) running.current = null;
+      setScanning(false);
+      if (text !== null) fill(text);
+    });
+  };
+  const stop = () => running.current?.abort();
+  return { preview, scanning, start, stop };
 }
 
 /** The model of a page drawn before the signed-in parts are there: nothing changes. */
@@ -145,5 +177,15 @@ const backupStyles = StyleSheet.create({
   switchOn: { backgroundColor: palette.brand },
   knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: palette.paper },
   knobOn: { alignSelf: 'flex-end' },
+  preview: {
+    width: '100%',
+    maxWidth: 360,
+    height: 260,
+    alignSelf: 'center',
+    overflow: 'hidden',
+    borderRadius: 12,
+    backgroundColor: palette.ink,
+  },
+  idle: { height: 0 },
   qr: { width: 200, height: 200, alignSelf: 'center', backgroundColor: palette.paper },
 });

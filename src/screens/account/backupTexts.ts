@@ -17,6 +17,8 @@ export const backupPageTexts = {
   restoreIntro: 'บัญชีนี้มีข้อมูลสำรองของประวัติแชต ใส่รหัสกู้คืนเพื่อนำประวัติแชตกลับมาในเครื่องนี้',
   restore: 'กู้คืน',
   skip: 'ข้าม',
+  scan: 'สแกนคิวอาร์โค้ดของรหัส',
+  stopScan: 'หยุดสแกน',
 } as const;
 
 export function backingUp(percent: number): string {
