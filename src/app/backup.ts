@@ -47,6 +47,18 @@ export interface BackupOptions {
   /** Called as the work goes on, with a whole percentage from 0 to 100. */
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
+  /**
+   * Backing up only: gathers the sealed archive into one Blob and sends that, for a fetch that cannot stream a request
+   * body (a browser streams one only over HTTP/2, which the service does not speak). The archive is compressed and
+   * under the service's size limit, so it fits in memory.
+   */
+  whole?: boolean;
+}
+
+async function gathered(pieces: AsyncIterable<Uint8Array>): Promise<Blob> {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for await (const piece of pieces) parts.push(new Uint8Array(piece));
+  return new Blob(parts);
 }
 
 /** What a restore found in the archive and how many of its messages were new to the log. */
@@ -148,7 +160,9 @@ export async function backUpHistory(
     show(0);
     // The last percent waits for the service's answer.
     const lines = archiveLines(db, account, total, (rows) => show(Math.min(99, Math.floor((rows / Math.max(total, 1)) * 99))));
-    const info = await putBackup(service, sealArchive(secret, lines), { token: session.token, signal: options.signal });
+    const sealed = sealArchive(secret, lines);
+    const body = options.whole ? await gathered(sealed) : sealed;
+    const info = await putBackup(service, body, { token: session.token, signal: options.signal });
     show(100);
     return info;
   } finally {

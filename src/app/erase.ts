@@ -3,6 +3,7 @@ import { pushPreferenceKey } from '../device/push.ts';
 import type { DialogButton, Platform, SecureStore } from '../platform/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import { databaseKeyName, installationKey, sessionKey, textSizeKey } from '../store/secure.ts';
+import { dailyBackupStoreKey, recoveryKeyStoreKey } from './backupKeys.ts';
 import { lockKey, type AppLock } from './lock.ts';
 
 /** What the settings and the lock page ask of the device's data. */
@@ -58,6 +59,8 @@ export function deviceData(parts: DeviceDataParts): DeviceData {
       const { othersLeft } = await (await parts.database()).eraseAccount(accountId);
       // Through the lock's store: while the lock is on, the session lives in its sealed record.
       await lock.store.deleteItem(pushPreferenceKey(accountId));
+      await lock.store.deleteItem(recoveryKeyStoreKey(accountId));
+      await lock.store.deleteItem(dailyBackupStoreKey(accountId));
       await lock.store.deleteItem(sessionKey);
       // The installation id and the database key stay only for the accounts still here.
       if (!othersLeft) await clearStore();

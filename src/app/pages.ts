@@ -25,6 +25,8 @@ export const pages = [
   'safety',
   'app-lock',
   'forward',
+  'backup',
+  'restore',
 ] as const;
 
 export type Page = (typeof pages)[number];
@@ -61,6 +63,9 @@ export const backTargets: Readonly<Record<Page, Page | null>> = Object.freeze({
   safety: 'options',
   'app-lock': 'settings',
   forward: 'room',
+  backup: 'settings',
+  // Shown once after signing in, before the inbox: "ข้าม" leaves it, not back.
+  restore: null,
 });
 
 export function isPage(value: unknown): value is Page {

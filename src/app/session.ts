@@ -6,6 +6,7 @@
 import { ChatClient, engineQueues, type RoomPreview } from '../messaging/index.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import { LocalDatabase, type Session } from '../store/index.ts';
+import { BackupModel } from './backupModel.ts';
 import type { AppController } from './controller.ts';
 import { emptyOverview, type Overview } from './overview.ts';
 import { Resender, type ResendWatch } from './resend.ts';
@@ -25,6 +26,8 @@ export interface SessionPartsOptions {
 export interface SessionParts {
   readonly database: LocalDatabase;
   readonly upkeep: SessionUpkeep<ChatClient, RoomPreview>;
+  /** The backup and restore pages, and the daily backup. */
+  readonly backup: BackupModel;
   /** Makes the engine of a session record, as the upkeep does. */
   makeClient(session: Session): ChatClient;
   /** Drops the copy of the account's last overview that is kept in memory to skip saving it again. */
@@ -49,10 +52,14 @@ export function startSession(options: SessionPartsOptions): SessionParts {
     new ResendingClient(session, engineOptions, resender, () => controller.getState().session?.token === session.token);
   const upkeep = new SessionUpkeep<ChatClient, RoomPreview>({ controller, makeClient, database, push });
   const overviews = keepOverviews(controller, database);
+  const backup = new BackupModel({ controller, database, now });
+  const releaseOffer = offerRestores(controller, backup);
+  backup.startDaily();
   upkeep.start();
   return {
     database,
     upkeep,
+    backup,
     makeClient,
     forget: overviews.forget,
     async settle(accountId) {
@@ -60,6 +67,8 @@ export function startSession(options: SessionPartsOptions): SessionParts {
       await Promise.all([...queues.tails].filter(([device]) => device.startsWith(prefix)).map(([, tail]) => tail));
     },
     stop() {
+      releaseOffer();
+      backup.stop();
       overviews.release();
       resender.stop();
       upkeep.stop();
@@ -84,6 +93,23 @@ class ResendingClient extends ChatClient {
   override deliver(room: string, id: string): Promise<void> {
     return this.#resender.deliver(room, id, () => super.deliver(room, id), this.#current);
   }
+}
+
+/**
+ * Looks once for each session that reaches the inbox whether to offer the restore page; a failed look offers nothing,
+ * the backup stays on the service for the settings.
+ */
+function offerRestores(controller: AppController<ChatClient, RoomPreview>, backup: BackupModel): Unsubscribe {
+  let lookedFor: string | null = null;
+  const follow = (): void => {
+    const { session, currentPage } = controller.getState();
+    if (!session || currentPage !== 'inbox' || lookedFor === session.token) return;
+    lookedFor = session.token;
+    backup.offerRestore(session).catch(() => {});
+  };
+  const release = controller.subscribe(follow);
+  follow();
+  return release;
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { ImageSourcePropType } from 'react-native';
 import type { Controller, DeviceData, NotificationSwitch } from '../app/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
+import type { BackupModel } from '../app/backupModel.ts';
 
 export interface PageProps {
   controller: Controller;
@@ -16,4 +17,6 @@ export interface PageProps {
 export interface ChatPageProps extends PageProps {
   /** The encrypted database that drafts are written to; the conversation keeps no draft without it. */
   database?: LocalDatabase;
+  /** The session's backup and restore, once the signed-in parts are there. */
+  backup?: BackupModel;
 }

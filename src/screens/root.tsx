@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SafeAreaView, StatusBar, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import type { Controller, DeviceData, NotificationSwitch, TulvarienApp } from '../app/index.ts';
+import type { BackupModel } from '../app/backupModel.ts';
 import type { Unsubscribe } from '../platform/index.ts';
 import type { LocalDatabase } from '../store/index.ts';
 import { textSizes } from '../store/secure.ts';
@@ -44,6 +45,8 @@ export interface TulvarienProps {
   accountPages?: AccountPages;
   /** The app lock and erasing: while the lock is closed its page stands in for every page. */
   device?: DeviceData;
+  /** The session's backup and restore pages' model. */
+  backup?: BackupModel;
 }
 
 const noSubscription = (): Unsubscribe => () => {};
@@ -59,6 +62,7 @@ export function Tulvarien({
   chatPages: given,
   accountPages: givenAccountPages,
   device,
+  backup,
 }: TulvarienProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const { textSize } = useSyncExternalStore(controller.display.subscribe, controller.display.getState, controller.display.getState);
@@ -111,7 +115,7 @@ export function Tulvarien({
               {closed && device ? (
                 <LazyLockPage controller={controller} device={device} logo={logo} />
               ) : (
-                <Component controller={controller} push={pushSwitch} logo={logo} database={database} device={device} />
+                <Component controller={controller} push={pushSwitch} logo={logo} database={database} device={device} backup={backup} />
               )}
             </View>
             {dialogHost?.(scale)}
@@ -122,7 +126,7 @@ export function Tulvarien({
   );
 }
 
-export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | 'database' | 'device'> {
+export interface AppProps extends Omit<TulvarienProps, 'controller' | 'push' | 'database' | 'device' | 'backup'> {
   /** The running app from `createApp`; the entry starts and stops it. */
   app: TulvarienApp;
 }
@@ -133,7 +137,14 @@ export function App({ app, ...rest }: AppProps) {
   return (
     <SafeAreaView style={[rootStyles.fill, rootStyles.paper]}>
       <StatusBar barStyle="dark-content" backgroundColor={palette.paper} />
-      <Tulvarien controller={app.controller} push={app.push} database={parts?.database} device={app.device} {...rest} />
+      <Tulvarien
+        controller={app.controller}
+        push={app.push}
+        database={parts?.database}
+        device={app.device}
+        backup={parts?.backup}
+        {...rest}
+      />
     </SafeAreaView>
   );
 }

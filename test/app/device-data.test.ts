@@ -7,6 +7,7 @@ import type { TulvarienApp } from '../../src/app/app.ts';
 import { maxPinFailures, relockAfterMs } from '../../src/app/lock.ts';
 import { confirmSignOut, confirmSignOutAndErase, disableAppLock, enableAppLock } from '../../src/app/settingsActions.ts';
 import { pushPreferenceKey } from '../../src/device/push.ts';
+import { dailyBackupStoreKey, recoveryKeyStoreKey } from '../../src/app/backupKeys.ts';
 import { sqlcipherDatabase } from '../../src/platform/node/index.ts';
 import { api, ApiError } from '../../src/service/index.ts';
 import { databaseKeyName, installationKey, persistSession, sessionKey } from '../../src/store/index.ts';
@@ -161,11 +162,17 @@ describe('sign out and erase', () => {
     const phone = await signedIn(second, firstPhone.directory);
     const key = phone.platform.stored.get(databaseKeyName)?.value ?? '';
     const installation = phone.platform.stored.get(installationKey)?.value;
+    // The backup's recovery key and daily switch of each account.
+    const backupNames = (account: Account) => [recoveryKeyStoreKey, dailyBackupStoreKey].map((name) => name(account.session.profile.id));
+    for (const name of [...backupNames(first), ...backupNames(second)])
+      await phone.platform.secureStore.setItem(name, 'on', { deviceOnly: true });
 
     phone.platform.dialogAnswers.push(1);
     await confirmSignOutAndErase(phone.app.controller, phone.app.device);
 
     expect(phone.app.controller.getState().currentPage).toBe('email');
+    expect(backupNames(second).map((name) => phone.platform.stored.has(name))).toEqual([false, false]);
+    expect(backupNames(first).map((name) => phone.platform.stored.has(name))).toEqual([true, true]);
     expect(await databaseFiles(phone)).toContain('tulvarien-drafts.db');
     expect(phone.platform.stored.get(databaseKeyName)?.value).toBe(key);
     expect(phone.platform.stored.get(installationKey)?.value).toBe(installation);

@@ -241,7 +241,15 @@ describe('text scale from the controller', () => {
 describe('pages map', () => {
   it('draws every sign-in page at once and leaves the settings pages to the chat pages’ code', () => {
     expect(Object.keys(accountPages).sort()).toEqual(['boot', 'device', 'email', 'expired', 'otp', 'profile']);
-    expect(Object.keys(settingsPages).sort()).toEqual(['app-lock', 'blocked', 'profile-photo', 'settings', 'text-size']);
+    expect(Object.keys(settingsPages).sort()).toEqual([
+      'app-lock',
+      'backup',
+      'blocked',
+      'profile-photo',
+      'restore',
+      'settings',
+      'text-size',
+    ]);
     expect(visibleText(draw('boot', controller()))).toBe('Tulvarien');
   });
 });

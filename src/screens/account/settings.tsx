@@ -5,6 +5,9 @@ import { Pressable, View } from 'react-native';
 import { supportsPush } from '../../device/index.ts';
 
 import { Action, Avatar, Copy, Field, Icon, PageFrame, Row, palette, styles, useControllerState, useModel } from '../../ui/index.ts';
+import { BackupPage, RestorePage } from './backup.tsx';
+import { backupPageTexts } from './backupTexts.ts';
+import type { BackupModel } from '../../app/backupModel.ts';
 import type { AppLock, Controller, DeviceData, NotificationSwitch, Page } from '../../app/index.ts';
 // The file rather than the folder: the app's index is in the first load, which leaves these out.
 import {
@@ -25,6 +28,8 @@ export interface SettingsPageProps {
   push?: NotificationSwitch;
   /** The app lock and erasing; without it neither is offered. */
   device?: DeviceData;
+  /** The session's backup, once the signed-in parts are there. */
+  backup?: BackupModel;
 }
 
 /** What the account row and the large avatar show for a display name that is empty. */
@@ -73,6 +78,7 @@ export function SettingsPage({ controller, push, device }: SettingsPageProps) {
       {device ? (
         <Row title="ล็อกแอป" subtitle={lockOn ? 'เปิดอยู่' : 'ปิดอยู่'} icon="lock-closed-outline" onPress={() => controller.go('app-lock')} />
       ) : null}
+      <Row title={backupPageTexts.row} icon="time-outline" onPress={() => controller.go('backup')} />
       <Row title="ออกจากระบบ" icon="log-out-outline" onPress={() => void confirmSignOut(controller)} />
       {device ? (
         <Row
@@ -225,4 +231,6 @@ export const settingsPages: Readonly<Partial<Record<Page, ComponentType<Settings
   'text-size': TextSizePage,
   blocked: BlockedPage,
   'app-lock': AppLockPage,
+  backup: BackupPage,
+  restore: RestorePage,
 };
