@@ -5,49 +5,11 @@
  * conversation says so and the verified mark is gone. The camera shows what the test last wrote to
  * its video file: each getUserMedia reads the file anew.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import QRCode from 'qrcode';
-import { expect, test as base, type LaunchOptions, type Page } from '../fixtures.ts';
-import { chromiumArgs, chromiumPath } from '../../scripts/chromiumPath.ts';
+import { expect, type Page } from '../fixtures.ts';
+import { cameraTest as test, showQr } from '../app/camera.ts';
 import { enterWithCode, signUp, startService, type Person, type Service } from '../app/people.ts';
 import { wcagViolations } from '../harness.ts';
 
-interface CameraOptions {
-  cameraFile: string;
-  launchOptions: LaunchOptions;
-}
-
-const test = base.extend<object, CameraOptions>({
-  cameraFile: [
-    async ({}, use) => {
-      const dir = mkdtempSync(join(tmpdir(), 'tulvarien-camera-'));
-      const file = join(dir, 'camera.y4m');
-      // The fake device reads the file's format when the browser starts: some picture must be there.
-      writeFileSync(file, y4m(blankFrame()));
-      await use(file);
-      rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
-  // The browser of this file has a fake camera that shows `cameraFile`; a context may use it only once
-  // the test grants it the camera, as a person would, and is refused it otherwise.
-  launchOptions: [
-    async ({ cameraFile }, use) => {
-      await use({
-        executablePath: chromiumPath(),
-        args: [
-          ...chromiumArgs,
-          '--ignore-certificate-errors',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${cameraFile}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
-});
 // Whole conversations with the other side's periodic refresh, and a sign-in on a new device.
 test.setTimeout(180_000);
 
@@ -61,39 +23,6 @@ test.afterAll(async () => {
 
 /** Long enough for the other side's periodic overview refresh and activity watch. */
 const later = { timeout: 25_000 };
-
-/** The side of a video frame in pixels; even, as 4:2:0 needs. */
-const frameSide = 480;
-
-/** A video frame as its luma plane: light everywhere. */
-function blankFrame(): Buffer {
-  return Buffer.alloc(frameSide * frameSide, 235);
-}
-
-/** A video frame showing the QR code of `text`, dark modules on light with the quiet zone around. */
-function qrFrame(text: string): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const scale = Math.floor(frameSide / (modules.size + 8));
-  const offset = Math.floor((frameSide - modules.size * scale) / 2);
-  const luma = blankFrame();
-  for (let row = 0; row < modules.size; row++) {
-    for (let column = 0; column < modules.size; column++) {
-      if (!modules.get(row, column)) continue;
-      for (let line = 0; line < scale; line++) {
-        const start = (offset + row * scale + line) * frameSide + offset + column * scale;
-        luma.fill(16, start, start + scale);
-      }
-    }
-  }
-  return luma;
-}
-
-/** A YUV4MPEG2 file of two grey 4:2:0 frames with that luma: the header, then per frame "FRAME", Y, U and V. */
-function y4m(luma: Buffer): Buffer {
-  const chroma = Buffer.alloc((frameSide / 2) * (frameSide / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${frameSide} H${frameSide} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]);
-}
 
 /** `from` asks `to` for a chat and `to` accepts, which leaves `to` in the room. */
 async function befriend(from: Person, to: Person): Promise<void> {
@@ -165,14 +94,14 @@ test('the same code on both sides, a wrong scan refused, a right one verified, a
 
   // A QR code of other digits: refused, and nothing is marked.
   const wrong = code.slice(0, 59) + String((Number(code[59]) + 1) % 10);
-  writeFileSync(cameraFile, y4m(qrFrame(wrong)));
+  showQr(cameraFile, wrong);
   await may.page.getByRole('button', { name: 'สแกนรหัสของอีกฝ่าย' }).click();
   await expect(may.page.getByRole('alert')).toHaveText('รหัสไม่ตรงกัน อย่าเพิ่งเชื่อถือแชตนี้จนกว่าจะตรวจกับ Bo โดยตรง', later);
   await expect(verifiedMark(may.page)).toHaveCount(0);
   await expect(may.page.getByRole('button', { name: 'ยืนยันว่าตรงกัน' })).toBeVisible();
 
   // Bo's own QR code: verified, and kept on the device.
-  writeFileSync(cameraFile, y4m(qrFrame(await shownCode(bo.page))));
+  showQr(cameraFile, await shownCode(bo.page));
   await may.page.getByRole('button', { name: 'สแกนรหัสของอีกฝ่าย' }).click();
   await expect(may.page.getByText('ยืนยันแล้ว รหัสตรงกัน')).toBeVisible(later);
   await expect(verifiedMark(may.page)).toBeVisible();
