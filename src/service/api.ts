@@ -63,6 +63,8 @@ export const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   invalid_avatar: 'เปิดรูปนี้ไม่ได้ กรุณาเลือกรูปอื่น',
   invalid_email: 'ตรวจอีเมลแล้วลองอีกครั้ง',
   recovery_key_invalid: 'รหัสกู้คืนไม่ถูกต้อง',
+  backup_damaged: 'ข้อมูลสำรองเสียหาย จึงกู้คืนไม่ได้',
+  backup_unavailable: 'ไม่พบข้อมูลสำรองของบัญชีนี้',
   invalid_otp: 'รหัสไม่ถูกต้อง ตรวจรหัสจากอีเมลแล้วลองอีกครั้ง',
   otp_expired: 'รหัสหมดอายุแล้ว กดขอรหัสใหม่',
   otp_attempts: 'ลองรหัสครบจำนวนครั้งแล้ว กดขอรหัสใหม่',

@@ -6,7 +6,7 @@ import { BackupModel, dailyBackupDue, dayMs, offersRestore } from '../../src/app
 import { dailyBackupStoreKey, recoveryKeyStoreKey } from '../../src/app/backupKeys.ts';
 import { insertMessages, type NewRow } from '../../src/messaging/log.ts';
 import { groupRecoveryKey, newRecoveryKey } from '../../src/protocol/recoveryKey.ts';
-import { backupInfo } from '../../src/service/index.ts';
+import { backupInfo, deleteBackup, putBackup } from '../../src/service/index.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { newDevice, serviceFor, signUp, type Account } from '../helpers/accounts.ts';
 import { phone, removePhones, rows, type Phone } from '../messaging/fixtures.ts';
@@ -146,6 +146,21 @@ describe('backing up and restoring through the pages', () => {
     // With its history back, the device is not offered the restore again.
     await next.model.offerRestore(moved.session);
     expect(next.controller.getState().currentPage).toBe('inbox');
+  });
+
+  it('says so when the backup on the service is damaged or gone, and writes nothing', async () => {
+    const mai = await signUp(serviceFor(server), server, 'Mai');
+    const on = device(mai, await phone(mai.session, server.url, server.ca));
+    for (const [stored, text] of [
+      [new Uint8Array(4096).fill(7), 'ข้อมูลสำรองเสียหาย จึงกู้คืนไม่ได้'],
+      [null, 'ไม่พบข้อมูลสำรองของบัญชีนี้'],
+    ] as const) {
+      if (stored) await putBackup(on.phone.service, new Blob([stored]), { token: mai.session.token });
+      else await deleteBackup(on.phone.service, { token: mai.session.token });
+      await on.model.restore(newRecoveryKey());
+      expect(on.controller.getState().errorLine).toBe(text);
+      expect(await logCount(on)).toEqual({ n: 0 });
+    }
   });
 
   it('deletes the backup only on the confirmation, and keeps the daily switch for the account', async () => {
