@@ -106,21 +106,9 @@ export async function enqueueFiles(context: EngineContext, room: string, draft: 
       const place: FilePlace = { account: user, room, message: id, index };
       await database.task((db) => startKeptFile(db, place, encryptedFileSize(sizeOf(file.bytes))));
       const { chunks, sealed } = sealFile(key, plainSource(file.bytes));
-      let held: Uint8Array[] = [];
-      let heldBytes = 0;
-      const flush = async () => {
-        if (held.length === 0) return;
-        const joined = join(held, heldBytes);
-        held = [];
-        heldBytes = 0;
-        await database.task((db) => appendPart(db, place, joined));
-      };
-      for await (const chunk of chunks) {
-        held.push(chunk);
-        heldBytes += chunk.length;
-        if (heldBytes >= partBytes) await flush();
-      }
-      await flush();
+      const parts = partWriter(context, place);
+      for await (const chunk of chunks) await parts.add(chunk);
+      await parts.flush();
       const { sha256: hash } = await sealed;
       await database.task((db) => markComplete(db, place));
       entries.push(entry(file, toBase64(key), toHex(hash)));
@@ -144,6 +132,27 @@ export async function enqueueFiles(context: EngineContext, room: string, draft: 
     throw failure;
   }
   return id;
+}
+
+/** Gathers the pieces of a file as they come and stores them in parts of about `partBytes`, each in one database job. */
+function partWriter(context: EngineContext, place: FilePlace): { add(piece: Uint8Array): Promise<void>; flush(): Promise<void> } {
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  const flush = async (): Promise<void> => {
+    if (held.length === 0) return;
+    const joined = join(held, heldBytes);
+    held = [];
+    heldBytes = 0;
+    await context.database.task((db) => appendPart(db, place, joined));
+  };
+  return {
+    async add(piece) {
+      held.push(piece);
+      heldBytes += piece.length;
+      if (heldBytes >= partBytes) await flush();
+    },
+    flush,
+  };
 }
 
 function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
@@ -292,15 +301,7 @@ export async function downloadAttachment(
   const drop = () => database.task((db) => db.transaction(async (tx) => (await deleteMessageFiles(tx, user, room, id), tx.scrub())));
   try {
     if (kept.received < size) {
-      let held: Uint8Array[] = [];
-      let heldBytes = 0;
-      const flush = async () => {
-        if (held.length === 0) return;
-        const joined = join(held, heldBytes);
-        held = [];
-        heldBytes = 0;
-        await database.task((db) => appendPart(db, place, joined));
-      };
+      const parts = partWriter(context, place);
       try {
         for await (const piece of downloadFile(service, room, file.id, {
           token,
@@ -309,14 +310,11 @@ export async function downloadAttachment(
           sha256: kept.received === 0 ? expected : undefined,
           signal: options.signal,
           onProgress: report,
-        })) {
-          held.push(piece);
-          heldBytes += piece.length;
-          if (heldBytes >= partBytes) await flush();
-        }
+        }))
+          await parts.add(piece);
       } finally {
         // What arrived before a dropped connection is kept for the resume; the check below holds it to the hash.
-        await flush();
+        await parts.flush();
       }
     }
     // The whole stored file, resumed or not, against the body's hash: only then does it count as kept.
