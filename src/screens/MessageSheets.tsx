@@ -1,4 +1,5 @@
 /** What opens over the conversation for one message: its options (the reaction row and the actions) and the list of who reacted. */
+import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, View } from 'react-native';
 import type { SnapshotMessage } from '../messaging/index.ts';
 import { Copy, palette, styles } from '../ui/index.ts';
@@ -13,46 +14,39 @@ export function OptionsSheet({ message, changes, busy }: { message: SnapshotMess
   const own = changes.ownReaction(message);
   const close = () => changes.closeOptions();
   return (
-    <Modal transparent visible animationType="fade" aria-label={conversationTexts.messageOptions} onRequestClose={close}>
-      <View style={styles.sheetScrim}>
-        <View style={styles.sheet}>
-          <Copy size={18} heavy role="heading" aria-level={2}>
-            {conversationTexts.messageOptions}
-          </Copy>
-          {offer?.reactions ? (
-            <View style={styles.reactionRow}>
-              {reactionEmoji.map((emoji) => (
-                <Pressable
-                  key={emoji}
-                  role="button"
-                  aria-label={`แสดงความรู้สึก ${emoji}`}
-                  aria-pressed={emoji === own}
-                  disabled={busy}
-                  onPress={() => void changes.chooseReaction(emoji)}
-                  style={({ pressed }) => [
-                    styles.reactionButton,
-                    emoji === own && styles.ownChip,
-                    pressed && styles.pressed,
-                    busy && styles.dim,
-                  ]}
-                >
-                  <Copy size={24}>{emoji}</Copy>
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
-          {(offer?.options ?? []).map((option) => (
-            <SheetButton
-              key={option}
-              label={optionTexts[option]}
-              tone={option === 'unsend' ? palette.danger : palette.ink}
-              onPress={() => void changes.chooseOption(option as MessageOption)}
-            />
+    <SheetFrame title={conversationTexts.messageOptions} onClose={close}>
+      {offer?.reactions ? (
+        <View style={styles.reactionRow}>
+          {reactionEmoji.map((emoji) => (
+            <Pressable
+              key={emoji}
+              role="button"
+              aria-label={`แสดงความรู้สึก ${emoji}`}
+              aria-pressed={emoji === own}
+              disabled={busy}
+              onPress={() => void changes.chooseReaction(emoji)}
+              style={({ pressed }) => [
+                styles.reactionButton,
+                emoji === own && styles.ownChip,
+                pressed && styles.pressed,
+                busy && styles.dim,
+              ]}
+            >
+              <Copy size={24}>{emoji}</Copy>
+            </Pressable>
           ))}
-          <SheetButton label={conversationTexts.cancel} tone={palette.muted} onPress={close} />
         </View>
-      </View>
-    </Modal>
+      ) : null}
+      {(offer?.options ?? []).map((option) => (
+        <SheetButton
+          key={option}
+          label={optionTexts[option]}
+          tone={option === 'unsend' ? palette.danger : palette.ink}
+          onPress={() => void changes.chooseOption(option as MessageOption)}
+        />
+      ))}
+      <SheetButton label={conversationTexts.cancel} tone={palette.muted} onPress={close} />
+    </SheetFrame>
   );
 }
 
@@ -60,21 +54,30 @@ export function OptionsSheet({ message, changes, busy }: { message: SnapshotMess
 export function ReactorsSheet({ message, changes }: { message: SnapshotMessage; changes: MessageChanges }) {
   const close = () => changes.closeReactors();
   return (
-    <Modal transparent visible animationType="fade" aria-label={changeTexts.reactors} onRequestClose={close}>
+    <SheetFrame title={changeTexts.reactors} onClose={close}>
+      <ScrollView role="list" style={styles.mentionList}>
+        {changesOf(message).reactions.map((reaction) => (
+          <View key={reaction.user} role="listitem" style={styles.row}>
+            <Copy style={styles.flex}>{reaction.name}</Copy>
+            <Copy size={20}>{reaction.emoji}</Copy>
+          </View>
+        ))}
+      </ScrollView>
+      <SheetButton label={changeTexts.close} tone={palette.brand} onPress={close} />
+    </SheetFrame>
+  );
+}
+
+/** A sheet over the conversation with its title; back and Escape call `onClose`. */
+function SheetFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <Modal transparent visible animationType="fade" aria-label={title} onRequestClose={onClose}>
       <View style={styles.sheetScrim}>
         <View style={styles.sheet}>
           <Copy size={18} heavy role="heading" aria-level={2}>
-            {changeTexts.reactors}
+            {title}
           </Copy>
-          <ScrollView role="list" style={styles.mentionList}>
-            {changesOf(message).reactions.map((reaction) => (
-              <View key={reaction.user} role="listitem" style={styles.row}>
-                <Copy style={styles.flex}>{reaction.name}</Copy>
-                <Copy size={20}>{reaction.emoji}</Copy>
-              </View>
-            ))}
-          </ScrollView>
-          <SheetButton label={changeTexts.close} tone={palette.brand} onPress={close} />
+          {children}
         </View>
       </View>
     </Modal>
